@@ -1,0 +1,153 @@
+// The request layer over the backend's PostgREST interface: one HTTP request per operation,
+// reads retried on passing failures, answers turned into rows or BackendErrors.
+
+import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/httpTransport.ts";
+import type { BackendApi } from "./BackendApi.ts";
+import { BackendError } from "./BackendError.ts";
+import { answerText, errorOfFailedAnswer, isSuccessStatus, rowsOfAnswer, successJson } from "./backendAnswer.ts";
+import { buildQueryString, requestParams } from "./queryString.ts";
+import type { Row } from "./records.ts";
+import type { OrderBy, RowFilter } from "./RowFilter.ts";
+
+export const DEFAULT_CLIENT_INFO = "tervo-scanner/1.2.3";
+
+/** Reads only; a write is never sent twice, since it may have been applied. */
+export const MAX_READ_RETRIES = 3;
+// 503: PostgREST's schema cache is still loading; 520: the CDN in front lost the origin.
+const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([503, 520]);
+const MAX_RETRY_DELAY_MS = 30_000;
+
+/** Wait before retry n (1, 2, 3): 1 s, 2 s, 4 s. */
+export function retryDelayMs(retryNumber: number): number {
+  return Math.min(1000 * 2 ** (retryNumber - 1), MAX_RETRY_DELAY_MS);
+}
+
+export interface BackendClientOptions {
+  /** The backend's base URL followed by "/rest/v1". */
+  readonly restUrl: string;
+  readonly anonKey: string;
+  readonly schema?: string;
+  readonly transport: HttpTransport;
+  /** Names this app and its version to the backend, e.g. "tervo-scanner/1.2.3". */
+  readonly clientInfo?: string;
+  /** The wait between read retries; tests pass one that records and returns at once. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+const waitMs = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const SINGLE_ROW_MESSAGE = "JSON object requested, multiple (or no) rows returned";
+// Older servers answer a single-row read that matched nothing with this in `details`.
+const NO_ROWS_DETAILS = "Results contain 0 rows";
+
+type ReadKind = "rows" | "single";
+
+export class BackendClient implements BackendApi {
+  private readonly _restUrl: string;
+  private readonly _anonKey: string;
+  private readonly _schema: string;
+  private readonly _transport: HttpTransport;
+  private readonly _clientInfo: string;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  constructor(options: BackendClientOptions) {
+    this._restUrl = options.restUrl;
+    this._anonKey = options.anonKey;
+    this._schema = options.schema ?? "public";
+    this._transport = options.transport;
+    this._clientInfo = options.clientInfo ?? DEFAULT_CLIENT_INFO;
+    this._sleep = options.sleep ?? waitMs;
+  }
+
+  async selectRows(table: string, columns: string, filters: readonly RowFilter[], order?: OrderBy): Promise<Row[]> {
+    const response = await this._sendWithRetries(this._readRequest("rows", table, columns, filters, order));
+    const text = answerText(response);
+    if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
+    return rowsOfAnswer(response, text);
+  }
+
+  async selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null> {
+    const response = await this._sendWithRetries(this._readRequest("single", table, columns, filters, undefined));
+    const text = answerText(response);
+    if (!isSuccessStatus(response.status)) {
+      const error = errorOfFailedAnswer(response, text);
+      if (typeof error.details === "string" && error.details.includes(NO_ROWS_DETAILS)) return null;
+      throw error;
+    }
+    if (text === "") return null;
+    const rows = rowsOfAnswer(response, text);
+    if (rows.length > 1) {
+      throw new BackendError(
+        SINGLE_ROW_MESSAGE,
+        "406",
+        `Results contain ${rows.length} rows, application/vnd.pgrst.object+json requires 1 row`,
+        null,
+      );
+    }
+    return rows[0] ?? null;
+  }
+
+  async updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
+    await this._write("PATCH", this._url(table, requestParams(null, filters, undefined)), values);
+  }
+
+  async insertRow(table: string, values: Row): Promise<void> {
+    await this._write("POST", this._url(table, []), values);
+  }
+
+  private _url(table: string, params: Parameters<typeof buildQueryString>[0]): string {
+    const base = `${this._restUrl}/${table}`;
+    return params.length === 0 ? base : `${base}?${buildQueryString(params)}`;
+  }
+
+  private _commonHeaders(): Array<readonly [string, string]> {
+    return [
+      ["apikey", this._anonKey],
+      ["Authorization", `Bearer ${this._anonKey}`],
+      ["X-Client-Info", this._clientInfo],
+    ];
+  }
+
+  private _readRequest(
+    kind: ReadKind,
+    table: string,
+    columns: string,
+    filters: readonly RowFilter[],
+    order: OrderBy | undefined,
+  ): HttpRequest {
+    const headers = this._commonHeaders();
+    headers.push(["Accept-Profile", this._schema]);
+    // An array answer lets the row count be checked here, whatever the server version.
+    if (kind === "single") headers.push(["Accept", "application/json"]);
+    return { url: this._url(table, requestParams(columns, filters, order)), method: "GET", headers };
+  }
+
+  private async _write(method: "PATCH" | "POST", url: string, values: Row): Promise<void> {
+    const headers = this._commonHeaders();
+    headers.push(["Content-Profile", this._schema], ["Content-Type", "application/json"]);
+    const response = await this._transport.send({ url, method, headers, body: JSON.stringify(values) });
+    const text = answerText(response);
+    if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
+    successJson(response, text);
+  }
+
+  /**
+   * Sends a read, again after a 503, a 520 or a transport failure, at most MAX_READ_RETRIES
+   * times. The last attempt's answer is returned whatever its status; its transport failure
+   * is raised unchanged. Anything else thrown is a fault of ours and is not retried.
+   */
+  private async _sendWithRetries(request: HttpRequest): Promise<HttpResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const attemptRequest: HttpRequest =
+        attempt === 0 ? request : { ...request, headers: [...request.headers, ["X-Retry-Count", String(attempt)]] };
+      const isLastAttempt = attempt >= MAX_READ_RETRIES;
+      try {
+        const response = await this._transport.send(attemptRequest);
+        if (isLastAttempt || !RETRYABLE_STATUSES.has(response.status)) return response;
+      } catch (error) {
+        if (isLastAttempt || !(error instanceof TransportError)) throw error;
+      }
+      await this._sleep(retryDelayMs(attempt + 1));
+    }
+  }
+}

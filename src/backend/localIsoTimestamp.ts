@@ -1,0 +1,20 @@
+const pad = (value: number, width: number): string => String(value).padStart(width, "0");
+
+/**
+ * The handheld's local wall-clock time as written to `updated_at`, without zone:
+ * "2024-03-05T07:08:09.045", or "2024-03-05T07:08:09.045123" when the microseconds within
+ * the millisecond (0 to 999; a JS Date has none of its own) are not zero.
+ */
+export function localIsoTimestamp(date: Date = new Date(), microseconds = 0): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError("localIsoTimestamp: invalid date");
+  if (!Number.isInteger(microseconds) || microseconds < 0 || microseconds > 999) {
+    throw new RangeError(`localIsoTimestamp: microseconds must be an integer from 0 to 999, got ${microseconds}`);
+  }
+  const year = date.getFullYear();
+  // Years outside 0..9999 take the extended six-digit form with a sign, as ISO 8601 has it.
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
+  const dateText = `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+  const timeText = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+  const fraction = pad(date.getMilliseconds(), 3) + (microseconds === 0 ? "" : pad(microseconds, 3));
+  return `${dateText}T${timeText}.${fraction}`;
+}

@@ -1,0 +1,137 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { createFetchTransport, transportFailureMessage } from "./fetchTransport.ts";
+import { TransportError } from "./httpTransport.ts";
+
+type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
+
+let server: Server | null = null;
+
+async function startServer(handler: Handler): Promise<string> {
+  const started = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => handler(request, Buffer.concat(chunks).toString("utf8"), response));
+  });
+  server = started;
+  await new Promise<void>((resolve) => started.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(started.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  const running = server;
+  server = null;
+  if (running) await new Promise((resolve) => running.close(resolve));
+});
+
+describe("createFetchTransport over Node's fetch", () => {
+  it("sends method, headers and body, and returns status, reason phrase, headers and body bytes", async () => {
+    let received: Record<string, unknown> = {};
+    const baseUrl = await startServer((request, body, response) => {
+      received = { method: request.method, url: request.url, headers: request.headers, body };
+      response.writeHead(409, "Conflict", { "Content-Type": "application/json; charset=utf-8" });
+      response.end('{"message":"é"}');
+    });
+    const answer = await createFetchTransport().send({
+      url: `${baseUrl}/rest/v1/orders?id=eq.1`,
+      method: "PATCH",
+      headers: [
+        ["apikey", "k"],
+        ["Content-Type", "application/json"],
+      ],
+      body: '{"note":"蝦"}',
+    });
+    expect(received).toMatchObject({
+      method: "PATCH",
+      url: "/rest/v1/orders?id=eq.1",
+      headers: { apikey: "k", "content-type": "application/json" },
+      body: '{"note":"蝦"}',
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.statusText).toBe("Conflict");
+    expect(answer.header("content-TYPE")).toBe("application/json; charset=utf-8");
+    expect(answer.header("X-Missing")).toBeNull();
+    expect(new TextDecoder().decode(answer.body)).toBe('{"message":"é"}');
+  });
+
+  it("a refused connection is a TransportError naming the real cause", async () => {
+    const baseUrl = await startServer(() => undefined);
+    const closing = server;
+    server = null;
+    await new Promise((resolve) => closing?.close(resolve));
+    const port = new URL(baseUrl).port;
+    const failure = await createFetchTransport()
+      .send({ url: `${baseUrl}/rest/v1/orders`, method: "GET", headers: [] })
+      .catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).message).toBe(`fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
+  it("a connection dropped half way through the body is a TransportError", async () => {
+    const baseUrl = await startServer((_request, _body, response) => {
+      response.writeHead(200, { "Content-Length": "100" });
+      response.write("[{");
+      setImmediate(() => response.socket?.destroy());
+    });
+    await expect(
+      createFetchTransport().send({ url: `${baseUrl}/rest/v1/orders`, method: "GET", headers: [] }),
+    ).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it("a malformed URL is a programming error, not a TransportError", async () => {
+    const failure = await createFetchTransport()
+      .send({ url: "not a url", method: "GET", headers: [] })
+      .catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toBeInstanceOf(TransportError);
+  });
+});
+
+describe("transportFailureMessage", () => {
+  const certificateError = Object.assign(new Error("unable to verify the first certificate"), {
+    code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  });
+  const refusedOn = (address: string) =>
+    Object.assign(new Error(`connect ECONNREFUSED ${address}`), { code: "ECONNREFUSED" });
+
+  it.each([
+    {
+      description: "a browser's network failure, no cause",
+      failure: new TypeError("Failed to fetch"),
+      expected: "Failed to fetch",
+    },
+    {
+      description: "a cause whose message lacks its code",
+      failure: new TypeError("fetch failed", { cause: certificateError }),
+      expected: "fetch failed: unable to verify the first certificate (UNABLE_TO_VERIFY_LEAF_SIGNATURE)",
+    },
+    {
+      description: "an AggregateError cause of several addresses",
+      failure: new TypeError("fetch failed", {
+        cause: Object.assign(new AggregateError([refusedOn("::1:54321"), refusedOn("127.0.0.1:54321")], ""), {
+          code: "ECONNREFUSED",
+        }),
+      }),
+      expected: "fetch failed: connect ECONNREFUSED ::1:54321; connect ECONNREFUSED 127.0.0.1:54321",
+    },
+    {
+      description: "a cause with only a code",
+      failure: new TypeError("fetch failed", { cause: { code: "ENOTFOUND" } }),
+      expected: "fetch failed: ENOTFOUND",
+    },
+    { description: "a thrown non-error", failure: "offline", expected: "offline" },
+  ])("$description", ({ failure, expected }) => {
+    expect(transportFailureMessage(failure)).toBe(expected);
+  });
+
+  it("a rejected fetch keeps the original failure as cause", async () => {
+    const original = new TypeError("Failed to fetch");
+    const failure = await createFetchTransport(() => Promise.reject(original))
+      .send({ url: "https://backend.test/rest/v1/orders", method: "GET", headers: [] })
+      .catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).cause).toBe(original);
+  });
+});
