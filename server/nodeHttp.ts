@@ -1,0 +1,94 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+
+export type FetchHandler = (request: Request) => Promise<Response>;
+
+/** Turns a Node request into a Web Request (the body streamed). */
+export function toWebRequest(req: http.IncomingMessage, origin: string): Request {
+  const headers = new Headers();
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
+  }
+  const method = req.method ?? "GET";
+  const hasBody = method !== "GET" && method !== "HEAD";
+  const init: RequestInit & { duplex?: "half" } = { method, headers };
+  if (hasBody) {
+    init.body = Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>;
+    init.duplex = "half";
+  }
+  return new Request(new URL(req.url ?? "/", origin), init);
+}
+
+/** Writes a Web Response to a Node response, streaming its body. */
+export async function writeWebResponse(response: Response, res: http.ServerResponse): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name === "set-cookie") return;
+    headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers["set-cookie"] = cookies;
+  res.writeHead(response.status, response.statusText, headers);
+  if (!response.body) {
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!res.write(value)) await new Promise((resolve) => res.once("drain", resolve));
+  }
+  res.end();
+}
+
+export interface RunningServer {
+  readonly server: http.Server;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Serves a fetch-style handler on host:port (0 picks a free port). */
+export async function serveHandler(
+  handler: FetchHandler,
+  options: { host: string; port: number; onRequestEnd?: (method: string, path: string, status: number) => void },
+): Promise<RunningServer> {
+  const server = http.createServer((req, res) => {
+    const origin = `http://${req.headers.host ?? `${options.host}:${options.port}`}`;
+    let path = req.url ?? "/";
+    void (async () => {
+      let status = 500;
+      try {
+        const request = toWebRequest(req, origin);
+        path = new URL(request.url).pathname;
+        const response = await handler(request);
+        status = response.status;
+        await writeWebResponse(response, res);
+      } catch {
+        if (!res.headersSent) {
+          res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+          res.end("internal server error");
+        } else {
+          res.destroy();
+        }
+      } finally {
+        options.onRequestEnd?.(req.method ?? "GET", path, status);
+      }
+    })();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,104 @@
+import { ChevronRight, Inbox, Package, Printer, Truck, Warehouse, type LucideIcon } from "lucide-react";
+import "./mainMenu.css";
+
+export type FunctionScreen = "orders" | "packing" | "label" | "inventory";
+
+interface MenuCard {
+  readonly accentColor: string;
+  readonly badge: string;
+  readonly icon: LucideIcon;
+  readonly opens: FunctionScreen;
+  readonly subtitle: string;
+  readonly title: string;
+}
+
+const menuCards: readonly MenuCard[] = [
+  {
+    title: "Orders",
+    badge: "PICKING",
+    subtitle: "Tracking lookup & product pick up",
+    icon: Truck,
+    accentColor: "#2563eb",
+    opens: "orders",
+  },
+  {
+    title: "Packing",
+    badge: "PACKING",
+    subtitle: "Printed orders list & scan to pack",
+    icon: Inbox,
+    accentColor: "#7c3aed",
+    opens: "packing",
+  },
+  {
+    title: "Label",
+    badge: "PRINT VERIFY",
+    subtitle: "Scan any code to set status: PRINTED",
+    icon: Printer,
+    accentColor: "#059669",
+    opens: "label",
+  },
+  {
+    title: "Inventory",
+    badge: "STOCK",
+    subtitle: "Barcode lookup & stock adjust (+/-)",
+    icon: Package,
+    accentColor: "#d97706",
+    opens: "inventory",
+  },
+];
+
+/** 12 % opacity of a #rrggbb colour, for the icon tile. */
+function tint(hex: string): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, 0.12)`;
+}
+
+function _buildMenuCard(
+  accentColor: string,
+  badge: string,
+  Icon: LucideIcon,
+  onTap: () => void,
+  subtitle: string,
+  title: string,
+) {
+  return (
+    <button key={title} type="button" tabIndex={-1} className="menu-card" aria-label={title} onClick={onTap}>
+      <span className="menu-card-tile" style={{ backgroundColor: tint(accentColor) }} aria-hidden="true">
+        <Icon size={28} color={accentColor} />
+      </span>
+      <span className="menu-card-text">
+        <span className="menu-card-heading">
+          <span className="menu-card-title">{title}</span>
+          <span className="menu-card-badge" style={{ backgroundColor: accentColor }}>
+            {badge}
+          </span>
+        </span>
+        <span className="menu-card-subtitle">{subtitle}</span>
+      </span>
+      <ChevronRight className="menu-card-chevron" size={22} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The hub: one card per warehouse job. It holds nothing and sends nothing. */
+export function MainMenuScreen({ onOpen }: { readonly onOpen: (screen: FunctionScreen) => void }) {
+  return (
+    <div className="main-menu">
+      <header className="main-menu-bar">
+        <span className="main-menu-title">Tervo Scanner</span>
+        <span className="main-menu-warehouse">
+          <Warehouse size={16} aria-hidden="true" />
+          <span className="main-menu-warehouse-name">Main WH</span>
+        </span>
+      </header>
+      <div className="main-menu-body">
+        <h2 className="main-menu-heading">SELECT FUNCTION</h2>
+        {menuCards.map((card) =>
+          _buildMenuCard(card.accentColor, card.badge, card.icon, () => onOpen(card.opens), card.subtitle, card.title),
+        )}
+        <div className="main-menu-space" />
+        <p className="main-menu-footer">Android 6.0 PDA (640x960) • v1.2.3</p>
+      </div>
+    </div>
+  );
+}

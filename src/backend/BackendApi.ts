@@ -1,0 +1,14 @@
+import type { Row } from "./records.ts";
+import type { OrderBy, RowFilter } from "./RowFilter.ts";
+
+/**
+ * The four table operations every screen uses. `BackendClient` is the real one; tests
+ * hand screens a fake with the same shape.
+ */
+export interface BackendApi {
+  selectRows(table: string, columns: string, filters: readonly RowFilter[], order?: OrderBy): Promise<Row[]>;
+  /** No row when none matches; a BackendError ("406") when several do. */
+  selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null>;
+  updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void>;
+  insertRow(table: string, values: Row): Promise<void>;
+}

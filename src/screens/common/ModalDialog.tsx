@@ -1,0 +1,55 @@
+import { useEffect, useRef, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
+import { pushBackLayer } from "../../platform/backNavigation.ts";
+import "./modalDialog.css";
+
+interface ModalDialogProps {
+  /** The dialog's accessible name. */
+  readonly label: string;
+  /** Closing without an answer: back action, Escape, or a tap outside the box. */
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
+  readonly className?: string;
+}
+
+/**
+ * A modal <dialog> shown while it is rendered. The dialog itself takes the focus, not its
+ * first button, so a scan made while it is open cannot press a button with its Enter.
+ * Tapping the backdrop and the back action close it: older WebViews do neither on their own.
+ */
+export function ModalDialog({ label, onDismiss, children, className }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return undefined;
+    if (!dialog.open) dialog.showModal();
+    dialog.focus();
+    const layer = pushBackLayer(() => dismissRef.current());
+    return () => {
+      layer.close();
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  const onCancel = (event: SyntheticEvent) => {
+    event.preventDefault();
+    dismissRef.current();
+  };
+  const onClick = (event: MouseEvent) => {
+    if (event.target === ref.current) dismissRef.current();
+  };
+  return (
+    <dialog
+      ref={ref}
+      className={`modal-dialog${className ? ` ${className}` : ""}`}
+      aria-label={label}
+      tabIndex={-1}
+      onCancel={onCancel}
+      onClick={onClick}
+    >
+      <div className="modal-dialog-box">{children}</div>
+    </dialog>
+  );
+}

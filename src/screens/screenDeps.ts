@@ -1,0 +1,23 @@
+import type { BackendApi } from "../backend/BackendApi.ts";
+import type { SoftKeyboard } from "../platform/softKeyboard.ts";
+
+/** The two picture servers; product pictures are tried on the first, then the second. */
+export interface PictureHosts {
+  readonly backendBaseUrl: string;
+  readonly imageHostBaseUrl: string;
+}
+
+/**
+ * What a screen state needs from the outside, handed in by the app so a test can build
+ * the same state with plain fakes.
+ */
+export interface ScreenDeps {
+  /** The shared backend client, created on first use. */
+  readonly backend: () => BackendApi;
+  readonly keyboard: SoftKeyboard;
+  /** Success (true) or failure (false) feedback; never fails. */
+  readonly feedback: (positive: boolean) => Promise<void>;
+  /** The handheld's clock, for `updated_at`. */
+  readonly now: () => Date;
+  readonly pictureHosts: PictureHosts;
+}

@@ -1,0 +1,178 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createAppHandler } from "../../server/appServer.ts";
+import { makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
+import { serveHandler, type RunningServer } from "../../server/nodeHttp.ts";
+import { findChromium } from "./chromiumPath.ts";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Stack {
+  readonly appUrl: string;
+  readonly backend: EmbeddedBackend;
+  close(): Promise<void>;
+}
+
+/** The embedded backend with its demo data and the app server in front of the built app, on loopback. */
+export async function startStack(): Promise<Stack> {
+  const backend = await startEmbeddedBackend({ host: "127.0.0.1", port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });
+  const settings = {
+    backendBaseUrl: backend.baseUrl,
+    backendAnonKey: backend.anonKey,
+    imageHostBaseUrl: backend.imageHostBaseUrl,
+  };
+  const app: RunningServer = await serveHandler(
+    createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings }),
+    { host: "127.0.0.1", port: 0 },
+  );
+  return {
+    appUrl: `http://127.0.0.1:${app.port}/`,
+    backend,
+    async close() {
+      await app.close();
+      await backend.close();
+    },
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface Handheld {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly errors: string[];
+}
+
+/** A page sized like the handheld: 640x960 device pixels, touch, mobile. */
+export async function openHandheld(
+  browser: Browser,
+  url: string,
+  options: { recordKeyboard?: boolean } = {},
+): Promise<Handheld> {
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 480 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  if (options.recordKeyboard) await recordKeyboardRequests(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(url);
+  await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+  return { context, page, errors };
+}
+
+/** Types like the laser reader: characters a few milliseconds apart, then Enter. */
+export async function scan(page: Page, text: string, delayMs = 3): Promise<void> {
+  await page.keyboard.type(text, { delay: delayMs });
+  await page.keyboard.press("Enter");
+}
+
+export const menuTitles = ["Orders", "Packing", "Label", "Inventory"] as const;
+export type MenuTitle = (typeof menuTitles)[number];
+
+export interface ScreenFacts {
+  readonly menu: MenuTitle;
+  readonly title: string;
+  readonly fieldLabel: string;
+  readonly showTooltip: string;
+  readonly hideTooltip: string;
+  readonly toggleRefocuses: boolean;
+  readonly clearTooltip: string | null;
+}
+
+export const screenFacts: readonly ScreenFacts[] = [
+  {
+    menu: "Orders",
+    title: "Order Picking",
+    fieldLabel: "Scan Tracking / Order # / SKU",
+    showTooltip: "Show soft keyboard",
+    hideTooltip: "Hide soft keyboard",
+    toggleRefocuses: true,
+    clearTooltip: "Clear & Reset",
+  },
+  {
+    menu: "Packing",
+    title: "Order Packing",
+    fieldLabel: "Scan Parcel QR or Barcode to Pack",
+    showTooltip: "Show keyboard",
+    hideTooltip: "Hide keyboard",
+    toggleRefocuses: false,
+    clearTooltip: null,
+  },
+  {
+    menu: "Label",
+    title: "Label Verification",
+    fieldLabel: "Scan Parcel / Label / Tracking #",
+    showTooltip: "Show soft keyboard",
+    hideTooltip: "Hide soft keyboard",
+    toggleRefocuses: true,
+    clearTooltip: "Clear & Refocus",
+  },
+  {
+    menu: "Inventory",
+    title: "Inventory Stock",
+    fieldLabel: "Scan Barcode or Enter SKU",
+    showTooltip: "Show soft keyboard",
+    hideTooltip: "Hide soft keyboard",
+    toggleRefocuses: true,
+    clearTooltip: "Clear & Refocus",
+  },
+];
+
+/** Taps a menu card and waits for its screen with a focused scan field. */
+export async function openScreen(page: Page, menu: MenuTitle): Promise<ScreenFacts> {
+  const facts = screenFacts.find((f) => f.menu === menu) as ScreenFacts;
+  await page.getByRole("button", { name: menu, exact: true }).tap();
+  await page.getByRole("heading", { name: facts.title }).waitFor();
+  await waitForFocus(page, facts.fieldLabel);
+  return facts;
+}
+
+export async function waitForFocus(page: Page, fieldLabel: string): Promise<void> {
+  await page.waitForFunction((label) => {
+    const active = document.activeElement as HTMLInputElement | null;
+    return active?.labels?.[0]?.textContent === label;
+  }, fieldLabel);
+}
+
+/** Records "TextInput.show"/"TextInput.hide" as they reach the Virtual Keyboard API. */
+export async function recordKeyboardRequests(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const requests: string[] = [];
+    (window as unknown as { __keyboardRequests: string[] }).__keyboardRequests = requests;
+    const fake = {
+      show: () => void requests.push("TextInput.show"),
+      hide: () => void requests.push("TextInput.hide"),
+      overlaysContent: false,
+    };
+    Object.defineProperty(Navigator.prototype, "virtualKeyboard", { configurable: true, get: () => fake });
+  });
+}
+
+export async function keyboardRequests(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __keyboardRequests: string[] }).__keyboardRequests]);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(projectRoot, "tests/e2e/screenshots", `${name}.png`) });
+}

@@ -1,0 +1,109 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchChromium,
+  menuTitles,
+  openHandheld,
+  openScreen,
+  screenFacts,
+  screenshot,
+  startStack,
+  type Stack,
+} from "./harness.ts";
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe("main menu", () => {
+  it("shows the bar, the heading, the four cards in order and the footer, and sends no backend request", async () => {
+    const { page, context, errors } = await openHandheld(browser, stack.appUrl);
+    const appOrigin = new URL(stack.appUrl).origin;
+    const foreign: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).origin !== appOrigin) foreign.push(request.url());
+    });
+    stack.backend.faults.requests.length = 0;
+
+    await expect(page.title()).resolves.toBe("Tervo Scanner");
+    await expect(page.getByText("Main WH")).toBeVisible();
+    const cards = page.getByRole("button").filter({ has: page.locator(".menu-card-title") });
+    await expect(cards.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual([
+      ...menuTitles,
+    ]);
+    for (const [title, badge, subtitle] of [
+      ["Orders", "PICKING", "Tracking lookup & product pick up"],
+      ["Packing", "PACKING", "Printed orders list & scan to pack"],
+      ["Label", "PRINT VERIFY", "Scan any code to set status: PRINTED"],
+      ["Inventory", "STOCK", "Barcode lookup & stock adjust (+/-)"],
+    ] as const) {
+      const card = page.getByRole("button", { name: title, exact: true });
+      await expect(card.textContent()).resolves.toBe(`${title}${badge}${subtitle}`);
+    }
+    await expect(page.getByText("Android 6.0 PDA (640x960) • v1.2.3")).toBeVisible();
+    await screenshot(page, "main-menu");
+
+    // Wait a moment of idle time: nothing may leave for the backend or the picture hosts.
+    await page.waitForTimeout(300);
+    expect(foreign).toEqual([]);
+    expect(stack.backend.faults.requests).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps a long subtitle on one line with an ellipsis", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    const subtitle = page.getByText("Scan any code to set status: PRINTED");
+    await subtitle.evaluate((el) => (el.textContent = `${el.textContent} and a great deal more text than fits`));
+    const box = await subtitle.evaluate((el) => ({
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || "14")),
+      overflow: getComputedStyle(el).textOverflow,
+      cut: el.scrollWidth > el.clientWidth,
+    }));
+    expect(box).toEqual({ lines: 1, overflow: "ellipsis", cut: true });
+    await context.close();
+  });
+
+  it.each([
+    { where: "its title", target: ".menu-card-title" },
+    { where: "its badge", target: ".menu-card-badge" },
+    { where: "its chevron", target: ".menu-card-chevron" },
+  ])("opens a screen from a tap on $where, and back shows the menu again", async ({ target }) => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    for (const facts of screenFacts) {
+      const card = page.getByRole("button", { name: facts.menu, exact: true });
+      await card.locator(target).tap();
+      await page.getByRole("heading", { name: facts.title }).waitFor();
+      await page.goBack();
+      await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+      await expect(page.getByRole("heading", { name: facts.title }).count()).resolves.toBe(0);
+    }
+    await context.close();
+  });
+
+  it("gives a fresh screen with an empty field on every opening; the back arrow also returns", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    for (const facts of screenFacts) {
+      await openScreen(page, facts.menu);
+      const field = page.getByLabel(facts.fieldLabel);
+      await page.keyboard.type("LEFT-BEHIND");
+      await expect(field.inputValue()).resolves.toBe("LEFT-BEHIND");
+      await page.getByRole("button", { name: "Back" }).tap();
+      await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+      await openScreen(page, facts.menu);
+      await expect(page.getByLabel(facts.fieldLabel).inputValue()).resolves.toBe("");
+      await page.goBack();
+      await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    }
+    await context.close();
+  });
+});
