@@ -1,0 +1,163 @@
+import { describe, expect, it } from "vitest";
+import type { BackendApi } from "../backend/BackendApi.ts";
+import type { Row } from "../backend/records.ts";
+import { anyOf, eq, ilike, type RowFilter } from "../backend/RowFilter.ts";
+import { lookupOrderByBarcode } from "./orderLookup.ts";
+
+const COLUMNS = "id, shopee_order_number, tracking_number, print_status, buyer_username, shipping_method";
+
+type Answer = Row | null | Error | "throw" | string;
+
+/** Answers selectOne from a list of answers, one per request, and records every request. */
+function recordingBackend(answers: readonly Answer[]) {
+  const requests: { table: string; columns: string; filters: readonly RowFilter[] }[] = [];
+  const backend: BackendApi = {
+    selectOne(table, columns, filters) {
+      const answer = answers[requests.length] ?? null;
+      requests.push({ table, columns, filters });
+      if (answer === "throw") throw new TypeError("selectOne is not a function");
+      if (typeof answer === "string") return Promise.reject(answer); // a rejection that is no Error
+      if (answer instanceof Error) return Promise.reject(answer);
+      return Promise.resolve(answer);
+    },
+    selectRows: () => Promise.reject(new Error("not used by the lookup")),
+    updateRows: () => Promise.reject(new Error("not used by the lookup")),
+    insertRow: () => Promise.reject(new Error("not used by the lookup")),
+  };
+  return { backend, requests };
+}
+
+const either = (code: string) => anyOf(`shopee_order_number.eq."${code}",tracking_number.eq."${code}"`);
+const wholeText = (code: string) =>
+  anyOf(`tracking_number.eq."${code}",shopee_order_number.eq."${code}",qrcode.eq."${code}"`);
+
+const ORDER = { id: 7, shopee_order_number: "241216ABCD1234", tracking_number: "TW123456789012A" };
+const severalRows = Object.assign(new Error("JSON object requested, multiple (or no) rows returned"), { code: "406" });
+const JOINED_LABEL = "241216ABCD1234||TW123456789012A";
+const CODE_FIELDS_LABEL = '{"code1":"241216ABCD1234","code2":"B7654321XY98765","code3":"TW987654321098B"}';
+
+describe("lookupOrderByBarcode", () => {
+  it.each<{ description: string; scan: string; answers: Answer[]; expectedFilters: RowFilter[]; found: boolean }>([
+    { description: "a blank scan sends nothing", scan: " \t ", answers: [], expectedFilters: [], found: false },
+    {
+      description: "an order number is found by one request",
+      scan: "241216ABCD1234",
+      answers: [ORDER],
+      expectedFilters: [either("241216ABCD1234")],
+      found: true,
+    },
+    {
+      description: "the long tracking form sends the five requests in order",
+      scan: "A1234567BC12345",
+      answers: [],
+      expectedFilters: [
+        either("A1234567"),
+        either("A1234567BC12345"),
+        ilike("tracking_number", "A1234567%"),
+        wholeText("A1234567BC12345"),
+        ilike("qrcode", "%A1234567%"),
+      ],
+      found: false,
+    },
+    {
+      description: "a joined label is tried as its parts, then as an exact label content",
+      scan: ` ${JOINED_LABEL} `,
+      answers: [null, null, ORDER],
+      expectedFilters: [either("241216ABCD1234"), either("TW123456789012A"), eq("qrcode", JOINED_LABEL)],
+      found: true,
+    },
+    {
+      description: "code fields: commas keep the whole text out of the exact and quoted requests",
+      scan: CODE_FIELDS_LABEL,
+      answers: [],
+      expectedFilters: [
+        either("241216ABCD1234"),
+        either("TW987654321098B"),
+        either("B7654321XY98765"),
+        either("B7654321"),
+        ilike("tracking_number", "B7654321%"),
+        eq("qrcode", CODE_FIELDS_LABEL),
+        ilike("qrcode", "%241216ABCD1234%"),
+        ilike("qrcode", "%TW987654321098B%"),
+        ilike("qrcode", "%B7654321XY98765%"),
+        ilike("qrcode", "%B7654321%"),
+      ],
+      found: false,
+    },
+    {
+      description: "a code with a double quote skips the exact request and is quoted in the whole-text one",
+      scan: '179700AB"DEFGHIJKZ',
+      answers: [],
+      expectedFilters: [
+        either("179700AB"),
+        anyOf(
+          'tracking_number.eq."179700AB\\"DEFGHIJKZ",shopee_order_number.eq."179700AB\\"DEFGHIJKZ",qrcode.eq."179700AB\\"DEFGHIJKZ"',
+        ),
+        ilike("qrcode", '%AB"DEFGHIJK%'),
+        ilike("qrcode", "%179700AB%"),
+      ],
+      found: false,
+    },
+    {
+      description: "a code shared by two orders is passed over and nothing else matches",
+      scan: "241216ABCD1234",
+      answers: [severalRows, severalRows],
+      expectedFilters: [either("241216ABCD1234"), wholeText("241216ABCD1234")],
+      found: false,
+    },
+    {
+      description: "failures of every kind are passed over until a request finds the order",
+      scan: "A1234567BC12345",
+      answers: [
+        new TypeError("fetch failed"),
+        Object.assign(new Error("Service Unavailable"), { code: "503" }),
+        "throw",
+        "a rejection that is no Error",
+        ORDER,
+      ],
+      expectedFilters: [
+        either("A1234567"),
+        either("A1234567BC12345"),
+        ilike("tracking_number", "A1234567%"),
+        wholeText("A1234567BC12345"),
+        ilike("qrcode", "%A1234567%"),
+      ],
+      found: true,
+    },
+  ])("$description", async ({ scan, answers, expectedFilters, found }) => {
+    const { backend, requests } = recordingBackend(answers);
+    const result = await lookupOrderByBarcode(backend, scan, COLUMNS);
+    expect(requests.map((request) => request.filters)).toEqual(expectedFilters.map((filter) => [filter]));
+    for (const request of requests) {
+      expect(request.table).toBe("orders");
+      expect(request.columns).toBe(COLUMNS);
+    }
+    expect(result).toEqual(found ? ORDER : null);
+  });
+
+  it("returns the caller's own copy of the row", async () => {
+    const backendRow: Row = { id: 1, ship_by_date: { day: "2024-12-16" }, tags: ["a"] };
+    const { backend } = recordingBackend([backendRow]);
+    const result = await lookupOrderByBarcode(backend, "241216ABCD1234", COLUMNS);
+    expect(result).toEqual(backendRow);
+    expect(result).not.toBe(backendRow);
+    (result?.["ship_by_date"] as Record<string, string>)["day"] = "changed";
+    (result?.["tags"] as string[]).push("b");
+    expect(backendRow).toEqual({ id: 1, ship_by_date: { day: "2024-12-16" }, tags: ["a"] });
+  });
+
+  it("sends one request at a time, each after the previous one has completed", async () => {
+    const pending: ((row: Row | null) => void)[] = [];
+    const backend = {
+      selectOne: () => new Promise<Row | null>((resolve) => pending.push(resolve)),
+    } as unknown as BackendApi;
+    const lookup = lookupOrderByBarcode(backend, "A1234567BC12345", COLUMNS);
+    await Promise.resolve();
+    expect(pending).toHaveLength(1);
+    pending[0]?.(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pending).toHaveLength(2);
+    pending[1]?.({ id: 3 });
+    await expect(lookup).resolves.toEqual({ id: 3 });
+  });
+});

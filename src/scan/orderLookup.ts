@@ -1,0 +1,95 @@
+import type { BackendApi } from "../backend/BackendApi.ts";
+import type { JsonValue, OrderRow, Row } from "../backend/records.ts";
+import { anyOf, eq, ilike, quoteFilterValue, type RowFilter } from "../backend/RowFilter.ts";
+import { extractBarcodeCandidates, trimScanText } from "./candidates.ts";
+
+const ORDERS_TABLE = "orders";
+const SHORT_TRACKING_NUMBER = /^[A-Z]\d{7}$/;
+const MIN_LABEL_FRAGMENT_LENGTH = 8;
+
+/** Characters that mark a joined or JSON-like label content rather than one code. */
+const hasLabelSeparator = (code: string): boolean => code.includes("|") || code.includes(",") || code.includes("{");
+
+/**
+ * Finds the one order a scanned label belongs to, or null. Tries, one request at a time:
+ * every candidate as exact order or tracking number, every letter-plus-seven-digits
+ * candidate as tracking-number prefix, the whole label as exact code or label content,
+ * and every longer candidate as part of a label content. A request that fails for any
+ * reason (transport, server error, several matching orders) counts as a miss, so this
+ * never rejects. The backend is passed in by the caller (the screens pass what their
+ * backend getter returns), and the row returned is a fresh copy the caller may change.
+ */
+export async function lookupOrderByBarcode(
+  backend: BackendApi,
+  scannedText: string,
+  columns: string,
+): Promise<OrderRow | null> {
+  for (const filter of orderLookupFilters(scannedText)) {
+    const row = await selectOrderOrNull(backend, columns, filter);
+    if (row !== null) return copyRow(row);
+  }
+  return null;
+}
+
+/** The filters of the lookup's requests in the order they are sent, one filter per request. */
+export function orderLookupFilters(scannedText: string): RowFilter[] {
+  const candidates = extractBarcodeCandidates(scannedText);
+  if (candidates.length === 0) return [];
+  const wholeText = trimScanText(scannedText);
+  const filters: RowFilter[] = [];
+
+  for (const code of candidates) {
+    if (hasLabelSeparator(code) || code.includes('"')) continue;
+    const quoted = quoteFilterValue(code);
+    filters.push(anyOf(`shopee_order_number.eq.${quoted},tracking_number.eq.${quoted}`));
+  }
+
+  for (const code of candidates) {
+    if (SHORT_TRACKING_NUMBER.test(code)) filters.push(ilike("tracking_number", `${code}%`));
+  }
+
+  if (hasLabelSeparator(wholeText)) {
+    filters.push(eq("qrcode", wholeText));
+  } else {
+    const quoted = quoteFilterValue(wholeText);
+    filters.push(anyOf(`tracking_number.eq.${quoted},shopee_order_number.eq.${quoted},qrcode.eq.${quoted}`));
+  }
+
+  for (const code of candidates) {
+    if (code.length < MIN_LABEL_FRAGMENT_LENGTH || code === wholeText || hasLabelSeparator(code)) continue;
+    filters.push(ilike("qrcode", `%${code}%`));
+  }
+  return filters;
+}
+
+async function selectOrderOrNull(backend: BackendApi, columns: string, filter: RowFilter): Promise<Row | null> {
+  try {
+    const row = await backend.selectOne(ORDERS_TABLE, columns, [filter]);
+    return row !== null && typeof row === "object" ? row : null;
+  } catch {
+    // A miss: no network after the retries, a server error, or a code shared by two orders.
+    return null;
+  }
+}
+
+function copyJson(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(copyJson);
+  if (value !== null && typeof value === "object") {
+    const copy: { [key: string]: JsonValue } = {};
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (item !== undefined) copy[key] = copyJson(item);
+    }
+    return copy;
+  }
+  return value;
+}
+
+function copyRow(row: Row): OrderRow {
+  const copy: OrderRow = {};
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    if (value !== undefined) copy[key] = copyJson(value);
+  }
+  return copy;
+}
