@@ -1,4 +1,5 @@
 import type { SoftKeyboard } from "../platform/softKeyboard.ts";
+import { trimScanText } from "../scan/candidates.ts";
 import { ScanFocusHandle, ScanTextController } from "../scan/scanFieldState.ts";
 import { ScreenState } from "./screenState.ts";
 
@@ -38,7 +39,8 @@ export abstract class ScanScreenState<Snapshot> extends ScreenState<Snapshot> {
    * keyboard flag off, hide the keyboard. Returns the code, or null for a blank submit.
    */
   protected _beginSubmit(text: string): string | null {
-    const code = text.trim();
+    // Unicode white space and U+FEFF, the same trim the candidate codes use.
+    const code = trimScanText(text);
     if (code === "") return null;
     this._scanController.clear();
     if (this._showKeyboard) this.setState(() => (this._showKeyboard = false));

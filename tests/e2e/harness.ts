@@ -145,6 +145,12 @@ export async function openScreen(page: Page, menu: MenuTitle): Promise<ScreenFac
   await page.getByRole("button", { name: menu, exact: true }).tap();
   await page.getByRole("heading", { name: facts.title }).waitFor();
   await waitForFocus(page, facts.fieldLabel);
+  if (menu === "Packing") {
+    // The queue loads as the screen opens; let it settle so tests start from a known status.
+    await page.waitForFunction(() =>
+      /^(Loaded |Error loading orders: )/.test(document.querySelector("[role=status]")?.textContent ?? ""),
+    );
+  }
   return facts;
 }
 

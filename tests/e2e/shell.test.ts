@@ -35,7 +35,7 @@ describe("main menu", () => {
     stack.backend.faults.requests.length = 0;
 
     await expect(page.title()).resolves.toBe("Tervo Scanner");
-    await expect(page.getByText("Main WH")).toBeVisible();
+    await page.getByText("Main WH").waitFor();
     const cards = page.getByRole("button").filter({ has: page.locator(".menu-card-title") });
     await expect(cards.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).resolves.toEqual([
       ...menuTitles,
@@ -49,7 +49,7 @@ describe("main menu", () => {
       const card = page.getByRole("button", { name: title, exact: true });
       await expect(card.textContent()).resolves.toBe(`${title}${badge}${subtitle}`);
     }
-    await expect(page.getByText("Android 6.0 PDA (640x960) • v1.2.3")).toBeVisible();
+    await page.getByText("Android 6.0 PDA (640x960) • v1.2.3").waitFor();
     await screenshot(page, "main-menu");
 
     // Wait a moment of idle time: nothing may leave for the backend or the picture hosts.
