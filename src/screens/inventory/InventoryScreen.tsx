@@ -1,11 +1,14 @@
 import { RefreshCw } from "lucide-react";
+import type { ProductRow } from "../../backend/records.ts";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
+import { ProductPicture } from "../common/ProductPicture.tsx";
 import { ScanField } from "../common/ScanField.tsx";
 import { ScreenFrame } from "../common/ScreenFrame.tsx";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
-import { _InventoryScreenState } from "./InventoryScreenState.ts";
+import { _InventoryScreenState, inventoryStatusColor, productDisplayName } from "./InventoryScreenState.ts";
+import "./InventoryScreen.css";
 
 /** The Inventory Stock screen. */
 export function InventoryScreen() {
@@ -15,6 +18,7 @@ export function InventoryScreen() {
     <ScreenFrame
       title="Inventory Stock"
       color="#d97706"
+      bodyClassName="inventory-body"
       actions={
         <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
           <RefreshCw size={22} aria-hidden="true" />
@@ -30,10 +34,58 @@ export function InventoryScreen() {
         hideTooltip="Hide soft keyboard"
         look="plain"
       />
-      <p role="status" className="status-line">
+      <p role="status" className="status-line" style={{ color: inventoryStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
       {view.isLoading ? <BusyIndicator /> : null}
+      {view.product !== null && !view.isLoading ? (
+        <StockCard
+          product={view.product}
+          currentStock={view.currentStock}
+          onDeduct={() => void state._adjustStock(-1)}
+          onAdd={() => void state._adjustStock(1)}
+        />
+      ) : null}
     </ScreenFrame>
+  );
+}
+
+interface StockCardProps {
+  readonly product: ProductRow;
+  readonly currentStock: number;
+  readonly onDeduct: () => void;
+  readonly onAdd: () => void;
+}
+
+/** The shown product with its stock figure and the two one-unit buttons. */
+function StockCard({ product, currentStock, onDeduct, onAdd }: StockCardProps) {
+  const sku = product.sku ?? "";
+  const name = productDisplayName(product);
+  return (
+    <section className="stock-card" aria-label="Product">
+      <div className="stock-card-product">
+        <ProductPicture sku={sku} size={64} radius={6} placeholderIconSize={28} />
+        <div className="stock-card-facts">
+          <h2 className="stock-card-name">{name}</h2>
+          <p className="stock-card-position">Loc: {product.position ?? "N/A"}</p>
+          <p className="stock-card-codes">
+            SKU: {sku} | GTIN: {product.gtin ?? "N/A"}
+          </p>
+        </div>
+      </div>
+      <hr className="stock-card-divider" />
+      <dl className="stock-card-figure">
+        <dt className="stock-card-figure-label">CURRENT STOCK</dt>
+        <dd className="stock-card-figure-value">{String(currentStock)}</dd>
+      </dl>
+      <div className="stock-card-buttons">
+        <button type="button" tabIndex={-1} className="stock-button stock-button-deduct" onClick={onDeduct}>
+          -1 DEDUCT
+        </button>
+        <button type="button" tabIndex={-1} className="stock-button stock-button-add" onClick={onAdd}>
+          +1 ADD
+        </button>
+      </div>
+    </section>
   );
 }
