@@ -1,39 +1,336 @@
+import { errorText } from "../../backend/BackendError.ts";
+import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
+import {
+  LEDGER_REFERENCE_MANUAL,
+  LEDGER_TRANSACTION_ADJUSTMENT,
+  MAIN_WAREHOUSE_ID,
+  type LedgerRow,
+  type OrderRow,
+} from "../../backend/records.ts";
+import { eq } from "../../backend/RowFilter.ts";
+import { extractBarcodeCandidates } from "../../scan/candidates.ts";
+import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { isLinePicked, lineSku, loadPickLines, NO_POSITION, PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
+import { pressQuantityButton, pressStockButton, type QuantityButton, type StockButton } from "./quantityCounters.ts";
 
 export const ORDERS_OPENING_STATUS = "Scan tracking or order number";
+export const ALL_PICKED_STATUS = "🎉 ALL ITEMS PICKED FOR THIS ORDER!";
+
+/** The quantity dialog while it is open: what it shows and its two counters. */
+export interface QuantityDialogView {
+  readonly sku: string;
+  readonly name: string;
+  readonly location: string;
+  /** The stock loaded with the order (or left by an earlier save); not read again. */
+  readonly dbStock: number;
+  readonly stockCounter: number;
+  readonly quantityCounter: number;
+}
+
+/** "Save in DB": the two counters. Either may be absent when a caller builds one by hand. */
+export interface QuantityAdjustResult {
+  readonly newStock?: number;
+  readonly newOrderQty?: number;
+}
 
 export interface OrdersScreenSnapshot {
   readonly isLoading: boolean;
   readonly statusMessage: string;
   readonly showKeyboard: boolean;
+  readonly order: OrderRow | null;
+  readonly items: readonly PickLine[];
+  readonly quantityDialog: QuantityDialogView | null;
 }
 
-/** The state of the Order Picking screen. */
+/** Red for a failed search or save, green for a success, dark grey for progress and errors. */
+export function pickingStatusColor(message: string): string {
+  if (message.startsWith("❌")) return "#d32f2f";
+  if (message.startsWith("🎉") || message.startsWith("✅")) return "#2e7d32";
+  return "#424242";
+}
+
+interface OpenQuantityDialog extends QuantityDialogView {
+  readonly close: (result: QuantityAdjustResult | null) => void;
+}
+
+/**
+ * The state of the Order Picking screen: the order shown, its lines, and the handlers
+ * for scans, pick toggles and the quantity dialog.
+ *
+ * Nothing here is serialised: lookups, toggles and saves may overlap, and each applies
+ * its own result when its request ends. A toggle or save that ends after `_items` was
+ * replaced (another order scanned, or Clear & Reset) touches a line only when the line at
+ * its index still has the same `id`, so a result never lands on a line of another order.
+ */
 export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   _isLoading = false;
   _statusMessage = ORDERS_OPENING_STATUS;
+  _order: OrderRow | null = null;
+  _items: PickLine[] = [];
+  _quantityDialog: OpenQuantityDialog | null = null;
 
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
   }
 
   protected buildSnapshot(): OrdersScreenSnapshot {
-    return { isLoading: this._isLoading, statusMessage: this._statusMessage, showKeyboard: this._showKeyboard };
+    const dialog = this._quantityDialog;
+    return {
+      isLoading: this._isLoading,
+      statusMessage: this._statusMessage,
+      showKeyboard: this._showKeyboard,
+      order: this._order,
+      // A new array per snapshot; a changed line is a new object, unchanged lines keep theirs.
+      items: this._items.slice(),
+      quantityDialog:
+        dialog === null
+          ? null
+          : {
+              sku: dialog.sku,
+              name: dialog.name,
+              location: dialog.location,
+              dbStock: dialog.dbStock,
+              stockCounter: dialog.stockCounter,
+              quantityCounter: dialog.quantityCounter,
+            },
+    };
   }
 
+  /**
+   * A SKU of the shown order toggles its first line in list order, without any lookup.
+   * Anything else is looked up as an order code and replaces the shown order; a failure
+   * shows the previous order again.
+   */
   override async _handleScan(text: string): Promise<void> {
     const code = this._beginSubmit(text);
     if (code === null) return;
+
+    const matchIndex = this._order !== null ? this._findLineBySku(code) : -1;
+    const matched = this._items[matchIndex];
+    if (matched !== undefined) {
+      await this._togglePick(matched.id, !isLinePicked(matched), matchIndex);
+      this._requestFocus();
+      return;
+    }
+
+    const displayCode = extractBarcodeCandidates(code)[0] ?? code;
+    this.setState(() => {
+      this._isLoading = true;
+      this._statusMessage = `Looking up order: ${displayCode}...`;
+    });
+    try {
+      const order = await lookupOrderByBarcode(this.deps.backend(), code, PICKING_ORDER_COLUMNS);
+      if (order === null) {
+        this.setState(() => {
+          this._order = null;
+          this._items = [];
+          this._isLoading = false;
+          this._statusMessage = `❌ Order not found: ${displayCode}`;
+        });
+      } else {
+        const lines = await loadPickLines(this.deps.backend, order, () => this.isDisposed);
+        this.setState(() => {
+          this._order = order;
+          this._items = lines;
+          this._isLoading = false;
+          this._statusMessage = `✅ Loaded Order #${order.shopee_order_number ?? ""}`;
+        });
+      }
+    } catch (error) {
+      // `_order` and `_items` stay as they are: the order shown before is shown again.
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = `Error: ${errorText(error)}`;
+      });
+    }
     this._refocus();
+  }
+
+  private _findLineBySku(code: string): number {
+    const wanted = code.toLowerCase();
+    return this._items.findIndex((line) => typeof line.product_sku === "string" && line.product_sku.toLowerCase() === wanted);
   }
 
   /** "Clear & Reset": back to no order; only the focus is asked for, the keyboard is left alone. */
   _clearAndReset(): void {
     this.setState(() => {
+      this._order = null;
+      this._items = [];
       this._statusMessage = ORDERS_OPENING_STATUS;
       this._scanController.clear();
     });
     this._requestFocus();
+  }
+
+  /** The line at `index` if it is still the line with `id`, else null. */
+  private _lineAt(index: number, id: number): PickLine | null {
+    const line = this._items[index];
+    return line !== undefined && line.id === id ? line : null;
+  }
+
+  /** Replaces the line at `index` with a changed copy, if it is still the line with `id`. */
+  private _changeLine(index: number, id: number, change: Partial<PickLine>): void {
+    const line = this._lineAt(index, id);
+    if (line !== null) this._items[index] = { ...line, ...change };
+  }
+
+  /**
+   * Marks the line picked or not: shown at once, then written, undone when the write
+   * fails. The order's own row is never written. The all-picked check counts the lines
+   * as they are when this write ends, other toggles still in flight included.
+   */
+  async _togglePick(itemId: number, newPicked: boolean, index: number): Promise<void> {
+    void this.deps.feedback(newPicked);
+    this.setState(() => this._changeLine(index, itemId, { picked: newPicked }));
+    try {
+      await this.deps
+        .backend()
+        .updateRows("order_items", { picked: newPicked, updated_at: localIsoTimestamp(this.deps.now()) }, [
+          eq("id", itemId),
+        ]);
+      const line = this._lineAt(index, itemId);
+      // When the list was replaced meanwhile, the write still took effect, but the status
+      // now belongs to the other order and is left to it.
+      if (line !== null) {
+        this.setState(() => {
+          this._statusMessage = this._allLinesPicked() ? ALL_PICKED_STATUS : `✅ Updated SKU: ${lineSku(line)}`;
+        });
+      }
+    } catch (error) {
+      // The failure is told even when the list was replaced: the pick was not saved.
+      this.setState(() => {
+        this._changeLine(index, itemId, { picked: !newPicked });
+        this._statusMessage = `Pick update failed: ${errorText(error)}`;
+      });
+    }
+    this._refocus();
+  }
+
+  private _allLinesPicked(): boolean {
+    return this._items.length > 0 && this._items.every(isLinePicked);
+  }
+
+  /**
+   * Opens the quantity and stock dialog for the line; after it closes, writes what
+   * changed: a ledger row for the stock (new minus loaded stock), then the line's
+   * quantity, each only when it changed, one after the other.
+   */
+  async _showQuantityAdjustDialog(line: PickLine, index: number): Promise<void> {
+    if (this._quantityDialog !== null) return; // modal: one at a time
+    const sku = lineSku(line);
+    const dbStock = line.current_stock ?? 0;
+    const orderNumber = this._order?.shopee_order_number ?? "";
+    const result = await new Promise<QuantityAdjustResult | null>((resolve) => {
+      this.setState(() => {
+        this._quantityDialog = {
+          sku,
+          name: line.chinese_name ?? sku,
+          location: line.position ?? NO_POSITION,
+          dbStock,
+          stockCounter: dbStock,
+          quantityCounter: line.quantity ?? 1,
+          close: resolve,
+        };
+      });
+      // A closed screen never shows it.
+      if (this.isDisposed) resolve(null);
+    });
+
+    this._refocus();
+    if (result === null) return;
+    const newStock = result.newStock ?? dbStock;
+    const newQuantity = result.newOrderQty ?? line.quantity ?? 1;
+    const stockChanged = newStock !== dbStock;
+    // A line without quantity never counts as equal, so its quantity is written.
+    const quantityChanged = newQuantity !== line.quantity;
+    if (!stockChanged && !quantityChanged) return;
+
+    this.setState(() => {
+      this._isLoading = true;
+      this._statusMessage = `Updating SKU ${sku} in database...`;
+    });
+    try {
+      if (stockChanged) {
+        const ledgerRow: LedgerRow = {
+          sku,
+          warehouse_id: MAIN_WAREHOUSE_ID,
+          quantity: newStock - dbStock,
+          transaction_type: LEDGER_TRANSACTION_ADJUSTMENT,
+          reference_type: LEDGER_REFERENCE_MANUAL,
+          notes: `Picking adjust (Order #${orderNumber})`,
+        };
+        await this.deps.backend().insertRow("inventory_ledger", ledgerRow);
+        this.setState(() => this._changeLine(index, line.id, { current_stock: newStock }));
+      }
+      if (quantityChanged) {
+        await this.deps
+          .backend()
+          .updateRows("order_items", { quantity: newQuantity, updated_at: localIsoTimestamp(this.deps.now()) }, [
+            eq("id", line.id),
+          ]);
+        this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
+      }
+      void this.deps.feedback(true);
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = `✅ Saved: ${sku} DB stock is now ${newStock}`;
+      });
+    } catch (error) {
+      // A ledger row already written stays: the line shows the new stock and its old quantity.
+      void this.deps.feedback(false);
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = `❌ Update failed: ${errorText(error)}`;
+      });
+    }
+    this._refocus();
+  }
+
+  /** A counter button of the stock box. */
+  _pressStockButton(button: StockButton): void {
+    const dialog = this._quantityDialog;
+    if (dialog === null) return;
+    this.setState(() => {
+      this._quantityDialog = { ...dialog, stockCounter: pressStockButton(dialog.stockCounter, button) };
+    });
+  }
+
+  /** A counter button of the quantity box. */
+  _pressQuantityButton(button: QuantityButton): void {
+    const dialog = this._quantityDialog;
+    if (dialog === null) return;
+    this.setState(() => {
+      this._quantityDialog = { ...dialog, quantityCounter: pressQuantityButton(dialog.quantityCounter, button) };
+    });
+  }
+
+  /** "Save in DB": closes the dialog with its two counters. */
+  _saveQuantityDialog(): void {
+    const dialog = this._quantityDialog;
+    if (dialog === null) return;
+    this._closeQuantityDialog({ newStock: dialog.stockCounter, newOrderQty: dialog.quantityCounter });
+  }
+
+  /** "Cancel", the back action or a tap outside: closes the dialog with no result. */
+  _dismissQuantityDialog(): void {
+    this._closeQuantityDialog(null);
+  }
+
+  private _closeQuantityDialog(result: QuantityAdjustResult | null): void {
+    const dialog = this._quantityDialog;
+    if (dialog === null) return;
+    this.setState(() => (this._quantityDialog = null));
+    this._quantityDialog = null;
+    dialog.close(result);
+  }
+
+  override dispose(): void {
+    // An open dialog goes with the screen; its handler ends without writing.
+    const dialog = this._quantityDialog;
+    this._quantityDialog = null;
+    super.dispose();
+    dialog?.close(null);
   }
 }
