@@ -1,30 +1,338 @@
+import { errorText } from "../../backend/BackendError.ts";
+import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
+import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
+import { anyOf, eq, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
+import { extractBarcodeCandidates } from "../../scan/candidates.ts";
+import type { CarrierType } from "../../scan/carriers.ts";
+import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import {
+  buildCarrierCounterGrid,
+  emptyCarrierCounts,
+  RESET_DIALOG_TITLE,
+  resetDialogMessage,
+  totalPacked,
+  type CarrierCounts,
+  type CarrierGridView,
+} from "./carrierTally.ts";
+import { filterByCarrier, findQueuedOrder, orderCarrier, orderNumberText } from "./queueMatch.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
+export const NOT_IN_PRINTED_LIST_PREFIX = "❌ Not in printed list: ";
+export const PACKED_PREFIX = "📦 PACKED: #";
+export const SCAN_PACK_FAILED_PREFIX = "Error updating status: ";
+export const BUTTON_PACK_FAILED_PREFIX = "Error: ";
+export const LOAD_FAILED_PREFIX = "Error loading orders: ";
+export const TALLY_RESET_STATUS = "Reset all delivery counters to 0";
+
+/** The queue's columns; `internal_status`, `print_status` and `created_at` come along unused. */
+export const QUEUE_COLUMNS =
+  "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number, created_at";
+/** The columns asked of the order lookup for a parcel that is not in the queue. */
+export const PACKING_LOOKUP_COLUMNS =
+  "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number";
+/** Printed by either status column. A null internal status never passes the neq below. */
+export const QUEUE_PRINTED_EXPRESSION = `internal_status.eq.${InternalStatus.printed},print_status.eq.${PrintStatus.printed}`;
+
+const ORDERS_TABLE = "orders";
+const ORDER_ITEMS_TABLE = "order_items";
+
+export interface ResetDialogView {
+  readonly title: string;
+  readonly message: string;
+}
+
+export interface BottomResetBarView {
+  readonly totalPacked: number;
+  readonly totalText: string;
+}
 
 export interface PackingScreenSnapshot {
   readonly isLoading: boolean;
   readonly statusMessage: string;
+  readonly isSuccess: boolean;
   readonly showKeyboard: boolean;
+  /** The whole queue, in server order; a new array whenever it changes. */
+  readonly printedOrders: readonly OrderRow[];
+  /** What the list shows: the queue, or its orders of the selected carrier. */
+  readonly visibleOrders: readonly OrderRow[];
+  readonly selectedCarrier: CarrierType | null;
+  readonly totalPacked: number;
+  readonly grid: CarrierGridView;
+  readonly bottomBar: BottomResetBarView;
+  /** The reset question while its dialog is open. */
+  readonly resetDialog: ResetDialogView | null;
 }
 
-/** The state of the Order Packing screen. */
+/** The state of the Order Packing screen: the printed-orders queue, packing, and the tally. */
 export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> {
   _isLoading = false;
   _statusMessage = PACKING_OPENING_STATUS;
+  _isSuccess = false;
+  _printedOrders: readonly OrderRow[] = [];
+  _selectedCarrier: CarrierType | null = null;
+  _carrierCounts: CarrierCounts;
+  _resetDialog: ResetDialogView | null = null;
+  private answerResetDialog: ((confirmed: boolean) => void) | null = null;
+  /** Ids of the orders whose pack has not finished, so a double tap cannot count one parcel twice. */
+  private readonly packsInFlight = new Set<FilterValue>();
+  private visibleCache: {
+    readonly queue: readonly OrderRow[];
+    readonly carrier: CarrierType | null;
+    readonly visible: readonly OrderRow[];
+  } | null = null;
 
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: false });
+    this._carrierCounts = emptyCarrierCounts();
+    void this._loadPrintedOrders();
+  }
+
+  get _totalPacked(): number {
+    return totalPacked(this._carrierCounts);
+  }
+
+  _buildCarrierCounterGrid(): CarrierGridView {
+    return buildCarrierCounterGrid(this._carrierCounts, this._selectedCarrier);
+  }
+
+  _buildBottomResetBar(): BottomResetBarView {
+    const total = this._totalPacked;
+    return { totalPacked: total, totalText: `${total} parcels counted` };
   }
 
   protected buildSnapshot(): PackingScreenSnapshot {
-    return { isLoading: this._isLoading, statusMessage: this._statusMessage, showKeyboard: this._showKeyboard };
+    return {
+      isLoading: this._isLoading,
+      statusMessage: this._statusMessage,
+      isSuccess: this._isSuccess,
+      showKeyboard: this._showKeyboard,
+      printedOrders: this._printedOrders,
+      visibleOrders: this.visibleOrders(),
+      selectedCarrier: this._selectedCarrier,
+      totalPacked: this._totalPacked,
+      grid: this._buildCarrierCounterGrid(),
+      bottomBar: this._buildBottomResetBar(),
+      resetDialog: this._resetDialog,
+    };
   }
 
+  /** Filtering a long queue on every status change would slow each scan; reuse the last result. */
+  private visibleOrders(): readonly OrderRow[] {
+    const cache = this.visibleCache;
+    if (cache !== null && cache.queue === this._printedOrders && cache.carrier === this._selectedCarrier) {
+      return cache.visible;
+    }
+    const visible = filterByCarrier(this._printedOrders, this._selectedCarrier);
+    this.visibleCache = { queue: this._printedOrders, carrier: this._selectedCarrier, visible };
+    return visible;
+  }
+
+  /** Reloads the queue. Overlapping loads each apply their answer as it arrives. */
+  async _loadPrintedOrders(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      const rows = await this.deps
+        .backend()
+        .selectRows(
+          ORDERS_TABLE,
+          QUEUE_COLUMNS,
+          [anyOf(QUEUE_PRINTED_EXPRESSION), neq("internal_status", InternalStatus.packed)],
+          orderBy("id"),
+        );
+      this.setState(() => {
+        this._printedOrders = rows.slice();
+        this._isLoading = false;
+        this._statusMessage = `Loaded ${rows.length} printed orders`;
+        this._isSuccess = true;
+      });
+    } catch (error) {
+      // The rows already on screen stay: the packer can go on and reload later.
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = LOAD_FAILED_PREFIX + errorText(error);
+        this._isSuccess = false;
+      });
+    } finally {
+      this._refocus();
+    }
+  }
+
+  /**
+   * A scanned parcel: matched against the whole queue in memory first, looked up in the
+   * backend only when no queued order matches, then packed.
+   */
   override async _handleScan(text: string): Promise<void> {
     const code = this._beginSubmit(text);
     if (code === null) return;
+    try {
+      await this.findAndPack(code);
+    } finally {
+      this._refocus();
+    }
+  }
+
+  private async findAndPack(code: string): Promise<void> {
+    const candidates = extractBarcodeCandidates(code);
+    const displayCode = candidates[0] ?? code;
+    this.setState(() => {
+      this._isLoading = true;
+      this._statusMessage = `Looking up parcel: ${displayCode}...`;
+      this._isSuccess = false;
+    });
+
+    const order =
+      findQueuedOrder(candidates, this._printedOrders) ??
+      (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+    if (order === null) {
+      void this.deps.feedback(false);
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = NOT_IN_PRINTED_LIST_PREFIX + displayCode;
+        this._isSuccess = false;
+      });
+      return;
+    }
+    await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX);
+  }
+
+  /** The "PACK" button of a row. */
+  async _packOrder(order: OrderRow): Promise<void> {
+    try {
+      if (this.isPackInFlight(order)) return;
+      const number = orderNumberText(order);
+      this.setState(() => {
+        this._isLoading = true;
+        this._statusMessage = `Packing #${number}...`;
+      });
+      await this.packAndCount(order, BUTTON_PACK_FAILED_PREFIX);
+    } finally {
+      this._refocus();
+    }
+  }
+
+  private isPackInFlight(order: OrderRow): boolean {
+    const id = order.id;
+    return (typeof id === "number" || typeof id === "string") && this.packsInFlight.has(id);
+  }
+
+  /**
+   * Writes the order and its lines as packed, then takes it out of the queue and counts it
+   * in one change. A failed write changes neither queue nor tally. A second pack of an order
+   * whose pack has not finished yet (a double tap, or the parcel scanned again meanwhile)
+   * is dropped: the first one reports for both.
+   */
+  private async packAndCount(order: OrderRow, errorPrefix: string): Promise<void> {
+    const number = orderNumberText(order);
+    const carrier = orderCarrier(order);
+    let id: FilterValue;
+    try {
+      id = orderId(order);
+    } catch (error) {
+      this.showPackFailure(errorPrefix, error);
+      return;
+    }
+    if (this.packsInFlight.has(id)) return;
+    this.packsInFlight.add(id);
+    try {
+      try {
+        await this.deps
+          .backend()
+          .updateRows(
+            ORDERS_TABLE,
+            { internal_status: InternalStatus.packed, updated_at: localIsoTimestamp(this.deps.now()) },
+            [eq("id", id)],
+          );
+        await this.deps
+          .backend()
+          .updateRows(ORDER_ITEMS_TABLE, { packed: true, updated_at: localIsoTimestamp(this.deps.now()) }, [
+            eq("order_id", id),
+          ]);
+      } catch (error) {
+        // Nothing is rolled back: after a failed second write the order is packed in the
+        // backend but stays queued and uncounted here until a reload drops it.
+        this.showPackFailure(errorPrefix, error);
+        return;
+      }
+      await this.deps.feedback(true);
+      this.setState(() => {
+        this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
+        this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
+        this._isLoading = false;
+        this._statusMessage = PACKED_PREFIX + number;
+        this._isSuccess = true;
+      });
+    } finally {
+      this.packsInFlight.delete(id);
+    }
+  }
+
+  private showPackFailure(errorPrefix: string, error: unknown): void {
+    void this.deps.feedback(false);
+    this.setState(() => {
+      this._isLoading = false;
+      this._statusMessage = errorPrefix + errorText(error);
+      this._isSuccess = false;
+    });
+  }
+
+  /** A tally cell: filter the list by its carrier, or show every order again. */
+  _toggleCarrierFilter(carrier: CarrierType): void {
+    this.setState(() => (this._selectedCarrier = this._selectedCarrier === carrier ? null : carrier));
+  }
+
+  /** The "Filtered" chip and the "Show all printed orders" button. */
+  _clearCarrierFilter(): void {
+    if (this._selectedCarrier === null) return;
+    this.setState(() => (this._selectedCarrier = null));
+  }
+
+  /** Asks before setting every count back to 0; queue, filter and busy flag stay as they are. */
+  async _confirmResetCounters(): Promise<void> {
+    const confirmed = await this.askResetQuestion();
+    if (confirmed) {
+      this.setState(() => {
+        for (const carrier of this._carrierCounts.keys()) this._carrierCounts.set(carrier, 0);
+        this._statusMessage = TALLY_RESET_STATUS;
+        this._isSuccess = true;
+      });
+    }
     this._refocus();
   }
+
+  private askResetQuestion(): Promise<boolean> {
+    // A second request while the dialog is open answers the first one with no.
+    this.answerResetDialog?.(false);
+    return new Promise<boolean>((resolve) => {
+      const answer = (confirmed: boolean) => {
+        if (this.answerResetDialog !== answer) return;
+        this.answerResetDialog = null;
+        this.setState(() => (this._resetDialog = null));
+        resolve(confirmed);
+      };
+      this.answerResetDialog = answer;
+      this.setState(
+        () => (this._resetDialog = { title: RESET_DIALOG_TITLE, message: resetDialogMessage(this._totalPacked) }),
+      );
+    });
+  }
+
+  /** The dialog's buttons: "Reset to 0" (true), "Cancel" and every other way out (false). */
+  _answerResetDialog(confirmed: boolean): void {
+    this.answerResetDialog?.(confirmed);
+  }
+
+  /** Closing the screen with the dialog open answers it with no; nothing is drawn after that. */
+  override dispose(): void {
+    super.dispose();
+    this.answerResetDialog?.(false);
+  }
+}
+
+/** The key both writes filter on; a row without one must not turn into a write. */
+function orderId(order: OrderRow): FilterValue {
+  const id = order.id;
+  if (typeof id === "number" || typeof id === "string") return id;
+  throw new Error("the order row has no id");
 }

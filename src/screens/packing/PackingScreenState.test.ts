@@ -1,0 +1,471 @@
+import { describe, expect, it } from "vitest";
+import { BackendError } from "../../backend/BackendError.ts";
+import type { OrderRow } from "../../backend/records.ts";
+import { anyOf, eq, ilike, neq, orderBy } from "../../backend/RowFilter.ts";
+import { CarrierType, carrierTypes } from "../../scan/carriers.ts";
+import { finishPack, loadedFixture, packingFixture, settle, type PackingFixture } from "./packingTestKit.ts";
+
+const queue = (): OrderRow[] => [
+  {
+    id: 21,
+    shopee_order_number: "240301AAA021",
+    tracking_number: "TW240300000021A",
+    shipping_method: "7-ELEVEN",
+    buyer_username: "amy",
+    invoice_number: "AB12345678",
+  },
+  { id: 22, shopee_order_number: "240301BBB022", tracking_number: "H7654321001", shipping_method: "全家" },
+  { id: 23, shopee_order_number: "240301CCC023", tracking_number: "H7654321002", shipping_method: "全家" },
+  { id: 24, shopee_order_number: "240301DDD024", tracking_number: "TW240300000024D", shipping_method: null },
+];
+
+const serverError = new BackendError("boom", "500", "the disk is full", null);
+const serverErrorText = "BackendError(message: boom, code: 500, details: the disk is full, hint: null)";
+
+const countsOf = (fixture: PackingFixture) => Object.fromEntries(fixture.state._carrierCounts);
+const queuedIds = (fixture: PackingFixture) => fixture.view().printedOrders.map((order) => order.id);
+
+describe("start-up and the queue load", () => {
+  it("fills nine zero counts and sends exactly one queue request without waiting for it", () => {
+    const fixture = packingFixture();
+    expect([...fixture.state._carrierCounts]).toEqual(carrierTypes.map((carrier) => [carrier, 0]));
+    expect(fixture.backend.calls).toHaveLength(1);
+    const load = fixture.backend.last("selectRows");
+    expect(load.table).toBe("orders");
+    expect(load.columns).toBe(
+      "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number, created_at",
+    );
+    expect(load.filters).toEqual([
+      anyOf("internal_status.eq.printed,print_status.eq.printed"),
+      neq("internal_status", "packed"),
+    ]);
+    expect(load.order).toEqual(orderBy("id"));
+    expect(fixture.view()).toMatchObject({
+      isLoading: true,
+      statusMessage: "Scan parcel barcode/QR to pack",
+      isSuccess: false,
+      printedOrders: [],
+      totalPacked: 0,
+      selectedCarrier: null,
+    });
+    // The first-frame refocus is registered, not run.
+    expect(fixture.state._scanFocus.requestCount).toBe(0);
+    fixture.state.firstFrameDrawn();
+    expect(fixture.state._scanFocus.requestCount).toBe(1);
+    expect(fixture.keyboard.requests).toEqual(["TextInput.hide"]);
+  });
+
+  it("shows the rows in server order with the count, then refocuses", async () => {
+    const fixture = packingFixture();
+    const rows = queue();
+    fixture.backend.last("selectRows").resolve(rows);
+    await settle();
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: "Loaded 4 printed orders",
+      isSuccess: true,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+    expect(fixture.state._scanFocus.requestCount).toBe(1);
+    expect(fixture.keyboard.requests).toEqual(["TextInput.hide"]);
+  });
+
+  it("keeps the old rows when a reload fails, and says so in amber", async () => {
+    const fixture = await loadedFixture(queue());
+    const reload = fixture.state._loadPrintedOrders();
+    expect(fixture.view()).toMatchObject({
+      isLoading: true,
+      statusMessage: "Loaded 4 printed orders",
+      isSuccess: true,
+    });
+    fixture.backend.last("selectRows").reject(serverError);
+    await reload;
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: `Error loading orders: ${serverErrorText}`,
+      isSuccess: false,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+    expect(fixture.state._scanFocus.requestCount).toBe(1);
+  });
+
+  it("says Loaded 0 for an empty queue", async () => {
+    const fixture = await loadedFixture([]);
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "Loaded 0 printed orders",
+      isSuccess: true,
+      visibleOrders: [],
+    });
+  });
+});
+
+describe("packing a scanned parcel", () => {
+  it("packs a queued parcel with the two writes and no read, counting it after the success feedback", async () => {
+    const fixture = await loadedFixture(queue());
+    fixture.state._toggleKeyboard();
+    fixture.keyboard.requests.length = 0;
+    const scan = fixture.state._handleScan("  tw240300000021a ");
+    expect(fixture.view()).toMatchObject({
+      isLoading: true,
+      statusMessage: "Looking up parcel: tw240300000021a...",
+      isSuccess: false,
+      showKeyboard: false,
+    });
+    expect(fixture.keyboard.requests).toEqual(["TextInput.hide"]);
+
+    const ordersWrite = fixture.backend.last("updateRows");
+    expect(fixture.backend.ops()).toEqual(["updateRows orders"]);
+    expect(ordersWrite.values).toEqual({ internal_status: "packed", updated_at: "2024-03-05T07:08:09.001" });
+    expect(ordersWrite.filters).toEqual([eq("id", 21)]);
+    ordersWrite.resolve();
+    await settle();
+    const itemsWrite = fixture.backend.last("updateRows");
+    expect(itemsWrite.table).toBe("order_items");
+    expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.002" });
+    expect(itemsWrite.filters).toEqual([eq("order_id", 21)]);
+    itemsWrite.resolve();
+    await settle();
+
+    // The success feedback is awaited: nothing is counted or removed until it is done.
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([true]);
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+    expect(fixture.view().isLoading).toBe(true);
+    const snapshotsBefore = fixture.snapshots.length;
+    const focusBefore = fixture.state._scanFocus.requestCount;
+    fixture.feedback[0]?.done();
+    await scan;
+
+    // One state change for queue, tally and status, then the refocus.
+    expect(fixture.snapshots.length).toBe(snapshotsBefore + 1);
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: "📦 PACKED: #240301AAA021",
+      isSuccess: true,
+    });
+    expect(queuedIds(fixture)).toEqual([22, 23, 24]);
+    expect(countsOf(fixture)).toMatchObject({ sevenEleven: 1 });
+    expect(fixture.view().totalPacked).toBe(1);
+    expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 1);
+    expect(fixture.keyboard.requests).toEqual(["TextInput.hide", "TextInput.hide"]);
+    expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
+  });
+
+  it("packs a parcel that is not queued through the lookup, whatever its status", async () => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan("240301ZZZ099");
+    const lookup = fixture.backend.last("selectOne");
+    expect(lookup.columns).toBe(
+      "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number",
+    );
+    lookup.resolve({
+      id: 99,
+      shopee_order_number: "240301ZZZ099",
+      shipping_method: "萊爾富",
+      internal_status: "pending",
+    });
+    await settle();
+    expect(fixture.view().statusMessage).toBe("Looking up parcel: 240301ZZZ099...");
+    await finishPack(fixture);
+    await scan;
+    expect(fixture.backend.ops()).toEqual(["selectOne orders", "updateRows orders", "updateRows order_items"]);
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "📦 PACKED: #240301ZZZ099",
+      isSuccess: true,
+      totalPacked: 1,
+    });
+    expect(countsOf(fixture)).toMatchObject({ hiLife: 1 });
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+  });
+
+  it("packs and counts a parcel again when it is scanned a second time", async () => {
+    const fixture = await loadedFixture(queue());
+    const first = fixture.state._handleScan("H7654321001");
+    await finishPack(fixture);
+    await first;
+    expect(queuedIds(fixture)).toEqual([21, 23, 24]);
+
+    const second = fixture.state._handleScan("H7654321001");
+    expect(fixture.backend.last("selectOne").filters).toEqual([
+      anyOf('shopee_order_number.eq."H7654321001",tracking_number.eq."H7654321001"'),
+    ]);
+    fixture.backend.last("selectOne").resolve({ id: 22, shopee_order_number: "240301BBB022", shipping_method: "全家" });
+    await settle();
+    await finishPack(fixture);
+    await second;
+    expect(countsOf(fixture)).toMatchObject({ familyMart: 2 });
+    expect(fixture.view().statusMessage).toBe("📦 PACKED: #240301BBB022");
+  });
+
+  it("counts an order without shipping method under other: the total grows, no cell does", async () => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan("TW240300000024D");
+    await finishPack(fixture);
+    await scan;
+    expect(countsOf(fixture)).toMatchObject({ other: 1 });
+    expect(fixture.view().totalPacked).toBe(1);
+    expect(fixture.view().bottomBar.totalText).toBe("1 parcels counted");
+    expect(
+      fixture
+        .view()
+        .grid.flat()
+        .every((cell) => cell.count === 0),
+    ).toBe(true);
+  });
+
+  it("shows # alone for an order without number", async () => {
+    const fixture = await loadedFixture([{ id: 31, shopee_order_number: null, tracking_number: "TW240300000031X" }]);
+    const scan = fixture.state._handleScan("TW240300000031X");
+    await finishPack(fixture);
+    await scan;
+    expect(fixture.view().statusMessage).toBe("📦 PACKED: #");
+  });
+
+  it("with a filter set, still matches an order the filter hides and keeps the filter", async () => {
+    const fixture = await loadedFixture(queue());
+    fixture.state._toggleCarrierFilter(CarrierType.familyMart);
+    expect(fixture.view().visibleOrders.map((order) => order.id)).toEqual([22, 23]);
+    const scan = fixture.state._handleScan("240301AAA021");
+    await finishPack(fixture);
+    await scan;
+    expect(fixture.view().selectedCarrier).toBe(CarrierType.familyMart);
+    expect(fixture.view().visibleOrders.map((order) => order.id)).toEqual([22, 23]);
+    expect(fixture.view().printedOrders.map((order) => order.id)).toEqual([22, 23, 24]);
+  });
+
+  it.each([
+    { description: "finds nothing", fail: false },
+    { description: "cannot reach the backend", fail: true },
+  ])("reports a lookup that $description as not in the printed list", async ({ fail }) => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan("B1234567XY00001");
+    // Every lookup request, until the lookup gives up.
+    while (fixture.backend.calls.length > 0 && fixture.backend.calls.every((call) => call.op === "selectOne")) {
+      const call = fixture.backend.last("selectOne");
+      const count = fixture.backend.calls.length;
+      if (fail) call.reject(new TypeError("Failed to fetch"));
+      else call.resolve(null);
+      await settle();
+      if (fixture.backend.calls.length === count) break;
+    }
+    await scan;
+    expect(fixture.backend.calls.some((call) => call.op === "updateRows")).toBe(false);
+    expect(
+      fixture.backend.calls.find((call) => call.op === "selectOne" && call.filters[0]?.kind === "ilike")?.filters,
+    ).toEqual([ilike("tracking_number", "B1234567%")]);
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: "❌ Not in printed list: B1234567",
+      isSuccess: false,
+      totalPacked: 0,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+    expect(fixture.state._scanFocus.requestCount).toBe(1);
+  });
+});
+
+describe("failed writes", () => {
+  it.each([
+    { path: "scan", failingWrite: 1, prefix: "Error updating status: " },
+    { path: "scan", failingWrite: 2, prefix: "Error updating status: " },
+    { path: "button", failingWrite: 1, prefix: "Error: " },
+    { path: "button", failingWrite: 2, prefix: "Error: " },
+  ])("$path, write $failingWrite fails: order kept, nothing counted", async ({ path, failingWrite, prefix }) => {
+    const fixture = await loadedFixture(queue());
+    const order = fixture.view().printedOrders[1] as OrderRow;
+    const run = path === "scan" ? fixture.state._handleScan("240301BBB022") : fixture.state._packOrder(order);
+    if (failingWrite === 2) {
+      fixture.backend.last("updateRows").resolve();
+      await settle();
+    }
+    fixture.backend.last("updateRows").reject(serverError);
+    await run;
+    expect(fixture.backend.calls).toHaveLength(failingWrite);
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: prefix + serverErrorText,
+      isSuccess: false,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+    expect(fixture.view().totalPacked).toBe(0);
+    expect(fixture.state._scanFocus.requestCount).toBe(1);
+  });
+});
+
+describe("the PACK button", () => {
+  it("shows Packing # while keeping the green of the last success, then packs the row", async () => {
+    const fixture = await loadedFixture(queue());
+    const order = fixture.view().printedOrders[2] as OrderRow;
+    const pack = fixture.state._packOrder(order);
+    expect(fixture.view()).toMatchObject({
+      isLoading: true,
+      statusMessage: "Packing #240301CCC023...",
+      isSuccess: true,
+    });
+    expect(fixture.backend.last("updateRows").filters).toEqual([eq("id", 23)]);
+    await finishPack(fixture);
+    await pack;
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: "📦 PACKED: #240301CCC023",
+      isSuccess: true,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 22, 24]);
+    expect(fixture.state._scanFocus.requestCount).toBe(1);
+  });
+
+  it("removes every queued row with the packed id", async () => {
+    const twice = { id: 41, shopee_order_number: "240301TWICE1", shipping_method: "hct" };
+    const fixture = await loadedFixture([twice, { ...twice }, { id: 42 }]);
+    const pack = fixture.state._packOrder(twice);
+    await finishPack(fixture);
+    await pack;
+    expect(queuedIds(fixture)).toEqual([42]);
+    expect(countsOf(fixture)).toMatchObject({ hct: 1 });
+  });
+});
+
+describe("overlap and closing", () => {
+  it("packs two orders in flight at once; each is counted, the last to finish shows", async () => {
+    const fixture = await loadedFixture(queue());
+    const first = fixture.state._packOrder(fixture.view().printedOrders[1] as OrderRow);
+    const firstOrdersWrite = fixture.backend.last("updateRows");
+    const second = fixture.state._handleScan("TW240300000024D");
+    await finishPack(fixture);
+    await second;
+    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301DDD024", isLoading: false });
+    firstOrdersWrite.resolve();
+    await settle();
+    await finishPack(fixture);
+    await first;
+    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", isLoading: false });
+    expect(queuedIds(fixture)).toEqual([21, 23]);
+    expect(countsOf(fixture)).toMatchObject({ familyMart: 1, other: 1 });
+  });
+
+  it("drops a second pack of the same order while the first is in flight: one pair of writes, one count", async () => {
+    const fixture = await loadedFixture(queue());
+    const order = fixture.view().printedOrders[0] as OrderRow;
+    const first = fixture.state._packOrder(order);
+    const doubleTap = fixture.state._packOrder(order);
+    const scanned = fixture.state._handleScan("TW240300000021A");
+    await doubleTap;
+    expect(fixture.backend.ops()).toEqual(["updateRows orders"]);
+    await finishPack(fixture);
+    await Promise.all([first, scanned]);
+    expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "📦 PACKED: #240301AAA021",
+      isLoading: false,
+      totalPacked: 1,
+    });
+    // Each of the three ended with its refocus.
+    expect(fixture.state._scanFocus.requestCount).toBe(3);
+  });
+
+  it("finishes the writes of a pack after the screen closed, drawing and focusing nothing", async () => {
+    const fixture = await loadedFixture(queue());
+    const pack = fixture.state._handleScan("240301AAA021");
+    const before = fixture.view();
+    fixture.state.dispose();
+    await finishPack(fixture);
+    await pack;
+    expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
+    expect(fixture.view()).toBe(before);
+    expect(fixture.state._scanFocus.requestCount).toBe(0);
+    expect(fixture.keyboard.requests).toEqual(["TextInput.hide"]);
+  });
+
+  it("drops a queue load that answers after the screen closed", async () => {
+    const fixture = packingFixture();
+    const before = fixture.view();
+    fixture.state.dispose();
+    fixture.backend.last("selectRows").resolve(queue());
+    await settle();
+    expect(fixture.view()).toBe(before);
+    expect(fixture.snapshots).toEqual([]);
+  });
+});
+
+describe("filter and reset", () => {
+  it("toggles the filter from the cells and clears it from the chip", async () => {
+    const fixture = await loadedFixture(queue());
+    fixture.state._toggleCarrierFilter(CarrierType.sevenEleven);
+    expect(fixture.view().visibleOrders.map((order) => order.id)).toEqual([21]);
+    fixture.state._toggleCarrierFilter(CarrierType.hct);
+    expect(fixture.view()).toMatchObject({ selectedCarrier: CarrierType.hct, visibleOrders: [] });
+    expect(fixture.view().printedOrders).toHaveLength(4);
+    fixture.state._toggleCarrierFilter(CarrierType.hct);
+    expect(fixture.view().selectedCarrier).toBeNull();
+    fixture.state._toggleCarrierFilter(CarrierType.familyMart);
+    fixture.state._clearCarrierFilter();
+    expect(fixture.view().selectedCarrier).toBeNull();
+    expect(fixture.view().visibleOrders).toBe(fixture.view().printedOrders);
+    // Taps on the tally change no focus.
+    expect(fixture.state._scanFocus.requestCount).toBe(0);
+  });
+
+  it("keeps the filter across a reload", async () => {
+    const fixture = await loadedFixture(queue());
+    fixture.state._toggleCarrierFilter(CarrierType.familyMart);
+    const reload = fixture.state._loadPrintedOrders();
+    fixture.backend.last("selectRows").resolve(queue().slice(2));
+    await reload;
+    expect(fixture.view().selectedCarrier).toBe(CarrierType.familyMart);
+    expect(fixture.view().visibleOrders.map((order) => order.id)).toEqual([23]);
+  });
+
+  it.each([
+    { answer: "Cancel", confirmed: false },
+    { answer: "Reset to 0", confirmed: true },
+  ])("answers $answer: queue, filter and busy flag stay; the field is refocused", async ({ confirmed }) => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan("TW240300000024D");
+    await finishPack(fixture);
+    await scan;
+    fixture.state._toggleCarrierFilter(CarrierType.familyMart);
+    void fixture.state._loadPrintedOrders();
+    const focusBefore = fixture.state._scanFocus.requestCount;
+
+    const reset = fixture.state._confirmResetCounters();
+    expect(fixture.view().resetDialog).toEqual({
+      title: "Reset Delivery Tally?",
+      message:
+        "Reset current delivery tally (1 parcels counted across all carriers) back to 0 for a new dispatch batch?\n\nPending orders in queue will remain unchanged.",
+    });
+    fixture.state._answerResetDialog(confirmed);
+    await reset;
+    expect(fixture.view()).toMatchObject({
+      resetDialog: null,
+      isLoading: true,
+      selectedCarrier: CarrierType.familyMart,
+      totalPacked: confirmed ? 0 : 1,
+      statusMessage: confirmed ? "Reset all delivery counters to 0" : "📦 PACKED: #240301DDD024",
+    });
+    expect(queuedIds(fixture)).toEqual([21, 22, 23]);
+    expect([...fixture.state._carrierCounts.keys()]).toEqual(carrierTypes);
+    expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 1);
+  });
+
+  it("resets an empty tally too, after asking whether to reset anyway", async () => {
+    const fixture = await loadedFixture([]);
+    const reset = fixture.state._confirmResetCounters();
+    expect(fixture.view().resetDialog?.message).toBe("All carrier counters are already at 0. Reset anyway?");
+    fixture.state._answerResetDialog(true);
+    await reset;
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "Reset all delivery counters to 0",
+      isSuccess: true,
+      totalPacked: 0,
+    });
+  });
+
+  it("answers no when the screen closes with the dialog open", async () => {
+    const fixture = await loadedFixture(queue());
+    const reset = fixture.state._confirmResetCounters();
+    fixture.state.dispose();
+    await reset;
+    expect(fixture.state._scanFocus.requestCount).toBe(0);
+  });
+});

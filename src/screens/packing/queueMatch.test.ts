@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import type { OrderRow } from "../../backend/records.ts";
+import { extractBarcodeCandidates } from "../../scan/candidates.ts";
+import { CarrierType } from "../../scan/carriers.ts";
+import { filterByCarrier, findQueuedOrder, orderCarrier } from "./queueMatch.ts";
+
+const queue: OrderRow[] = [
+  { id: 11, shopee_order_number: "240101AAA111", tracking_number: "TW240000000011A", shipping_method: "7-ELEVEN" },
+  { id: 12, shopee_order_number: "240101BBB222", tracking_number: "H1234567001", shipping_method: "蝦皮店到店" },
+  { id: 13, shopee_order_number: "240101CCC333", tracking_number: "h1234567002", shipping_method: "全家" },
+  { id: 14, shopee_order_number: "240101DDD444", tracking_number: "A1234567XY00001", shipping_method: "宅配" },
+  { id: 15, shopee_order_number: "240101EEE555", tracking_number: "A1234567BC12345", shipping_method: null },
+  { id: 16, shopee_order_number: "240101SAME01", tracking_number: null, qrcode: "QR-ONLY-0016" },
+  { id: 17, shopee_order_number: "240101SAME01", tracking_number: "TW240000000017B" },
+  { id: 18, shopee_order_number: null, tracking_number: "B7654321" },
+];
+
+describe("matching a scan against the queue", () => {
+  it.each([
+    { description: "tracking number scanned in lower case", scanned: "tw240000000011a", id: 11 },
+    { description: "order number", scanned: "240101BBB222", id: 12 },
+    { description: "8-character prefix picks the first queued order", scanned: "H1234567", id: 12 },
+    { description: "8-character prefix in lower case", scanned: "h1234567", id: 12 },
+    {
+      description: "a queued tracking number in lower case matches an upper-case scan",
+      scanned: "H1234567002",
+      id: 13,
+    },
+    {
+      description: "15-character label: the 8-character prefix candidate comes first",
+      scanned: "A1234567BC12345",
+      id: 14,
+    },
+    { description: "two orders with the same number: the earlier one", scanned: "240101SAME01", id: 16 },
+    {
+      description: "the first candidate that matches decides, not the queue order",
+      scanned: "240101CCC333||TW240000000011A",
+      id: 13,
+    },
+    {
+      description: "a later candidate when the first matches nothing",
+      scanned: "249999ZZZ999||TW240000000017B",
+      id: 17,
+    },
+    { description: "an exact 8-character tracking number", scanned: "B7654321", id: 18 },
+    { description: "qrcode takes no part", scanned: "QR-ONLY-0016", id: null },
+    { description: "a prefix longer than 8 characters is no prefix", scanned: "H12345670", id: null },
+    { description: "a prefix that is not a letter and seven digits", scanned: "TW240000", id: null },
+    { description: "nothing queued has it", scanned: "TW999999999999Z", id: null },
+  ])("$description", ({ scanned, id }) => {
+    const found = findQueuedOrder(extractBarcodeCandidates(scanned), queue);
+    expect(found?.id ?? null).toBe(id);
+  });
+
+  it("returns the queued row itself, so the caller removes it by its id", () => {
+    expect(findQueuedOrder(["240101AAA111"], queue)).toBe(queue[0]);
+  });
+});
+
+describe("carrier of a queued order and the carrier filter", () => {
+  it("counts an absent or unknown shipping method as other", () => {
+    expect(orderCarrier({ id: 1 })).toBe(CarrierType.other);
+    expect(orderCarrier({ id: 1, shipping_method: null })).toBe(CarrierType.other);
+    expect(orderCarrier({ id: 1, shipping_method: "Pigeon post" })).toBe(CarrierType.other);
+  });
+
+  it("keeps queue order and returns the queue itself without a filter", () => {
+    expect(filterByCarrier(queue, null)).toBe(queue);
+    expect(filterByCarrier(queue, CarrierType.other).map((o) => o.id)).toEqual([15, 16, 17, 18]);
+    expect(filterByCarrier(queue, CarrierType.hiLife)).toEqual([]);
+  });
+});
