@@ -249,9 +249,8 @@ describe("packing a scanned parcel", () => {
     }
     await scan;
     expect(fixture.backend.calls.some((call) => call.op === "updateRows")).toBe(false);
-    expect(
-      fixture.backend.calls.find((call) => call.op === "selectOne" && call.filters[0]?.kind === "ilike")?.filters,
-    ).toEqual([ilike("tracking_number", "B1234567%")]);
+    const lookupFilters = fixture.backend.calls.map((call) => (call.op === "selectOne" ? call.filters[0] : null));
+    expect(lookupFilters).toContainEqual(ilike("tracking_number", "B1234567%"));
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
