@@ -1,0 +1,103 @@
+// Routes one request to the backend's address: CORS preflights, public storage pictures,
+// and the REST interface behind the key check, with the test faults applied to REST.
+// The answer is an outcome rather than a Response because a fault may ask for the
+// connection to be dropped, which only the HTTP layer can do.
+
+import type { EmbeddedDatabase } from "./database.ts";
+import type { FaultInjector, LoggedRequest } from "./faults.ts";
+import { defaultFaultBody } from "./faults.ts";
+import { checkApiKey, checkBearerToken, preflightResponse, withCors } from "./gateway.ts";
+import { answerPictureRequest, type PictureHost, type ProductPictures } from "./pictures.ts";
+import { answerRestRequest, errorResponse, REST_PREFIX, tableOfRestPath } from "./restHandler.ts";
+
+export type Outcome =
+  | { kind: "answer"; response: Response }
+  /** Close the connection without answering. */
+  | { kind: "refuse" }
+  /** Send the answer's headers and part of its body, then close the connection. */
+  | { kind: "reset"; response: Response };
+
+export type OutcomeHandler = (request: Request) => Promise<Outcome>;
+
+export interface BackendHandlerOptions {
+  database: EmbeddedDatabase;
+  anonKey: string;
+  faults: FaultInjector;
+  pictures: ProductPictures;
+  maxRows: number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const STORAGE_PREFIX = "/storage/v1/";
+
+async function logRequest(faults: FaultInjector, server: LoggedRequest["server"], request: Request, url: URL): Promise<string> {
+  const body = request.method === "GET" || request.method === "HEAD" ? "" : await request.text();
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  faults.record({ server, method: request.method, path: url.pathname + url.search, headers, body });
+  return body;
+}
+
+function noRoute(): Response {
+  return new Response(JSON.stringify({ message: "no Route matched with those values" }), {
+    status: 404,
+    headers: { "content-type": "application/json; charset=utf-8" },
+  });
+}
+
+function faultResponse(status: number, body: string | undefined, contentType: string | undefined, headers: Record<string, string> | undefined): Response {
+  const fallback = defaultFaultBody(status);
+  const text = body ?? fallback.body;
+  const type = contentType ?? (body === undefined ? fallback.contentType : "application/json; charset=utf-8");
+  const nullBodyStatus = status === 204 || status === 205 || status === 304;
+  return new Response(nullBodyStatus ? null : text, {
+    status,
+    headers: { ...(type && !nullBodyStatus ? { "content-type": type } : {}), ...headers },
+  });
+}
+
+export function createBackendHandler(options: BackendHandlerOptions): OutcomeHandler {
+  const { database, anonKey, faults, pictures, maxRows, sleep } = options;
+  const restContext = { database, maxRows };
+
+  async function answerRest(request: Request, url: URL, body: string): Promise<Outcome> {
+    const fault = faults.take(request.method, tableOfRestPath(url.pathname));
+    let reset = false;
+    if (fault && "status" in fault) return { kind: "answer", response: withCors(faultResponse(fault.status, fault.body, fault.contentType, fault.headers)) };
+    if (fault && "drop" in fault) {
+      if (fault.drop === "refuse") return { kind: "refuse" };
+      reset = true;
+    }
+    if (fault && "hang" in fault) await sleep(fault.hang.ms);
+
+    const refusal = checkApiKey(request, url, anonKey);
+    const tokenError = refusal ? null : checkBearerToken(request, anonKey);
+    const response = refusal ?? (tokenError ? errorResponse(tokenError) : await answerRestRequest(restContext, request, url, body));
+    if (faults.latencyMs > 0) await sleep(faults.latencyMs);
+    return { kind: reset ? "reset" : "answer", response: withCors(response) };
+  }
+
+  return async (request) => {
+    const url = new URL(request.url);
+    const body = await logRequest(faults, "backend", request, url);
+    if (request.method === "OPTIONS") return { kind: "answer", response: preflightResponse(request) };
+    if (url.pathname.startsWith(STORAGE_PREFIX)) {
+      return { kind: "answer", response: answerPictureRequest(pictures, "storage", request.method, url.pathname) };
+    }
+    if (url.pathname === REST_PREFIX.slice(0, -1) || url.pathname.startsWith(REST_PREFIX)) return answerRest(request, url, body);
+    return { kind: "answer", response: withCors(noRoute()) };
+  };
+}
+
+/** The second picture host: pictures only. */
+export function createImageHostHandler(faults: FaultInjector, pictures: ProductPictures): OutcomeHandler {
+  const host: PictureHost = "imageHost";
+  return async (request) => {
+    const url = new URL(request.url);
+    await logRequest(faults, "images", request, url);
+    if (request.method === "OPTIONS") return { kind: "answer", response: preflightResponse(request) };
+    return { kind: "answer", response: answerPictureRequest(pictures, host, request.method, url.pathname) };
+  };
+}

@@ -1,0 +1,116 @@
+// Scripted trouble for tests: latency before each REST answer, and failures of the next
+// matching REST requests. Nothing here is on unless a test turns it on. Also keeps a log
+// of the requests received, so tests can count them.
+//
+//   backend.faults.failNext({ count: 3, method: "GET", table: "orders", status: 503 });
+//   backend.faults.failNext({ drop: "refuse" });            // socket closed, no answer
+//   backend.faults.failNext({ drop: "reset" });             // headers, half a body, then closed
+//   backend.faults.failNext({ hang: { ms: 2000 } });        // answers, but late
+//   backend.faults.failNext({ status: 520, body: cdnErrorPage(520), contentType: "text/html; charset=UTF-8" });
+
+export type FaultAction =
+  | { status: number; body?: string; contentType?: string; headers?: Record<string, string> }
+  | { drop: "refuse" | "reset" }
+  | { hang: { ms: number } };
+
+export type FaultRule = FaultAction & {
+  /** How many matching requests the rule applies to; 1 when absent. */
+  count?: number;
+  /** Only requests with this method (upper case, e.g. "PATCH"). */
+  method?: string;
+  /** Only requests to this table under /rest/v1. */
+  table?: string;
+};
+
+export interface LoggedRequest {
+  server: "backend" | "images";
+  method: string;
+  /** Path and query as received, e.g. "/rest/v1/orders?select=id". */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+const MAX_LOGGED_REQUESTS = 2000;
+
+/** An error page in the style of a CDN in front of the backend, for 52x statuses. */
+export function cdnErrorPage(status: number): string {
+  return (
+    `<!DOCTYPE html>\n<html lang="en-US"><head><title>127.0.0.1 | ${status}: Web server is returning an unknown error</title></head>` +
+    `<body><div id="error-wrapper"><h1>Web server is returning an unknown error</h1><p>Error code ${status}</p></div></body></html>\n`
+  );
+}
+
+/** The body a status fault sends when the rule gives none. */
+export function defaultFaultBody(status: number): { body: string; contentType: string | null } {
+  if (status === 503) {
+    return {
+      body: JSON.stringify({ code: "PGRST002", details: null, hint: null, message: "Could not query the database for the schema cache. Retrying." }),
+      contentType: "application/json; charset=utf-8",
+    };
+  }
+  if (status >= 520 && status <= 527) return { body: cdnErrorPage(status), contentType: "text/html; charset=UTF-8" };
+  return { body: "", contentType: null };
+}
+
+interface ActiveRule {
+  rule: FaultRule;
+  remaining: number;
+}
+
+export class FaultInjector {
+  private latency = 0;
+  private readonly rules: ActiveRule[] = [];
+  private readonly log: LoggedRequest[] = [];
+
+  /** Requests received since the last clear, oldest first (the newest 2000 are kept). */
+  get requests(): readonly LoggedRequest[] {
+    return this.log;
+  }
+
+  get latencyMs(): number {
+    return this.latency;
+  }
+
+  /** Delay before each REST answer; 0 turns it off. */
+  setLatencyMs(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new RangeError("latency must be a non-negative number of milliseconds");
+    this.latency = ms;
+  }
+
+  /** Applies `rule` to the next `count` REST requests that match it; rules are tried in order. */
+  failNext(rule: FaultRule): void {
+    const count = rule.count ?? 1;
+    if (!Number.isInteger(count) || count < 1) throw new RangeError("count must be a positive whole number");
+    this.rules.push({ rule, remaining: count });
+  }
+
+  clearRequests(): void {
+    this.log.length = 0;
+  }
+
+  /** Latency off, no pending rules, empty log. */
+  reset(): void {
+    this.latency = 0;
+    this.rules.length = 0;
+    this.log.length = 0;
+  }
+
+  /** The fault for a REST request, used up by taking it. */
+  take(method: string, table: string | undefined): FaultAction | undefined {
+    const index = this.rules.findIndex(
+      ({ rule }) => (rule.method === undefined || rule.method.toUpperCase() === method) && (rule.table === undefined || rule.table === table),
+    );
+    const active = this.rules[index];
+    if (!active) return undefined;
+    active.remaining--;
+    if (active.remaining === 0) this.rules.splice(index, 1);
+    return active.rule;
+  }
+
+  record(entry: LoggedRequest): void {
+    this.log.push(entry);
+    if (this.log.length > MAX_LOGGED_REQUESTS) this.log.splice(0, this.log.length - MAX_LOGGED_REQUESTS);
+  }
+}

@@ -1,0 +1,178 @@
+// Filters and logic trees of PostgREST's query string.
+//
+//   id=eq.42                     → id = '42'
+//   tracking_number=ilike.A1234567*   → tracking_number ILIKE 'A1234567%'
+//   internal_status=not.in.(packed,"a,b")
+//   or=(shopee_order_number.eq."A,B",tracking_number.eq."A,B")
+//   not.and=(picked.is.true,or(a.eq.1,b.neq.2))
+//
+// A plain filter's value is everything after "op." (no quoting); inside logic trees and
+// in.(…) lists a value holding "," or ")" must be double-quoted.
+
+import { Cursor, readFieldName, readQuotedValue, readUntil } from "./queryGrammar.ts";
+
+export type ValueOperator = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "match" | "imatch" | "isdistinct";
+export type IsValue = "null" | "not_null" | "true" | "false" | "unknown";
+
+export type Operation =
+  | { operator: ValueOperator; value: string }
+  | { operator: "in"; values: string[] }
+  | { operator: "is"; value: IsValue };
+
+export interface FieldCondition {
+  kind: "field";
+  column: string;
+  negated: boolean;
+  operation: Operation;
+}
+
+export interface GroupCondition {
+  kind: "group";
+  logic: "and" | "or";
+  negated: boolean;
+  conditions: Condition[];
+}
+
+export type Condition = FieldCondition | GroupCondition;
+
+const VALUE_OPERATORS: ReadonlySet<string> = new Set([
+  "eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "isdistinct",
+]);
+const IS_VALUES: ReadonlySet<string> = new Set(["null", "not_null", "true", "false", "unknown"]);
+const OPERATOR_EXPECTED = "operator (eq, gt, ...)";
+
+/** Every "*" of a like pattern means "%", as in PostgREST; there is no escape for it. */
+function likePattern(operator: ValueOperator, value: string): string {
+  return operator === "like" || operator === "ilike" ? value.replace(/\*/g, "%") : value;
+}
+
+type ValueReader = (cursor: Cursor) => string;
+
+/** `[not.]op.value` at the cursor; `readValue` reads the value of simple operators. */
+function readOperation(cursor: Cursor, readValue: ValueReader): { negated: boolean; operation: Operation } {
+  let negated = false;
+  if (cursor.startsWith("not.")) {
+    negated = true;
+    cursor.pos += 4;
+  }
+  const start = cursor.pos;
+  const operator = readUntil(cursor, ".,()");
+  if (cursor.peek() !== "." || !(VALUE_OPERATORS.has(operator) || operator === "in" || operator === "is")) {
+    cursor.pos = start;
+    throw cursor.fail(negated ? OPERATOR_EXPECTED : `"not" or ${OPERATOR_EXPECTED}`);
+  }
+  cursor.pos++;
+  if (operator === "in") return { negated, operation: { operator: "in", values: readList(cursor) } };
+  if (operator === "is") {
+    const valueStart = cursor.pos;
+    const word = readUntil(cursor, ",)").toLowerCase();
+    if (!IS_VALUES.has(word)) {
+      cursor.pos = valueStart;
+      throw cursor.fail("null or trilean value (unknown, true, false)");
+    }
+    return { negated, operation: { operator: "is", value: word as IsValue } };
+  }
+  const valueOperator = operator as ValueOperator;
+  return { negated, operation: { operator: valueOperator, value: likePattern(valueOperator, readValue(cursor)) } };
+}
+
+/** `(a,"b,c", d)`: elements quoted or read up to "," or ")". */
+function readList(cursor: Cursor): string[] {
+  cursor.expect("(");
+  const values: string[] = [];
+  cursor.skipSpaces();
+  if (cursor.peek() === ")") {
+    cursor.pos++;
+    return values;
+  }
+  for (;;) {
+    cursor.skipSpaces();
+    values.push(readLogicValue(cursor));
+    cursor.skipSpaces();
+    if (cursor.peek() === ",") {
+      cursor.pos++;
+      continue;
+    }
+    cursor.expect(")", '"," or ")"');
+    return values;
+  }
+}
+
+/** A value inside a logic tree or list: quoted, a `{…}` array literal, or up to "," / ")". */
+function readLogicValue(cursor: Cursor): string {
+  if (cursor.peek() === '"') {
+    const value = readQuotedValue(cursor);
+    if (!cursor.atEnd && cursor.peek() !== "," && cursor.peek() !== ")") throw cursor.fail('"," or ")"');
+    return value;
+  }
+  if (cursor.peek() === "{") {
+    const close = cursor.text.indexOf("}", cursor.pos);
+    if (close >= 0) {
+      const literal = cursor.text.slice(cursor.pos, close + 1);
+      cursor.pos = close + 1;
+      return literal + readUntil(cursor, ",)");
+    }
+  }
+  return readUntil(cursor, ",)");
+}
+
+/** A plain filter value: `raw` is the whole parameter value, e.g. `not.eq.a.b`. */
+export function parseFilterValue(column: string, raw: string): FieldCondition {
+  const cursor = new Cursor("filter", raw);
+  const { negated, operation } = readOperation(cursor, (c) => {
+    const rest = c.text.slice(c.pos);
+    c.pos = c.text.length;
+    return rest;
+  });
+  if (operation.operator === "in" || operation.operator === "is") {
+    cursor.skipSpaces();
+    if (!cursor.atEnd) throw cursor.fail("end of input");
+  }
+  return { kind: "field", column, negated, operation };
+}
+
+function readCondition(cursor: Cursor): Condition {
+  cursor.skipSpaces();
+  const group = /^(not\.)?(and|or)\s*\(/.exec(cursor.text.slice(cursor.pos, cursor.pos + 12));
+  if (group) {
+    const negated = group[1] !== undefined;
+    cursor.pos += (negated ? 4 : 0) + (group[2] ?? "").length;
+    cursor.skipSpaces();
+    return readGroupBody(cursor, group[2] as "and" | "or", negated);
+  }
+  if (cursor.peek() === ")" || cursor.atEnd) {
+    throw cursor.fail("field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)");
+  }
+  const column = readFieldName(cursor);
+  cursor.skipSpaces();
+  cursor.expect(".", '"->>", "->" or delimiter (.)');
+  const { negated, operation } = readOperation(cursor, readLogicValue);
+  return { kind: "field", column, negated, operation };
+}
+
+function readGroupBody(cursor: Cursor, logic: "and" | "or", negated: boolean): GroupCondition {
+  cursor.expect("(");
+  const conditions: Condition[] = [];
+  for (;;) {
+    conditions.push(readCondition(cursor));
+    cursor.skipSpaces();
+    if (cursor.peek() === ",") {
+      cursor.pos++;
+      continue;
+    }
+    cursor.expect(")", '"," or ")"');
+    return { kind: "group", logic, negated, conditions };
+  }
+}
+
+/**
+ * A logic-tree parameter such as `or=(a.eq.1,b.eq.2)`. PostgREST parses the key and value
+ * joined (`or(a.eq.1,…)`), so error columns count from the key; anything after the
+ * closing parenthesis is not looked at.
+ */
+export function parseLogicTree(logic: "and" | "or", negated: boolean, raw: string): GroupCondition {
+  const prefix = `${negated ? "not." : ""}${logic}`;
+  const cursor = new Cursor("logic tree", prefix + raw, raw);
+  cursor.pos = prefix.length;
+  return readGroupBody(cursor, logic, negated);
+}

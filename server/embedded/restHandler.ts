@@ -1,0 +1,227 @@
+// The PostgREST-compatible table interface under /rest/v1. Checks happen in PostgREST's
+// order (path, profile header, query string, body, then table and columns, then SQL),
+// so that the first problem decides the answer as it would on a hosted project. Every
+// request runs in one transaction under the role anon.
+
+import type { TableInfo } from "./catalog.ts";
+import { EXPOSED_SCHEMAS, type EmbeddedDatabase, type RequestTransaction } from "./database.ts";
+import { errors, fromDatabaseError, PostgrestError } from "./postgrestErrors.ts";
+import { decodeQueryString, parseQuery, type ParsedQuery } from "./queryParams.ts";
+import { buildDelete, buildInsert, buildRead, buildUpdate, validateColumns, type SqlStatement } from "./sqlBuilder.ts";
+
+export const REST_PREFIX = "/rest/v1/";
+
+export interface RestContext {
+  database: EmbeddedDatabase;
+  /** Rows per answer at most, as a hosted project's "Max rows" (1000 by default). */
+  maxRows: number;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const OBJECT_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
+const METHODS = new Set(["GET", "HEAD", "POST", "PATCH", "DELETE"]);
+
+/** The table named by a /rest/v1 path, for logging and fault matching; undefined for other paths. */
+export function tableOfRestPath(pathname: string): string | undefined {
+  if (!pathname.startsWith(REST_PREFIX)) return undefined;
+  const rest = pathname.slice(REST_PREFIX.length);
+  if (rest === "" || rest.includes("/")) return undefined;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
+  }
+}
+
+export function errorResponse(error: PostgrestError, extraHeaders: Record<string, string> = {}): Response {
+  const text = JSON.stringify(error.body);
+  const headers: Record<string, string> = {
+    "content-type": JSON_TYPE,
+    "content-length": String(Buffer.byteLength(text)),
+    "proxy-status": `PostgREST; error=${error.body.code}`,
+    ...extraHeaders,
+  };
+  if (error.status === 401) {
+    headers["www-authenticate"] = error.body.code === "PGRST301"
+      ? `Bearer error="invalid_token", error_description="${error.body.message.replace(/["\\]/g, "")}"`
+      : "Bearer";
+  }
+  return new Response(text, { status: error.status, headers });
+}
+
+function schemaOf(request: Request): string {
+  const header = request.method === "GET" || request.method === "HEAD" ? "accept-profile" : "content-profile";
+  const schema = request.headers.get(header)?.trim();
+  if (!schema) return EXPOSED_SCHEMAS[0];
+  if (!(EXPOSED_SCHEMAS as readonly string[]).includes(schema)) throw errors.invalidSchema(schema, EXPOSED_SCHEMAS);
+  return schema;
+}
+
+/** Whether the client asked for one object rather than an array. */
+function wantsSingleObject(request: Request): boolean {
+  const accept = request.headers.get("accept");
+  if (accept === null || accept.trim() === "") return false;
+  for (const part of accept.split(",")) {
+    const type = (part.split(";")[0] ?? "").trim().toLowerCase();
+    if (type === "application/vnd.pgrst.object+json" || type === "application/vnd.pgrst.object") return true;
+    if (type === "application/json" || type === "*/*" || type === "application/*") return false;
+  }
+  throw errors.mediaTypeNotAvailable(accept);
+}
+
+function returnPreference(request: Request): "representation" | "minimal" | null {
+  const values = (request.headers.get("prefer") ?? "").split(",").map((value) => value.trim());
+  if (values.includes("return=representation")) return "representation";
+  if (values.includes("return=minimal")) return "minimal";
+  return null;
+}
+
+interface ParsedBody {
+  /** Column names: the keys of the first object, or the `columns` parameter. */
+  columns: string[];
+  /** Objects to insert, or the one object of an update. */
+  rowCount: number;
+  /** JSON text for the SQL parameter: an array for inserts, an object for updates. */
+  json: string;
+}
+
+function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate: boolean): ParsedBody {
+  const contentType = request.headers.get("content-type");
+  const mediaType = (contentType?.split(";")[0] ?? "").trim().toLowerCase();
+  if (contentType !== null && mediaType !== "application/json" && !mediaType.endsWith("+json")) {
+    throw errors.contentTypeNotAcceptable(mediaType);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw errors.invalidJson();
+  }
+  const isObject = (item: unknown): item is Record<string, unknown> => typeof item === "object" && item !== null && !Array.isArray(item);
+  // a JSON scalar is taken as an empty array, as PostgREST does
+  const rows: Array<Record<string, unknown>> = isObject(value) ? [value] : Array.isArray(value) ? [] : [];
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      if (!isObject(item)) throw errors.keysMustMatch();
+      rows.push(item);
+    }
+    const firstKeys = Object.keys(rows[0] ?? {}).sort().join("\u0000");
+    if (rows.some((row) => Object.keys(row).sort().join("\u0000") !== firstKeys)) throw errors.keysMustMatch();
+  }
+  const columns = query.columns ?? Object.keys(rows[0] ?? {});
+  let json: string;
+  if (forUpdate) json = isObject(value) ? text : JSON.stringify(rows[0] ?? {});
+  else json = isObject(value) ? `[${text}]` : Array.isArray(value) ? text : "[]";
+  return { columns, rowCount: rows.length, json };
+}
+
+function contentRange(offset: number, rowCount: number): string {
+  return rowCount === 0 ? "*/*" : `${offset}-${offset + rowCount - 1}/*`;
+}
+
+interface Outcome {
+  rowCount: number;
+  body: string | null;
+}
+
+async function runAggregate(tx: RequestTransaction, statement: SqlStatement, singular: boolean): Promise<Outcome> {
+  const result = await tx.run(statement);
+  const row = result.rows[0] ?? {};
+  const rowCount = Number(row["row_count"] ?? 0);
+  // raised inside the transaction, so that a write to 0 or several rows is rolled back
+  if (singular && rowCount !== 1) throw errors.singularCardinality(rowCount);
+  return { rowCount, body: typeof row["body"] === "string" ? row["body"] : null };
+}
+
+async function runCounted(tx: RequestTransaction, statement: SqlStatement, singular: boolean): Promise<Outcome> {
+  const result = await tx.run(statement);
+  if (singular && result.affectedRows !== 1) throw errors.singularCardinality(result.affectedRows);
+  return { rowCount: result.affectedRows, body: null };
+}
+
+function bodyHeaders(singular: boolean, schema: string, text: string): Record<string, string> {
+  return {
+    "content-type": singular ? OBJECT_TYPE : JSON_TYPE,
+    "content-length": String(Buffer.byteLength(text)),
+    "content-profile": schema,
+  };
+}
+
+function lookUpTable(context: RestContext, schema: string, name: string, query: ParsedQuery): TableInfo {
+  const table = context.database.catalog.table(schema, name);
+  if (!table) throw errors.tableNotFound(schema, name);
+  const embed = query.embeds[0];
+  if (embed !== undefined) throw errors.noRelationship(table.name, embed, schema);
+  return table;
+}
+
+function checkBodyColumns(table: TableInfo, columns: readonly string[]): void {
+  for (const name of columns) if (!table.columns.has(name)) throw errors.bodyColumnNotFound(table.name, name);
+}
+
+async function answer(context: RestContext, request: Request, url: URL, bodyText: string): Promise<Response> {
+  const tablePath = url.pathname.slice(REST_PREFIX.length);
+  const segments = tablePath.split("/");
+  if (segments[0] === "rpc" && segments.length === 2) throw errors.functionNotFound(schemaOf(request), tableOfRestPath(`${REST_PREFIX}${segments[1]}`) ?? "");
+  const tableName = tableOfRestPath(url.pathname);
+  if (tableName === undefined || tableName === "") throw errors.invalidPath();
+  if (!METHODS.has(request.method)) throw errors.unsupportedMethod(request.method);
+  const schema = schemaOf(request);
+  const query = parseQuery(decodeQueryString(url.search).filter(([key]) => key !== "apikey"));
+  const method = request.method;
+  const isWrite = method === "POST" || method === "PATCH";
+  const body = isWrite ? parseBody(request, bodyText, query, method === "PATCH") : null;
+  const singular = wantsSingleObject(request);
+  const representation = returnPreference(request) === "representation";
+  const table = lookUpTable(context, schema, tableName, query);
+  if (body) checkBodyColumns(table, body.columns);
+  validateColumns(table, query);
+  const preferenceApplied: Record<string, string> = returnPreference(request) ? { "preference-applied": `return=${returnPreference(request)}` } : {};
+  const options = { representation, singular };
+
+  if (method === "GET" || method === "HEAD") {
+    const outcome = await context.database.asAnon((tx) => runAggregate(tx, buildRead(table, query, context.maxRows, { singular }), singular));
+    const text = outcome.body ?? "[]";
+    return new Response(method === "HEAD" ? null : text, {
+      status: 200,
+      headers: { ...bodyHeaders(singular, schema, text), "content-range": contentRange(query.offset, outcome.rowCount) },
+    });
+  }
+
+  if (method === "PATCH" && body && body.columns.length === 0) {
+    return new Response(null, { status: 204, headers: { "content-range": "*/*" } });
+  }
+  if ((method === "PATCH" || method === "DELETE") && query.conditions.length === 0) {
+    throw errors.missingWhere(method === "PATCH" ? "UPDATE" : "DELETE");
+  }
+  if (method === "POST" && body && body.rowCount === 0) {
+    return new Response(null, { status: 201, headers: { "content-range": "*/*", "content-length": "0" } });
+  }
+
+  const statement =
+    method === "POST" && body ? buildInsert(table, query, body.columns, body.json, options)
+      : method === "PATCH" && body ? buildUpdate(table, query, body.columns, body.json, options)
+        : buildDelete(table, query, options);
+  const outcome = await context.database.asAnon((tx) => (representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular)));
+  const range = method === "POST" ? "*/*" : method === "DELETE" && !representation ? "*/*" : contentRange(0, outcome.rowCount);
+  if (representation) {
+    const text = outcome.body ?? (singular ? "null" : "[]");
+    return new Response(text, {
+      status: method === "POST" ? 201 : 200,
+      headers: { ...bodyHeaders(singular, schema, text), "content-range": range, ...preferenceApplied },
+    });
+  }
+  if (method === "POST") {
+    return new Response(null, { status: 201, headers: { "content-range": range, "content-length": "0", ...preferenceApplied } });
+  }
+  return new Response(null, { status: 204, headers: { "content-range": range, ...preferenceApplied } });
+}
+
+/** Answers one /rest/v1 request whose API key has been checked already. */
+export async function answerRestRequest(context: RestContext, request: Request, url: URL, bodyText: string): Promise<Response> {
+  try {
+    return await answer(context, request, url, bodyText);
+  } catch (error) {
+    return errorResponse(fromDatabaseError(error, true));
+  }
+}

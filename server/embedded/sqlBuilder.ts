@@ -1,0 +1,180 @@
+// Turns a parsed request into SQL. Values only ever travel as bound parameters, as text
+// that PostgreSQL casts to the column's type (as PostgREST's untyped literals are);
+// identifiers only as names found in the catalog. The JSON of reads and returned rows is
+// built by PostgreSQL itself, as PostgREST does, so numbers, booleans, nulls and
+// timestamps come out exactly as PostgREST sends them.
+
+import { quoteIdentifier, type TableInfo } from "./catalog.ts";
+import type { Condition, FieldCondition } from "./filterGrammar.ts";
+import { errors } from "./postgrestErrors.ts";
+import type { OrderTerm, ParsedQuery, SelectItem } from "./queryParams.ts";
+
+export interface SqlStatement {
+  sql: string;
+  params: string[];
+}
+
+class Parameters {
+  readonly values: string[] = [];
+
+  add(value: string): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function column(table: TableInfo, name: string): string {
+  if (!table.columns.has(name)) throw errors.columnNotFound(table.name, name);
+  return `${table.sqlName}.${quoteIdentifier(name)}`;
+}
+
+const COMPARISON_SQL = {
+  eq: "=",
+  neq: "<>",
+  gt: ">",
+  gte: ">=",
+  lt: "<",
+  lte: "<=",
+  like: "LIKE",
+  ilike: "ILIKE",
+  match: "~",
+  imatch: "~*",
+  isdistinct: "IS DISTINCT FROM",
+} as const;
+
+const IS_SQL = {
+  null: "IS NULL",
+  not_null: "IS NOT NULL",
+  true: "IS TRUE",
+  false: "IS FALSE",
+  unknown: "IS UNKNOWN",
+} as const;
+
+function fieldSql(table: TableInfo, condition: FieldCondition, params: Parameters): string {
+  const target = column(table, condition.column);
+  const { operation } = condition;
+  let sql: string;
+  if (operation.operator === "in") {
+    // an empty list matches nothing, as PostgREST's = ANY('{}')
+    sql = operation.values.length === 0 ? "false" : `${target} IN (${operation.values.map((value) => params.add(value)).join(", ")})`;
+  } else if (operation.operator === "is") {
+    sql = `${target} ${IS_SQL[operation.value]}`;
+  } else {
+    sql = `${target} ${COMPARISON_SQL[operation.operator]} ${params.add(operation.value)}`;
+  }
+  return condition.negated ? `NOT (${sql})` : sql;
+}
+
+function conditionSql(table: TableInfo, condition: Condition, params: Parameters): string {
+  if (condition.kind === "field") return fieldSql(table, condition, params);
+  const joined = condition.conditions.map((inner) => conditionSql(table, inner, params)).join(condition.logic === "or" ? " OR " : " AND ");
+  return condition.negated ? `NOT (${joined})` : `(${joined})`;
+}
+
+function whereSql(table: TableInfo, conditions: readonly Condition[], params: Parameters): string {
+  if (conditions.length === 0) return "";
+  return ` WHERE ${conditions.map((condition) => conditionSql(table, condition, params)).join(" AND ")}`;
+}
+
+function selectListSql(table: TableInfo, items: readonly SelectItem[]): string {
+  return items.map((item) => (item.kind === "star" ? `${table.sqlName}.*` : column(table, item.name))).join(", ");
+}
+
+function orderSql(table: TableInfo, terms: readonly OrderTerm[]): string {
+  if (terms.length === 0) return "";
+  const parts = terms.map((term) => {
+    let sql = column(table, term.column);
+    if (term.direction) sql += term.direction === "asc" ? " ASC" : " DESC";
+    if (term.nulls) sql += term.nulls === "first" ? " NULLS FIRST" : " NULLS LAST";
+    return sql;
+  });
+  return ` ORDER BY ${parts.join(", ")}`;
+}
+
+export interface ShapeOptions {
+  /** The answer is one object (Accept: application/vnd.pgrst.object+json), not an array. */
+  singular: boolean;
+}
+
+/** The aggregate over a row source: the row count, and the JSON array or (singular) its first row. */
+function aggregateSql(source: string, emptySelect: boolean, { singular }: ShapeOptions): string {
+  const element = emptySelect ? "'{}'::json" : "pgrst_t";
+  const body = singular ? `(json_agg(${element})->0)::text` : `coalesce(json_agg(${element}), '[]')::text`;
+  return `SELECT pg_catalog.count(*)::int AS row_count, ${body} AS body FROM ${source}`;
+}
+
+/** A read: the selected rows as one JSON array, at most `maxRows` of them. */
+export function buildRead(table: TableInfo, query: ParsedQuery, maxRows: number, shape: ShapeOptions): SqlStatement {
+  const params = new Parameters();
+  const where = whereSql(table, query.conditions, params);
+  const order = orderSql(table, query.order);
+  const limit = params.add(String(Math.min(query.limit ?? maxRows, maxRows)));
+  const offset = params.add(String(query.offset));
+  const inner = `SELECT ${selectListSql(table, query.select)} FROM ${table.sqlName}${where}${order} LIMIT ${limit} OFFSET ${offset}`;
+  return { sql: aggregateSql(`(${inner}) pgrst_t`, query.select.length === 0, shape), params: params.values };
+}
+
+function returningSql(table: TableInfo, select: readonly SelectItem[]): string {
+  return select.length === 0 ? " RETURNING 1 AS pgrst_one" : ` RETURNING ${selectListSql(table, select)}`;
+}
+
+function withRepresentation(mutation: string, select: readonly SelectItem[], shape: ShapeOptions): string {
+  return `WITH pgrst_source AS (${mutation}) ${aggregateSql("pgrst_source pgrst_t", select.length === 0, shape)}`;
+}
+
+export interface MutationOptions extends ShapeOptions {
+  /** Return the changed rows, shaped by the select list. */
+  representation: boolean;
+}
+
+/** An update of `columns` from the body object, bound as one JSON parameter. */
+export function buildUpdate(
+  table: TableInfo,
+  query: ParsedQuery,
+  columns: readonly string[],
+  bodyJson: string,
+  options: MutationOptions,
+): SqlStatement {
+  const params = new Parameters();
+  const body = params.add(bodyJson);
+  const assignments = columns.map((name) => `${quoteIdentifier(name)} = pgrst_body.${quoteIdentifier(name)}`).join(", ");
+  let sql =
+    `UPDATE ${table.sqlName} SET ${assignments} ` +
+    `FROM (SELECT * FROM json_populate_record(NULL::${table.sqlName}, ${body}::json)) pgrst_body` +
+    whereSql(table, query.conditions, params);
+  if (options.representation) sql = withRepresentation(sql + returningSql(table, query.select), query.select, options);
+  return { sql, params: params.values };
+}
+
+/** An insert of every object of the body array; columns missing from an object become NULL. */
+export function buildInsert(
+  table: TableInfo,
+  query: ParsedQuery,
+  columns: readonly string[],
+  bodyJson: string,
+  options: MutationOptions,
+): SqlStatement {
+  const params = new Parameters();
+  const body = params.add(bodyJson);
+  const names = columns.map(quoteIdentifier).join(", ");
+  let sql =
+    columns.length === 0
+      ? `INSERT INTO ${table.sqlName} SELECT FROM json_array_elements(${body}::json)`
+      : `INSERT INTO ${table.sqlName} (${names}) SELECT ${names} FROM json_populate_recordset(NULL::${table.sqlName}, ${body}::json)`;
+  if (options.representation) sql = withRepresentation(sql + returningSql(table, query.select), query.select, options);
+  return { sql, params: params.values };
+}
+
+export function buildDelete(table: TableInfo, query: ParsedQuery, options: MutationOptions): SqlStatement {
+  const params = new Parameters();
+  let sql = `DELETE FROM ${table.sqlName}${whereSql(table, query.conditions, params)}`;
+  if (options.representation) sql = withRepresentation(sql + returningSql(table, query.select), query.select, options);
+  return { sql, params: params.values };
+}
+
+/** Checks names of the select list, filters and order without building anything. */
+export function validateColumns(table: TableInfo, query: ParsedQuery): void {
+  selectListSql(table, query.select);
+  whereSql(table, query.conditions, new Parameters());
+  orderSql(table, query.order);
+}
