@@ -1,11 +1,17 @@
 import { RefreshCw } from "lucide-react";
+import { memo, useCallback } from "react";
+import type { OrderRow } from "../../backend/records.ts";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
 import { ScanField } from "../common/ScanField.tsx";
 import { ScreenFrame } from "../common/ScreenFrame.tsx";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
-import { _OrdersScreenState } from "./OrdersScreenState.ts";
+import { _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
+import { PickableItemCard } from "./PickableItemCard.tsx";
+import { isLinePicked, pickProgress, type PickLine } from "./pickLines.ts";
+import { QuantityAdjustDialog } from "./QuantityAdjustDialog.tsx";
+import "./OrdersScreen.css";
 
 /** The Order Picking screen. */
 export function OrdersScreen() {
@@ -15,6 +21,7 @@ export function OrdersScreen() {
     <ScreenFrame
       title="Order Picking"
       color="#2563eb"
+      bodyClassName="orders-body"
       actions={
         <IconButton tooltip="Clear & Reset" onPress={() => state._clearAndReset()}>
           <RefreshCw size={22} aria-hidden="true" />
@@ -30,10 +37,70 @@ export function OrdersScreen() {
         hideTooltip="Hide soft keyboard"
         look="picking"
       />
-      <p role="status" className="status-line">
+      <p role="status" className="status-line orders-status" style={{ color: pickingStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
-      {view.isLoading ? <BusyIndicator /> : null}
+      {view.isLoading ? (
+        <BusyIndicator />
+      ) : view.order ? (
+        <>
+          <OrderHeader order={view.order} items={view.items} />
+          <div className="pick-list" role="list" aria-label="Order lines">
+            {view.items.map((line, index) => (
+              <PickLineCard key={line.id} line={line} index={index} state={state} />
+            ))}
+          </div>
+        </>
+      ) : null}
+      {view.quantityDialog ? <QuantityAdjustDialog dialog={view.quantityDialog} state={state} /> : null}
     </ScreenFrame>
   );
 }
+
+/** The invoice number as shown: its text trimmed, or null when there is none to show. */
+export function invoiceText(order: OrderRow): string | null {
+  const value = order.invoice_number;
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return text === "" ? null : text;
+}
+
+function OrderHeader({ order, items }: { readonly order: OrderRow; readonly items: readonly PickLine[] }) {
+  const progress = pickProgress(items);
+  const invoice = invoiceText(order);
+  return (
+    <section className={`order-header${progress.allPicked ? " order-header-done" : ""}`} aria-label="Order">
+      <div className="order-header-top">
+        <div className="order-header-titles">
+          <div className="order-header-number">Order #{order.shopee_order_number ?? ""}</div>
+          <div className="order-header-track">
+            Track: {order.tracking_number ?? "N/A"} • {order.buyer_username ?? ""}
+          </div>
+        </div>
+        <div className="order-header-badge">
+          {progress.pickedCount} / {progress.lineCount} PICKED
+        </div>
+      </div>
+      {invoice !== null ? (
+        <div className="invoice-strip">
+          <span className="invoice-strip-tag">發票</span>
+          <span className="invoice-strip-number">{invoice}</span>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+interface PickLineCardProps {
+  readonly line: PickLine;
+  readonly index: number;
+  readonly state: _OrdersScreenState;
+}
+
+/** One card of the list; redrawn only when its own line (or its place in the list) changes. */
+const PickLineCard = memo(function PickLineCard({ line, index, state }: PickLineCardProps) {
+  const isPicked = isLinePicked(line);
+  const onTap = useCallback(() => void state._togglePick(line.id, !isPicked, index), [state, line.id, isPicked, index]);
+  const onStockTap = useCallback(() => void state._showQuantityAdjustDialog(line, index), [state, line, index]);
+  return <PickableItemCard item={line} isPicked={isPicked} onTap={onTap} onStockTap={onStockTap} />;
+});

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow, Row } from "../../backend/records.ts";
 import { eq, orderBy } from "../../backend/RowFilter.ts";
-import { ALL_PICKED_STATUS, ORDERS_OPENING_STATUS, _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
+import {
+  ALL_PICKED_STATUS,
+  ORDERS_OPENING_STATUS,
+  _OrdersScreenState,
+  pickingStatusColor,
+} from "./OrdersScreenState.ts";
 import { fakeDeps, FIXED_TIMESTAMP, HandBackend, settle, type Responder } from "./pickingTestKit.ts";
 import { PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
 
@@ -51,7 +56,10 @@ describe("scanning an order code", () => {
   it("looks the order up, then reads its lines and each line's product and stock strictly one after another", async () => {
     const { state, backend, keyboard } = setup();
     const scan = state._handleScan("  241216ABCD1234 ");
-    expect(state.getSnapshot()).toMatchObject({ isLoading: true, statusMessage: "Looking up order: 241216ABCD1234..." });
+    expect(state.getSnapshot()).toMatchObject({
+      isLoading: true,
+      statusMessage: "Looking up order: 241216ABCD1234...",
+    });
 
     const lookup = await backend.next();
     expect(lookup).toMatchObject({ operation: "selectOne", table: "orders", columns: PICKING_ORDER_COLUMNS });
@@ -191,14 +199,16 @@ describe("scanning an order code", () => {
       if (isOrderLookup(call.table)) return { ...ORDER, id: 777, shopee_order_number: "NEW" };
       seen[call.table] = (seen[call.table] ?? 0) + 1;
       if (failAt === call.table || failAt === `${call.table}#${seen[call.table]}`) return error;
-      if (call.table === "order_items") return [{ id: 2, product_sku: "X" }, { id: 3, product_sku: "Y" }];
+      if (call.table === "order_items")
+        return [
+          { id: 2, product_sku: "X" },
+          { id: 3, product_sku: "Y" },
+        ];
       return null;
     });
     await state._handleScan("241216NEWW0001");
     const view = state.getSnapshot();
-    expect(view.statusMessage).toBe(
-      `Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"}`,
-    );
+    expect(view.statusMessage).toBe(`Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"}`);
     expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
     expect(view).toMatchObject({ isLoading: false, order: ORDER, items: previous });
     expect(state._scanFocus.requestCount).toBe(1);
@@ -227,7 +237,11 @@ describe("scanning an order code", () => {
   it("shows an order without lines with nothing picked, never as all picked", async () => {
     const { state } = setup((call) => (isOrderLookup(call.table) ? { ...ORDER } : []));
     await state._handleScan("241216ABCD1234");
-    expect(state.getSnapshot()).toMatchObject({ order: ORDER, items: [], statusMessage: "✅ Loaded Order #241216ABCD1234" });
+    expect(state.getSnapshot()).toMatchObject({
+      order: ORDER,
+      items: [],
+      statusMessage: "✅ Loaded Order #241216ABCD1234",
+    });
   });
 
   it("ignores a blank scan entirely", async () => {
@@ -246,7 +260,10 @@ describe("scanning an order code", () => {
     const { state, backend } = setup();
     const scan = state._handleScan("241216ABCD1234");
     (await backend.next()).answer({ ...ORDER });
-    (await backend.next()).answer([{ id: 1, product_sku: "A" }, { id: 2, product_sku: "B" }]);
+    (await backend.next()).answer([
+      { id: 1, product_sku: "A" },
+      { id: 2, product_sku: "B" },
+    ]);
     const productRead = await backend.next();
     const before = state.getSnapshot();
     state.dispose();
@@ -342,39 +359,45 @@ describe("pick toggling", () => {
     { before: null, newPicked: true, after: false },
     { before: undefined, newPicked: true, after: false },
     { before: true, newPicked: false, after: true },
-  ])("a failed write of $newPicked on a line with picked $before turns it back to $after", async ({ before, newPicked, after }) => {
-    const { state, backend, feedback } = withOrder([line(1, "A", before ?? null), line(2, "B")]);
-    if (before === undefined) delete state._items[0]?.picked;
-    const toggle = state._togglePick(1, newPicked, 0);
-    expect(state.getSnapshot().items[0]?.picked).toBe(newPicked);
-    (await backend.next()).fail(new TypeError("Failed to fetch"));
-    await toggle;
-    const view = state.getSnapshot();
-    expect(view.items[0]?.picked).toBe(after);
-    expect(view.statusMessage).toBe("Pick update failed: Failed to fetch");
-    expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
-    expect(feedback).toEqual([newPicked]); // no failure feedback, and the first is not taken back
-    expect(state._scanFocus.requestCount).toBe(1);
-  });
+  ])(
+    "a failed write of $newPicked on a line with picked $before turns it back to $after",
+    async ({ before, newPicked, after }) => {
+      const { state, backend, feedback } = withOrder([line(1, "A", before ?? null), line(2, "B")]);
+      if (before === undefined) delete state._items[0]?.picked;
+      const toggle = state._togglePick(1, newPicked, 0);
+      expect(state.getSnapshot().items[0]?.picked).toBe(newPicked);
+      (await backend.next()).fail(new TypeError("Failed to fetch"));
+      await toggle;
+      const view = state.getSnapshot();
+      expect(view.items[0]?.picked).toBe(after);
+      expect(view.statusMessage).toBe("Pick update failed: Failed to fetch");
+      expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
+      expect(feedback).toEqual([newPicked]); // no failure feedback, and the first is not taken back
+      expect(state._scanFocus.requestCount).toBe(1);
+    },
+  );
 
   it.each([
     { outcome: "succeeds", expectedStatus: "✅ Loaded Order #OTHER" },
     { outcome: "fails", expectedStatus: "Pick update failed: Failed to fetch" },
-  ])("when the list was replaced during the write and it $outcome, the new lines stay untouched", async ({ outcome, expectedStatus }) => {
-    const { state, backend } = withOrder([line(1, "A"), line(2, "B")]);
-    const toggle = state._togglePick(2, true, 1);
-    const write = await backend.next();
-    const otherLines = [line(40, "X"), line(41, "Y", true)];
-    // Another order arrived meanwhile.
-    state._order = { ...ORDER, id: 9, shopee_order_number: "OTHER" };
-    state._items = otherLines.map((l) => ({ ...l }));
-    state._statusMessage = "✅ Loaded Order #OTHER";
-    if (outcome === "succeeds") write.answer();
-    else write.fail(new TypeError("Failed to fetch"));
-    await toggle;
-    expect(state._items).toEqual(otherLines);
-    expect(state._statusMessage).toBe(expectedStatus);
-  });
+  ])(
+    "when the list was replaced during the write and it $outcome, the new lines stay untouched",
+    async ({ outcome, expectedStatus }) => {
+      const { state, backend } = withOrder([line(1, "A"), line(2, "B")]);
+      const toggle = state._togglePick(2, true, 1);
+      const write = await backend.next();
+      const otherLines = [line(40, "X"), line(41, "Y", true)];
+      // Another order arrived meanwhile.
+      state._order = { ...ORDER, id: 9, shopee_order_number: "OTHER" };
+      state._items = otherLines.map((l) => ({ ...l }));
+      state._statusMessage = "✅ Loaded Order #OTHER";
+      if (outcome === "succeeds") write.answer();
+      else write.fail(new TypeError("Failed to fetch"));
+      await toggle;
+      expect(state._items).toEqual(otherLines);
+      expect(state._statusMessage).toBe(expectedStatus);
+    },
+  );
 
   it("after Clear & Reset a late failure changes no line and still tells the user", async () => {
     const { state, backend } = withOrder([line(1, "A")]);

@@ -12,7 +12,14 @@ import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
-import { isLinePicked, lineSku, loadPickLines, NO_POSITION, PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
+import {
+  isLinePicked,
+  lineSku,
+  loadPickLines,
+  NO_POSITION,
+  PICKING_ORDER_COLUMNS,
+  type PickLine,
+} from "./pickLines.ts";
 import { pressQuantityButton, pressStockButton, type QuantityButton, type StockButton } from "./quantityCounters.ts";
 
 export const ORDERS_OPENING_STATUS = "Scan tracking or order number";
@@ -150,7 +157,9 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
 
   private _findLineBySku(code: string): number {
     const wanted = code.toLowerCase();
-    return this._items.findIndex((line) => typeof line.product_sku === "string" && line.product_sku.toLowerCase() === wanted);
+    return this._items.findIndex(
+      (line) => typeof line.product_sku === "string" && line.product_sku.toLowerCase() === wanted,
+    );
   }
 
   /** "Clear & Reset": back to no order; only the focus is asked for, the keyboard is left alone. */

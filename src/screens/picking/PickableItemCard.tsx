@@ -1,0 +1,127 @@
+import { Check, MapPin, Package } from "lucide-react";
+import { memo, useEffect, useLayoutEffect, useRef, type MouseEvent } from "react";
+import { ProductPicture } from "../common/ProductPicture.tsx";
+import { elasticOut, scaleKeyframes } from "./curves.ts";
+import { _PickableItemCardState } from "./PickableItemCardState.ts";
+import { lineSku, NO_POSITION, type PickLine } from "./pickLines.ts";
+import "./PickableItemCard.css";
+
+export interface PickableItemCardProps {
+  readonly item: PickLine;
+  readonly isPicked: boolean;
+  /** Runs after the press animation of a tap on the card. */
+  readonly onTap: () => void;
+  /** Runs at once on a tap on the stock badge; the card's tap action does not. */
+  readonly onStockTap: () => void;
+}
+
+const CHECK_SPRING_MS = 180;
+
+/** One order line: quantity, picture, name, location and SKU, check circle and stock badge. */
+export const PickableItemCard = memo(function PickableItemCard({
+  item,
+  isPicked,
+  onTap,
+  onStockTap,
+}: PickableItemCardProps) {
+  const sku = lineSku(item);
+  const quantity = item.quantity ?? 1;
+  const name = item.chinese_name ?? sku;
+  const location = item.position ?? NO_POSITION;
+  const stock = item.current_stock ?? 0;
+
+  const cardRef = useRef<HTMLDivElement>(null);
+  const cardState = useRef<_PickableItemCardState | null>(null);
+  useEffect(() => {
+    // The scale is written straight to the element: a frame of the press is no redraw.
+    const created = new _PickableItemCardState((scale) => {
+      const card = cardRef.current;
+      if (card) card.style.transform = scale === 1 ? "" : `scale(${scale})`;
+    });
+    cardState.current = created;
+    return () => {
+      created.dispose();
+      cardState.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (cardState.current) cardState.current.onTap = onTap;
+  });
+
+  const stockTap = (event: MouseEvent) => {
+    event.stopPropagation();
+    onStockTap();
+  };
+
+  return (
+    <div
+      ref={cardRef}
+      className={`pick-card${isPicked ? " pick-card-picked" : ""}`}
+      role="listitem"
+      aria-label={`${name}, SKU: ${sku}`}
+      onClick={() => cardState.current?._handleTap()}
+    >
+      <FittedQuantity text={String(quantity)} />
+      <ProductPicture sku={sku} size={64} radius={6} placeholderIconSize={24} />
+      <div className="pick-card-text">
+        <div className="pick-card-name">{name}</div>
+        <div className="pick-card-details">
+          <MapPin className="pick-card-pin" size={12} aria-hidden="true" />
+          <span className="pick-card-location">
+            Loc: <b>{location}</b>
+          </span>
+          <span className="pick-card-sku">SKU: {sku}</span>
+        </div>
+      </div>
+      <div className="pick-card-side">
+        <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
+          <CheckMark isPicked={isPicked} />
+        </div>
+        <button type="button" tabIndex={-1} className="pick-card-stock" onClick={stockTap}>
+          <Package size={11} aria-hidden="true" />
+          <span>{`庫存 ${stock}`}</span>
+        </button>
+      </div>
+    </div>
+  );
+});
+
+/** The quantity in large digits, scaled down as a whole when it is too wide for its box. */
+function FittedQuantity({ text }: { readonly text: string }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const digits = textRef.current;
+    if (!box || !digits) return;
+    // offsetWidth is the laid-out size, before any transform.
+    const scale = Math.min(1, box.clientWidth / digits.offsetWidth, box.clientHeight / digits.offsetHeight);
+    digits.style.transform = scale < 1 ? `scale(${scale})` : "";
+  }, [text]);
+  return (
+    <div ref={boxRef} className="pick-card-quantity">
+      <span ref={textRef} className="pick-card-quantity-digits">
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** The white check mark, springing in when picked and shrinking away when not. */
+function CheckMark({ isPicked }: { readonly isPicked: boolean }) {
+  const markRef = useRef<HTMLSpanElement>(null);
+  const shownPicked = useRef(isPicked);
+  useEffect(() => {
+    if (shownPicked.current === isPicked) return;
+    shownPicked.current = isPicked;
+    const mark = markRef.current;
+    if (!mark || typeof mark.animate !== "function") return;
+    const from = isPicked ? 0 : 1;
+    mark.animate(scaleKeyframes(from, 1 - from, elasticOut), { duration: CHECK_SPRING_MS, easing: "linear" });
+  }, [isPicked]);
+  return (
+    <span ref={markRef} className="pick-card-check-mark" style={{ transform: `scale(${isPicked ? 1 : 0})` }}>
+      <Check size={18} strokeWidth={3} color="#fff" aria-hidden="true" />
+    </span>
+  );
+}
