@@ -76,6 +76,8 @@ export interface EmbeddedDatabase {
   readonly catalog: SchemaCatalog;
   /** Runs `work` in one transaction under the role anon, after every earlier request. */
   asAnon<T>(work: (tx: RequestTransaction) => Promise<T>): Promise<T>;
+  /** Runs `work` as the owner, between requests. */
+  exclusive<T>(work: (db: PGlite) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Embedd
           return work(transactionRunner(tx));
         }),
       ),
+    exclusive: (work) => queue.run(() => work(db)),
     close: () => queue.run(() => db.close()),
   };
 }

@@ -40,3 +40,11 @@ export async function seedDemoData(db: PGlite): Promise<void> {
     }
   });
 }
+
+/** Empties the five tables and loads the demo rows again. */
+export async function resetDemoData(db: PGlite): Promise<void> {
+  await db.exec(
+    "truncate public.orders, public.order_items, public.products, public.inventory_current, public.inventory_ledger restart identity cascade",
+  );
+  await seedDemoData(db);
+}

@@ -12,6 +12,7 @@ import type { PGlite } from "@electric-sql/pglite";
 import { createBackendHandler, createImageHostHandler, type Outcome } from "./backendHandler.ts";
 import { openDatabase } from "./database.ts";
 import { demo } from "./demoData.ts";
+import { resetDemoData } from "./demoSeed.ts";
 import { FaultInjector } from "./faults.ts";
 import { serveHttp } from "./httpServer.ts";
 import { ProductPictures } from "./pictures.ts";
@@ -32,6 +33,8 @@ export interface EmbeddedBackendOptions {
   dataDir?: string;
   /** Load the demo data into an empty database (default true). */
   seed?: boolean;
+  /** For tests: the wait used by latency and hang faults (a timer by default). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface EmbeddedBackend {
@@ -46,6 +49,8 @@ export interface EmbeddedBackend {
   db: PGlite;
   /** Answers one request to the backend without a socket; drop faults reject as fetch does. */
   handle(request: Request): Promise<Response>;
+  /** Puts the demo data back as it was at start (every table emptied and seeded again). */
+  resetDemoData(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,7 +103,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   const database = await openDatabase({ dataDir: options.dataDir, seed: options.seed ?? true });
   const faults = new FaultInjector();
   const pictures = new ProductPictures(demo.products.all);
-  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const backendHandler = createBackendHandler({ database, anonKey: options.anonKey, faults, pictures, maxRows: MAX_ROWS, sleep });
   let backendServer;
   let imageServer;
@@ -118,6 +123,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     faults,
     db: database.db,
     handle: async (request) => asFetchResult(await backendHandler(request)),
+    resetDemoData: () => database.exclusive((db) => resetDemoData(db)),
     close: async () => {
       await Promise.all(servers.map((server) => server.close()));
       await database.close();
