@@ -51,7 +51,8 @@ export function decodeQueryComponent(text: string): string {
     for (const byte of encoder.encode(char)) bytes.push(byte);
     index += char.length;
   }
-  return new TextDecoder().decode(new Uint8Array(bytes));
+  // ignoreBOM keeps a leading U+FEFF: it is part of the value, not a marker
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(new Uint8Array(bytes));
 }
 
 /** Splits a raw query string ("?a=1&b") into decoded pairs; a part without "=" is dropped. */
