@@ -50,7 +50,10 @@ describe.each(screenFacts)("the scan field on the $title screen", (facts) => {
     await page.waitForFunction(
       () => (window as unknown as { __keyboardRequests: string[] }).__keyboardRequests.length > 0,
     );
-    await expect(keyboardRequests(page)).resolves.toEqual(["TextInput.hide"]);
+    // Only hides: the first frame's, and on the packing screen the queue load's refocus too.
+    const requests = await keyboardRequests(page);
+    expect(requests.length).toBeGreaterThan(0);
+    expect(new Set(requests)).toEqual(new Set(["TextInput.hide"]));
     await page.getByRole("button", { name: facts.showTooltip }).waitFor();
     expect(errors).toEqual([]);
     await context.close();

@@ -32,7 +32,7 @@ describe("main menu", () => {
     page.on("request", (request) => {
       if (new URL(request.url()).origin !== appOrigin) foreign.push(request.url());
     });
-    stack.backend.faults.requests.length = 0;
+    stack.backend.faults.clearRequests();
 
     await expect(page.title()).resolves.toBe("Tervo Scanner");
     await page.getByText("Main WH").waitFor();
@@ -65,11 +65,11 @@ describe("main menu", () => {
     const subtitle = page.getByText("Scan any code to set status: PRINTED");
     await subtitle.evaluate((el) => (el.textContent = `${el.textContent} and a great deal more text than fits`));
     const box = await subtitle.evaluate((el) => ({
-      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || "14")),
+      oneLine: el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize),
       overflow: getComputedStyle(el).textOverflow,
       cut: el.scrollWidth > el.clientWidth,
     }));
-    expect(box).toEqual({ lines: 1, overflow: "ellipsis", cut: true });
+    expect(box).toEqual({ oneLine: true, overflow: "ellipsis", cut: true });
     await context.close();
   });
 
