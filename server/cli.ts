@@ -1,10 +1,12 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Android6HttpOverrides } from "../src/app/node/Android6HttpOverrides.ts";
 import { SettingsError, clientSettingsOf, type ClientSettings } from "../src/app/settings.ts";
 import { createAppHandler } from "./appServer.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
-import { serveHandler, type RunningServer } from "./nodeHttp.ts";
+import { serveHandler, type FetchHandler, type RunningServer } from "./nodeHttp.ts";
+import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
 import { readSettingsFile } from "./settingsFile.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -75,18 +77,38 @@ function requestHostname(request: Request): string {
   return /^[A-Za-z0-9.-]+$/.test(host) ? host : "127.0.0.1";
 }
 
+/** This server's address as the page was asked for it ("http://192.168.1.10:8080"). */
+function requestOrigin(request: Request): string {
+  const url = new URL(request.url);
+  return `${url.protocol}//${requestHostname(request)}${url.port ? `:${url.port}` : ""}`;
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const servers: RunningServer[] = [];
   const closers: Array<() => Promise<void>> = [];
   let clientSettingsFor: (request: Request) => ClientSettings;
+  let relay: FetchHandler | null = null;
 
   if (options.settingsFile) {
     const settings = await readSettingsFile(options.settingsFile);
     const fixed = clientSettingsOf(settings);
     clientSettingsFor = () => fixed;
     log(`backend: ${settings.backendBaseUrl}`);
+    if (options.relay) {
+      const client = new Android6HttpOverrides(settings).createHttpClient();
+      closers.push(() => client.close());
+      const { backendBaseUrl, imageHostBaseUrl } = settings;
+      relay = createRelayHandler({ backendBaseUrl, imageHostBaseUrl, client, log });
+      // The handhelds talk to this server alone; it applies the certificate policy upstream.
+      clientSettingsFor = (request) => ({
+        ...fixed,
+        backendBaseUrl: requestOrigin(request),
+        imageHostBaseUrl: requestOrigin(request),
+      });
+      log(`relaying backend and picture requests to ${settings.backendBaseUrl} and ${settings.imageHostBaseUrl}`);
+    }
   } else {
     const { startEmbeddedBackend, makeDemoAnonKey, demoCodes } = await import("./embedded/index.ts");
     const backend = await startEmbeddedBackend({
@@ -116,10 +138,15 @@ async function main(): Promise<void> {
   }
 
   const distDir = await ensureBuilt(projectRoot, log);
-  const app = await serveHandler(createAppHandler({ distDir, clientSettingsFor }), {
+  const appHandler = createAppHandler({ distDir, clientSettingsFor });
+  const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
+  const app = await serveHandler(relay ? withRelay(relay, appHandler) : appHandler, {
     host: options.host,
     port: options.port,
-    onRequestEnd: (method, requestPath, status) => log(`${method} ${requestPath} ${status}`),
+    // The relay logs its own requests, with the cause when the upstream cannot be reached.
+    onRequestEnd: (method, requestPath, status) => {
+      if (!relayed(requestPath)) log(`${method} ${requestPath} ${status}`);
+    },
   });
   servers.push(app);
   log(`Tervo Scanner is at http://127.0.0.1:${app.port}/`);

@@ -1,0 +1,173 @@
+// The relay: handhelds whose browser cannot validate the backend's certificate talk to this
+// server on the shop's LAN, and it carries their backend and picture requests upstream
+// through the certificate policy. It passes requests and answers through as they are: no
+// cache, no retry (the request layer decides that), no rewriting.
+
+import { Readable } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import type { Dispatcher } from "undici";
+import type { HttpClient } from "../src/app/node/Android6HttpOverrides.ts";
+import { REST_PATH } from "../src/app/settings.ts";
+import type { FetchHandler } from "./nodeHttp.ts";
+
+export interface RelayOptions {
+  /** Upstream of /rest/v1/… and the storage pictures; from the settings, never from a request. */
+  readonly backendBaseUrl: string;
+  /** Upstream of the fallback pictures (/icon/…). */
+  readonly imageHostBaseUrl: string;
+  readonly client: Pick<HttpClient, "dispatcher">;
+  /** One line per relayed request: method, path (never the query, which may carry the key), status. */
+  readonly log?: (line: string) => void;
+}
+
+const STORAGE_PICTURES_PATH = "/storage/v1/object/public/product-images/";
+/**
+ * The fallback pictures sit at `imageHostBaseUrl` + "/icon/…"; the relay serves them under
+ * the same path on its own address, so the page's `imageHostBaseUrl` is the relay itself.
+ */
+const IMAGE_HOST_PATH = "/icon/";
+
+type Upstream = "backend" | "imageHost";
+
+interface Route {
+  readonly upstream: Upstream;
+  /** Picture paths are read-only; nothing else is ever sent there. */
+  readonly readOnly: boolean;
+}
+
+function routeOf(pathname: string): Route | null {
+  if (pathname === REST_PATH || pathname.startsWith(`${REST_PATH}/`)) return { upstream: "backend", readOnly: false };
+  if (pathname.startsWith(STORAGE_PICTURES_PATH)) return { upstream: "backend", readOnly: true };
+  if (pathname.startsWith(IMAGE_HOST_PATH)) return { upstream: "imageHost", readOnly: true };
+  return null;
+}
+
+/** Whether the relay answers this path (the app server answers the rest). */
+export function isRelayedPath(pathname: string): boolean {
+  return routeOf(pathname) !== null;
+}
+
+// Headers that belong to one connection, not to the message (RFC 9110 §7.6.1), plus Host,
+// which undici sets for the upstream, and Expect, whose 100-continue the local server has
+// already answered.
+const HOP_BY_HOP_HEADERS: ReadonlySet<string> = new Set([
+  "connection",
+  "keep-alive",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+  "expect",
+]);
+
+/** The end-to-end headers of `headers` (lower-case names), in their order. */
+export function endToEndHeaders(headers: Iterable<readonly [string, string]>): Array<[string, string]> {
+  const all = [...headers];
+  const namedInConnection = new Set(
+    all
+      .filter(([name]) => name === "connection")
+      .flatMap(([, value]) => value.split(","))
+      .map((token) => token.trim().toLowerCase())
+      .filter((token) => token !== ""),
+  );
+  return all
+    .filter(([name]) => !HOP_BY_HOP_HEADERS.has(name) && !name.startsWith("proxy-") && !namedInConnection.has(name))
+    .map(([name, value]): [string, string] => [name, value]);
+}
+
+function upstreamHeaderPairs(headers: Dispatcher.ResponseData["headers"]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) pairs.push([name.toLowerCase(), one]);
+  }
+  return pairs;
+}
+
+/**
+ * Node's own text for a failure to reach the upstream: the message, with the error code
+ * when the message lacks it ("self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)");
+ * a connection tried on several addresses fails with one error per address.
+ */
+export function unreachableText(failure: unknown): string {
+  if (typeof failure !== "object" || failure === null) return String(failure);
+  const { message, code, errors } = failure as { message?: unknown; code?: unknown; errors?: unknown };
+  let text = typeof message === "string" ? message : "";
+  if (text === "" && Array.isArray(errors)) {
+    text = errors
+      .map(unreachableText)
+      .filter((inner) => inner !== "")
+      .join("; ");
+  }
+  if (typeof code === "string" && code !== "" && !text.includes(code)) {
+    text = text === "" ? code : `${text} (${code})`;
+  }
+  return text === "" ? String(failure) : text;
+}
+
+/**
+ * The answer when the upstream gave none: 520 with a PostgREST-shaped error, so the request
+ * layer retries a read and fails a write as for its own transport failure, and the screen
+ * shows the cause.
+ */
+function unreachableAnswer(message: string): Response {
+  return new Response(JSON.stringify({ code: "520", details: null, hint: null, message }), {
+    status: 520,
+    headers: { "content-type": "application/json" },
+  });
+}
+
+// Statuses whose answers have no body; the Response constructor refuses one.
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+
+/** Serves the relayed paths through `relay` and every other path (the app) through `app`. */
+export function withRelay(relay: FetchHandler, app: FetchHandler): FetchHandler {
+  return (request) => (isRelayedPath(new URL(request.url).pathname) ? relay(request) : app(request));
+}
+
+/** The relay as a fetch-style handler; paths it does not relay get 404. */
+export function createRelayHandler(options: RelayOptions): FetchHandler {
+  const upstreams: Record<Upstream, string> = {
+    backend: options.backendBaseUrl,
+    imageHost: options.imageHostBaseUrl,
+  };
+  const log = options.log ?? (() => {});
+
+  return async (request) => {
+    // The serialised URL: path and query exactly as the client encoded them (dot segments
+    // already resolved, so "/rest/v1/../x" cannot leave the relayed folders).
+    const url = new URL(request.url);
+    const route = routeOf(url.pathname);
+    if (!route) return new Response("not found", { status: 404 });
+    const logLine = (status: number, note = "") => log(`relay ${request.method} ${url.pathname} ${status}${note}`);
+    if (route.readOnly && request.method !== "GET" && request.method !== "HEAD") {
+      logLine(405);
+      return new Response("method not allowed", { status: 405, headers: { allow: "GET, HEAD" } });
+    }
+
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await options.client.dispatcher.request({
+        origin: upstreams[route.upstream],
+        path: `${url.pathname}${url.search}`,
+        method: request.method as Dispatcher.HttpMethod,
+        headers: endToEndHeaders(request.headers).flat(),
+        body: request.body ? Readable.fromWeb(request.body as NodeReadableStream) : null,
+      });
+    } catch (failure) {
+      const message = unreachableText(failure);
+      logLine(520, ` (upstream unreachable: ${message})`);
+      return unreachableAnswer(message);
+    }
+
+    const hasBody = request.method !== "HEAD" && !NULL_BODY_STATUSES.has(answer.statusCode);
+    if (!hasBody) answer.body.resume();
+    logLine(answer.statusCode);
+    return new Response(hasBody ? (Readable.toWeb(answer.body) as ReadableStream<Uint8Array>) : null, {
+      status: answer.statusCode,
+      statusText: answer.statusText,
+      headers: endToEndHeaders(upstreamHeaderPairs(answer.headers)),
+    });
+  };
+}

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createCertificateFactory } from "../tests/tls/testCertificates.ts";
+import { readSettingsFile } from "./settingsFile.ts";
+
+describe("readSettingsFile: extraTrustedCertificates", () => {
+  const certificates = createCertificateFactory();
+  const root = certificates.root("Settings Test Root");
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tervo-settings-"));
+  afterAll(() => {
+    certificates.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const settingsWith = (extraTrustedCertificates: string[]) => {
+    const file = path.join(dir, "settings.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        backendBaseUrl: "https://api.example.co",
+        backendAnonKey: "aaaa.bbbb.cccc",
+        imageHostBaseUrl: "https://img.example.co",
+        trustedHostSuffix: "example.co",
+        trustedLanHosts: ["192.168.1.20"],
+        extraTrustedCertificates,
+      }),
+    );
+    return file;
+  };
+  // Base64 that decodes, but not to a certificate.
+  const corrupt = root.certPem.replace(/\n[A-Za-z0-9+/]{20}/, "\nAAAAAAAAAAAAAAAAAAAA");
+
+  it("accepts certificates that parse", async () => {
+    const settings = await readSettingsFile(settingsWith([root.certPem]));
+    expect(settings.extraTrustedCertificates).toEqual([root.certPem]);
+  });
+
+  it.each([
+    {
+      description: "a PEM that does not parse",
+      list: () => [root.certPem, corrupt],
+      problem: "extraTrustedCertificates[1] is not a certificate that parses",
+    },
+    {
+      description: "two certificates in one entry",
+      list: () => [`${root.certPem}${root.certPem}`],
+      problem: "extraTrustedCertificates[0] must hold exactly one PEM certificate",
+    },
+    {
+      description: "no PEM at all",
+      list: () => [root.certPem, root.certPem, "MIIB..."],
+      problem: "extraTrustedCertificates[2] must hold exactly one PEM certificate",
+    },
+  ])("stops start-up on $description, naming its position", async ({ list, problem }) => {
+    await expect(readSettingsFile(settingsWith(list()))).rejects.toThrow(problem);
+  });
+});

@@ -1,0 +1,116 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAppHandler } from "../../server/appServer.ts";
+import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
+import { serveHandler, toWebRequest, writeWebResponse, type RunningServer } from "../../server/nodeHttp.ts";
+import { createRelayHandler, withRelay } from "../../server/relay.ts";
+import { Android6HttpOverrides, type HttpClient } from "../../src/app/node/Android6HttpOverrides.ts";
+import { loopbackLookup, startHttpsServer, type LoopbackHttpsServer } from "../tls/loopbackTls.ts";
+import { createCertificateFactory } from "../tls/testCertificates.ts";
+import { launchChromium, openHandheld, openScreen, scan, screenshot, waitForFocus } from "./harness.ts";
+
+// The handheld's browser talks only to the relay (plain http on loopback); the relay reaches
+// the embedded backend over https with a certificate that only the extra root validates.
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const LABEL_FIELD = "Scan Parcel / Label / Tracking #";
+
+const certificates = createCertificateFactory();
+let backend: EmbeddedBackend;
+let httpsBackend: LoopbackHttpsServer;
+let refusedUpstream: LoopbackHttpsServer;
+let client: HttpClient;
+const relays: RunningServer[] = [];
+const relayLog: string[] = [];
+let browser: Browser;
+
+/** The app and the relay on one loopback port, in front of `backendBaseUrl`. */
+async function startRelay(backendBaseUrl: string): Promise<string> {
+  const relay = createRelayHandler({
+    backendBaseUrl,
+    imageHostBaseUrl: backendBaseUrl,
+    client,
+    log: (line) => relayLog.push(line),
+  });
+  const app = createAppHandler({
+    distDir: path.join(projectRoot, "dist"),
+    clientSettingsFor: (request) => ({
+      backendBaseUrl: new URL(request.url).origin,
+      backendAnonKey: backend.anonKey,
+      imageHostBaseUrl: new URL(request.url).origin,
+    }),
+  });
+  const server = await serveHandler(withRelay(relay, app), { host: "127.0.0.1", port: 0 });
+  relays.push(server);
+  return `http://127.0.0.1:${server.port}/`;
+}
+
+beforeAll(async () => {
+  const root = certificates.root("Relay E2E Root");
+  const intermediate = certificates.intermediate("Relay E2E Intermediate", root);
+  const upstreamCertificate = certificates.leaf("backend", { issuer: intermediate, altNames: ["DNS:api.example.co"] });
+  backend = await startEmbeddedBackend({ host: "127.0.0.1", port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });
+  httpsBackend = await startHttpsServer(upstreamCertificate, (req, res) => {
+    void (async () => {
+      const response = await backend.handle(toWebRequest(req, "https://api.example.co"));
+      await writeWebResponse(response, res);
+    })().catch(() => res.destroy());
+  });
+  refusedUpstream = await startHttpsServer(certificates.leaf("stranger", { altNames: ["DNS:api.example.co"] }));
+  // No platform roots at all: only the extra root can validate the backend.
+  client = new Android6HttpOverrides(
+    { trustedHostSuffix: "example.co", trustedLanHosts: [], extraTrustedCertificates: [root.certPem] },
+    { lookup: loopbackLookup, platformRoots: [] },
+  ).createHttpClient();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(relays.map((server) => server.close()));
+  await client?.close();
+  await httpsBackend?.close();
+  await refusedUpstream?.close();
+  await backend?.close();
+  certificates.cleanup();
+});
+
+describe("the app served by the relay", () => {
+  it("completes a label scan against an https backend only the extra root validates", async () => {
+    const appUrl = await startRelay(`https://api.example.co:${httpsBackend.port}`);
+    const order = demo.orders.pendingForLabel;
+    const { page, context, errors } = await openHandheld(browser, appUrl);
+    await openScreen(page, "Label");
+
+    await scan(page, order.shopee_order_number as string);
+    await page.getByRole("status").filter({ hasText: "✅ MARKED AS PRINTED!" }).waitFor();
+    await waitForFocus(page, LABEL_FIELD);
+    await screenshot(page, "relay-label-scan");
+
+    const rows = await backend.db.query<{ print_status: string }>(
+      "select print_status from public.orders where id = $1",
+      [order.id],
+    );
+    expect(rows.rows[0]?.print_status).toBe("printed");
+    expect(relayLog).toContain("relay PATCH /rest/v1/orders 204");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the relay's 520 with the certificate error once the read's retries are spent", async () => {
+    const appUrl = await startRelay(`https://api.example.co:${refusedUpstream.port}`);
+    relayLog.length = 0;
+    const { page, context } = await openHandheld(browser, appUrl);
+    // The queue loads as the screen opens; its read is retried three times (1 + 2 + 4 s).
+    await openScreen(page, "Packing");
+
+    await expect(page.getByRole("status").textContent()).resolves.toBe(
+      "Error loading orders: BackendError(message: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT), code: 520, details: null, hint: null)",
+    );
+    await screenshot(page, "relay-refused-certificate");
+    expect(relayLog.filter((line) => line.startsWith("relay GET /rest/v1/orders 520"))).toHaveLength(4);
+    await context.close();
+  });
+});
