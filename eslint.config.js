@@ -13,6 +13,7 @@ const noServer = {
   group: ["**/server/**", "../../server/*", "../server/*"],
   message: "nothing in src/ imports server/",
 };
+const noNodeOnly = { group: ["**/app/node/**", "./node/*"], message: "Node-only code never reaches the browser bundle" };
 const noApp = {
   group: ["**/app/**", "../app/*", "../../app/*"],
   message: "only app/ composes; import its parts by interface",
@@ -58,7 +59,7 @@ export default tseslint.config(
         { name: "structuredClone", message: "Chrome 98+; the handhelds run 64" },
         { name: "queueMicrotask", message: "Chrome 71+; use Promise.resolve().then" },
       ],
-      "no-restricted-imports": ["error", { patterns: [noServer] }],
+      "no-restricted-imports": ["error", { patterns: [noServer, noNodeOnly] }],
     },
   },
   {
