@@ -71,7 +71,26 @@ class SerialQueue {
   }
 }
 
+/**
+ * The database as the owner sees it, with query, exec, sql and transaction queued behind
+ * the requests in flight, so that a test's own query never lands inside a request's
+ * transaction (and its role).
+ */
+function queuedOwnerView(db: PGlite, queue: SerialQueue): PGlite {
+  const queued = new Set<PropertyKey>(["query", "exec", "sql", "transaction"]);
+  return new Proxy(db, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== "function") return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (queued.has(property)) return (...args: unknown[]) => queue.run(async () => method.apply(target, args));
+      return method.bind(target);
+    },
+  });
+}
+
 export interface EmbeddedDatabase {
+  /** The owner's view of the database, queued behind requests. */
   readonly db: PGlite;
   readonly catalog: SchemaCatalog;
   /** Runs `work` in one transaction under the role anon, after every earlier request. */
@@ -119,7 +138,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Embedd
   const catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
   const queue = new SerialQueue();
   return {
-    db,
+    db: queuedOwnerView(db, queue),
     catalog,
     asAnon: (work) =>
       queue.run(() =>

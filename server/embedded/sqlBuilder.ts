@@ -108,9 +108,10 @@ export function buildRead(table: TableInfo, query: ParsedQuery, maxRows: number,
   const params = new Parameters();
   const where = whereSql(table, query.conditions, params);
   const order = orderSql(table, query.order);
-  const limit = params.add(String(Math.min(query.limit ?? maxRows, maxRows)));
-  const offset = params.add(String(query.offset));
-  const inner = `SELECT ${selectListSql(table, query.select)} FROM ${table.sqlName}${where}${order} LIMIT ${limit} OFFSET ${offset}`;
+  // the limit is a whole number of ours (at most maxRows), safe to write into the SQL
+  const limit = Math.max(0, Math.min(query.limit ?? maxRows, maxRows));
+  const offset = query.offset > 0 ? ` OFFSET ${params.add(String(query.offset))}` : "";
+  const inner = `SELECT ${selectListSql(table, query.select)} FROM ${table.sqlName}${where}${order} LIMIT ${limit}${offset}`;
   return { sql: aggregateSql(`(${inner}) pgrst_t`, query.select.length === 0, shape), params: params.values };
 }
 
