@@ -66,8 +66,8 @@ export const PickableItemCard = memo(function PickableItemCard({
       <div className="pick-card-text">
         <div className="pick-card-name">{name}</div>
         <div className="pick-card-details">
-          <MapPin className="pick-card-pin" size={12} aria-hidden="true" />
           <span className="pick-card-location">
+            <MapPin className="pick-card-pin" size={12} aria-hidden="true" />
             Loc: <b>{location}</b>
           </span>
           <span className="pick-card-sku">SKU: {sku}</span>
