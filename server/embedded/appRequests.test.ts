@@ -300,6 +300,19 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
     expect(ledger).toEqual([ledgerRow(sku, quantity, "Scanned via Android 6.0 PDA")]);
   });
 
+  it("19: requests in flight at once are applied one by one: 20 parallel +1 rows among reads raise the stock by 20", async () => {
+    const sku = demo.products.zeroStock.sku;
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, index) =>
+        index % 5 === 0
+          ? sendAppRequest(backend, { table: "inventory_current", params: [["select", "current_stock"], ["sku", `eq.${sku}`]], single: true })
+          : sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: ledgerRow(sku, 1, "Scanned via Android 6.0 PDA") }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([...Array<number>(5).fill(200), ...Array<number>(20).fill(201)]);
+    expect(await stockOf(sku)).toEqual(["20"]);
+  });
+
   it("19: the stock read right after the insert shows the new figure", async () => {
     const sku = demo.products.ordinary.sku;
     await sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: ledgerRow(sku, -1, `Picking adjust (Order #${demo.orders.pendingForLabel.shopee_order_number})`) });
