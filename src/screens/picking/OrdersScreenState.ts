@@ -1,46 +1,27 @@
 import { errorText } from "../../backend/BackendError.ts";
 import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
-import {
-  LEDGER_REFERENCE_MANUAL,
-  LEDGER_TRANSACTION_ADJUSTMENT,
-  MAIN_WAREHOUSE_ID,
-  type LedgerRow,
-  type OrderRow,
-} from "../../backend/records.ts";
+import type { OrderRow } from "../../backend/records.ts";
 import { eq } from "../../backend/RowFilter.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { isLinePicked, lineSku, loadPickLines, PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
 import {
-  isLinePicked,
-  lineSku,
-  loadPickLines,
-  NO_POSITION,
-  PICKING_ORDER_COLUMNS,
-  type PickLine,
-} from "./pickLines.ts";
-import { pressQuantityButton, pressStockButton, type QuantityButton, type StockButton } from "./quantityCounters.ts";
+  adjustmentLedgerRow,
+  openingDialogView,
+  pressQuantityButton,
+  pressStockButton,
+  type QuantityAdjustResult,
+  type QuantityButton,
+  type QuantityDialogView,
+  type StockButton,
+} from "./quantityDialog.ts";
+
+export type { QuantityAdjustResult, QuantityDialogView } from "./quantityDialog.ts";
 
 export const ORDERS_OPENING_STATUS = "Scan tracking or order number";
 export const ALL_PICKED_STATUS = "🎉 ALL ITEMS PICKED FOR THIS ORDER!";
-
-/** The quantity dialog while it is open: what it shows and its two counters. */
-export interface QuantityDialogView {
-  readonly sku: string;
-  readonly name: string;
-  readonly location: string;
-  /** The stock loaded with the order (or left by an earlier save); not read again. */
-  readonly dbStock: number;
-  readonly stockCounter: number;
-  readonly quantityCounter: number;
-}
-
-/** "Save in DB": the two counters. Either may be absent when a caller builds one by hand. */
-export interface QuantityAdjustResult {
-  readonly newStock?: number;
-  readonly newOrderQty?: number;
-}
 
 export interface OrdersScreenSnapshot {
   readonly isLoading: boolean;
@@ -228,21 +209,11 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
    */
   async _showQuantityAdjustDialog(line: PickLine, index: number): Promise<void> {
     if (this._quantityDialog !== null) return; // modal: one at a time
-    const sku = lineSku(line);
-    const dbStock = line.current_stock ?? 0;
+    const opening = openingDialogView(line);
+    const { sku, dbStock } = opening;
     const orderNumber = this._order?.shopee_order_number ?? "";
     const result = await new Promise<QuantityAdjustResult | null>((resolve) => {
-      this.setState(() => {
-        this._quantityDialog = {
-          sku,
-          name: line.chinese_name ?? sku,
-          location: line.position ?? NO_POSITION,
-          dbStock,
-          stockCounter: dbStock,
-          quantityCounter: line.quantity ?? 1,
-          close: resolve,
-        };
-      });
+      this.setState(() => (this._quantityDialog = { ...opening, close: resolve }));
       // A closed screen never shows it.
       if (this.isDisposed) resolve(null);
     });
@@ -262,15 +233,9 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
     });
     try {
       if (stockChanged) {
-        const ledgerRow: LedgerRow = {
-          sku,
-          warehouse_id: MAIN_WAREHOUSE_ID,
-          quantity: newStock - dbStock,
-          transaction_type: LEDGER_TRANSACTION_ADJUSTMENT,
-          reference_type: LEDGER_REFERENCE_MANUAL,
-          notes: `Picking adjust (Order #${orderNumber})`,
-        };
-        await this.deps.backend().insertRow("inventory_ledger", ledgerRow);
+        await this.deps
+          .backend()
+          .insertRow("inventory_ledger", adjustmentLedgerRow(sku, newStock - dbStock, orderNumber));
         this.setState(() => this._changeLine(index, line.id, { current_stock: newStock }));
       }
       if (quantityChanged) {

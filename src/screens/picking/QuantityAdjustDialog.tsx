@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { ModalDialog } from "../common/ModalDialog.tsx";
 import { ProductPicture } from "../common/ProductPicture.tsx";
 import type { _OrdersScreenState, QuantityDialogView } from "./OrdersScreenState.ts";
-import { adjustmentDeltaText } from "./quantityCounters.ts";
+import { adjustmentDeltaText } from "./quantityDialog.ts";
 import "./QuantityAdjustDialog.css";
 
 interface QuantityAdjustDialogProps {

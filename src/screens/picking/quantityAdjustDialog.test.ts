@@ -10,7 +10,7 @@ import {
   pressStockButton,
   type QuantityButton,
   type StockButton,
-} from "./quantityCounters.ts";
+} from "./quantityDialog.ts";
 
 describe("the dialog's counters", () => {
   it.each<{ counter: number; button: StockButton; expected: number }>([

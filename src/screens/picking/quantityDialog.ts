@@ -1,4 +1,55 @@
-// The counting rules of the quantity and stock dialog. Nothing is written while it counts.
+// The quantity and stock dialog's data and counting rules. Nothing is written while it counts.
+
+import {
+  LEDGER_REFERENCE_MANUAL,
+  LEDGER_TRANSACTION_ADJUSTMENT,
+  MAIN_WAREHOUSE_ID,
+  type LedgerRow,
+} from "../../backend/records.ts";
+import { lineSku, NO_POSITION, type PickLine } from "./pickLines.ts";
+
+/** The dialog while it is open: what it shows and its two counters. */
+export interface QuantityDialogView {
+  readonly sku: string;
+  readonly name: string;
+  readonly location: string;
+  /** The stock loaded with the order (or left by an earlier save); not read again. */
+  readonly dbStock: number;
+  readonly stockCounter: number;
+  readonly quantityCounter: number;
+}
+
+/** "Save in DB": the two counters. Either may be absent when a caller builds one by hand. */
+export interface QuantityAdjustResult {
+  readonly newStock?: number;
+  readonly newOrderQty?: number;
+}
+
+/** The dialog as it opens for a line: both counters start from the line's values. */
+export function openingDialogView(line: PickLine): QuantityDialogView {
+  const sku = lineSku(line);
+  const dbStock = line.current_stock ?? 0;
+  return {
+    sku,
+    name: line.chinese_name ?? sku,
+    location: line.position ?? NO_POSITION,
+    dbStock,
+    stockCounter: dbStock,
+    quantityCounter: line.quantity ?? 1,
+  };
+}
+
+/** The one stock movement a save records: counted minus loaded stock. */
+export function adjustmentLedgerRow(sku: string, quantity: number, orderNumber: string): LedgerRow {
+  return {
+    sku,
+    warehouse_id: MAIN_WAREHOUSE_ID,
+    quantity,
+    transaction_type: LEDGER_TRANSACTION_ADJUSTMENT,
+    reference_type: LEDGER_REFERENCE_MANUAL,
+    notes: `Picking adjust (Order #${orderNumber})`,
+  };
+}
 
 export type StockButton = "minusOne" | "plusOne" | "minusFive" | "setZero" | "plusFive";
 export type QuantityButton = "minusOne" | "plusOne";
