@@ -16,5 +16,5 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 echo "== unit, state and integration tests"
 npx vitest run
 echo "== build for the handhelds' browser floor, then browser tests"
-npx vite build --logLevel warn
+node --import tsx scripts/build.ts
 npx vitest run --config vitest.e2e.config.ts

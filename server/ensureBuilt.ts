@@ -1,33 +1,52 @@
-import { readdir, stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
-async function newestMtimeMs(target: string): Promise<number> {
+const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
+const STAMP_FILE = ".sources-hash";
+
+async function hashTree(target: string, hash: ReturnType<typeof createHash>, root: string): Promise<void> {
   let info;
   try {
     info = await stat(target);
   } catch {
-    return 0;
+    return;
   }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of await readdir(target)) {
-    if (entry === "node_modules" || entry.endsWith(".test.ts") || entry.endsWith(".test.tsx")) continue;
-    newest = Math.max(newest, await newestMtimeMs(path.join(target, entry)));
+  if (info.isDirectory()) {
+    const entries = (await readdir(target)).sort();
+    for (const entry of entries) {
+      if (entry === "node_modules" || /\.test\.tsx?$/.test(entry)) continue;
+      await hashTree(path.join(target, entry), hash, root);
+    }
+    return;
   }
-  return newest;
+  hash.update(path.relative(root, target));
+  hash.update("\0");
+  hash.update(await readFile(target));
+  hash.update("\0");
 }
 
-/** Builds the web app when its build is missing or older than its sources. */
+/** A digest of everything the build reads, so a build is redone exactly when its sources differ. */
+export async function sourcesHash(projectRoot: string): Promise<string> {
+  const hash = createHash("sha256");
+  for (const source of SOURCES) await hashTree(path.join(projectRoot, source), hash, projectRoot);
+  return hash.digest("hex");
+}
+
+/**
+ * Builds the web app when its build is missing or was made from other sources. Content, not
+ * file times, decides: a build that ran while a file was being edited is not taken as current.
+ */
 export async function ensureBuilt(projectRoot: string, log: (line: string) => void): Promise<string> {
   const distDir = path.join(projectRoot, "dist");
-  const builtAt = await newestMtimeMs(path.join(distDir, "index.html"));
-  const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
-  let sourcesAt = 0;
-  for (const source of sources) sourcesAt = Math.max(sourcesAt, await newestMtimeMs(path.join(projectRoot, source)));
-  if (builtAt === 0 || builtAt < sourcesAt) {
-    log(builtAt === 0 ? "building the app (first start)..." : "sources changed: rebuilding the app...");
+  const stampPath = path.join(distDir, STAMP_FILE);
+  const wanted = await sourcesHash(projectRoot);
+  const built = await readFile(stampPath, "utf8").catch(() => null);
+  if (built !== wanted) {
+    log(built === null ? "building the app..." : "sources changed: rebuilding the app...");
     const { build } = await import("vite");
     await build({ root: projectRoot, logLevel: "warn", configFile: path.join(projectRoot, "vite.config.ts") });
+    await writeFile(stampPath, wanted);
   }
   return distDir;
 }
