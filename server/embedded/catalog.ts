@@ -6,7 +6,8 @@ export interface TableInfo {
   name: string;
   /** The quoted, schema-qualified name for SQL, e.g. "public"."orders". */
   sqlName: string;
-  columns: ReadonlySet<string>;
+  /** Column name to its SQL type as PostgreSQL writes it, e.g. "bigint", "numeric(12,2)". */
+  columns: ReadonlyMap<string, string>;
 }
 
 export interface CatalogSource {
@@ -31,8 +32,9 @@ export class SchemaCatalog {
 
 /** Reads tables and views of the given schemas (a schema that does not exist has none). */
 export async function loadCatalog(db: CatalogSource, schemas: readonly string[]): Promise<SchemaCatalog> {
-  const result = await db.query<{ schema: string; table_name: string; column_name: string }>(
-    `select n.nspname as schema, c.relname as table_name, a.attname as column_name
+  const result = await db.query<{ schema: string; table_name: string; column_name: string; column_type: string }>(
+    `select n.nspname as schema, c.relname as table_name, a.attname as column_name,
+            pg_catalog.format_type(a.atttypid, a.atttypmod) as column_type
        from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
        join pg_catalog.pg_attribute a on a.attrelid = c.oid
@@ -42,7 +44,7 @@ export async function loadCatalog(db: CatalogSource, schemas: readonly string[])
       order by n.nspname, c.relname, a.attnum`,
     [schemas],
   );
-  const bySchema = new Map<string, Map<string, TableInfo & { columns: Set<string> }>>();
+  const bySchema = new Map<string, Map<string, TableInfo & { columns: Map<string, string> }>>();
   for (const schema of schemas) bySchema.set(schema, new Map());
   for (const row of result.rows) {
     const tables = bySchema.get(row.schema);
@@ -53,11 +55,11 @@ export async function loadCatalog(db: CatalogSource, schemas: readonly string[])
         schema: row.schema,
         name: row.table_name,
         sqlName: `${quoteIdentifier(row.schema)}.${quoteIdentifier(row.table_name)}`,
-        columns: new Set(),
+        columns: new Map(),
       };
       tables.set(row.table_name, table);
     }
-    table.columns.add(row.column_name);
+    table.columns.set(row.column_name, row.column_type);
   }
   return new SchemaCatalog(bySchema);
 }

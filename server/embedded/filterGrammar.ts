@@ -40,6 +40,7 @@ const VALUE_OPERATORS: ReadonlySet<string> = new Set([
 ]);
 const IS_VALUES: ReadonlySet<string> = new Set(["null", "not_null", "true", "false", "unknown"]);
 const OPERATOR_EXPECTED = "operator (eq, gt, ...)";
+const MAX_NESTING = 100;
 
 /** Every "*" of a like pattern means "%", as in PostgREST; there is no escape for it. */
 function likePattern(operator: ValueOperator, value: string): string {
@@ -131,14 +132,15 @@ export function parseFilterValue(column: string, raw: string): FieldCondition {
   return { kind: "field", column, negated, operation };
 }
 
-function readCondition(cursor: Cursor): Condition {
+function readCondition(cursor: Cursor, depth: number): Condition {
   cursor.skipSpaces();
   const group = /^(not\.)?(and|or)\s*\(/.exec(cursor.text.slice(cursor.pos, cursor.pos + 12));
   if (group) {
+    if (depth >= MAX_NESTING) throw cursor.tooDeep(MAX_NESTING);
     const negated = group[1] !== undefined;
     cursor.pos += (negated ? 4 : 0) + (group[2] ?? "").length;
     cursor.skipSpaces();
-    return readGroupBody(cursor, group[2] as "and" | "or", negated);
+    return readGroupBody(cursor, group[2] as "and" | "or", negated, depth + 1);
   }
   if (cursor.peek() === ")" || cursor.atEnd) {
     throw cursor.fail("field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)");
@@ -150,11 +152,11 @@ function readCondition(cursor: Cursor): Condition {
   return { kind: "field", column, negated, operation };
 }
 
-function readGroupBody(cursor: Cursor, logic: "and" | "or", negated: boolean): GroupCondition {
+function readGroupBody(cursor: Cursor, logic: "and" | "or", negated: boolean, depth: number): GroupCondition {
   cursor.expect("(");
   const conditions: Condition[] = [];
   for (;;) {
-    conditions.push(readCondition(cursor));
+    conditions.push(readCondition(cursor, depth));
     cursor.skipSpaces();
     if (cursor.peek() === ",") {
       cursor.pos++;
@@ -174,5 +176,5 @@ export function parseLogicTree(logic: "and" | "or", negated: boolean, raw: strin
   const prefix = `${negated ? "not." : ""}${logic}`;
   const cursor = new Cursor("logic tree", prefix + raw, raw);
   cursor.pos = prefix.length;
-  return readGroupBody(cursor, logic, negated);
+  return readGroupBody(cursor, logic, negated, 1);
 }

@@ -64,6 +64,9 @@ export const errors = {
   // pg-safeupdate, which hosted projects load for API requests
   missingWhere: (command: "UPDATE" | "DELETE") => pgrst(400, "21000", `${command} requires a WHERE clause`),
   invalidJwt: (message: string) => pgrst(401, "PGRST301", message),
+  tooManyValues: (limit: number) => pgrst(500, "54000", `a request may hold at most ${limit} filter values`),
+  tooDeep: (what: string, rawValue: string, limit: number) =>
+    pgrst(400, "PGRST100", `"failed to parse ${what} (${rawValue.length > 200 ? `${rawValue.slice(0, 200)}…` : rawValue})"`, `logic trees nest at most ${limit} levels deep`),
 };
 
 /** The fields of a PostgreSQL error as the database driver exposes them. */

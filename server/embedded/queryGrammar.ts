@@ -6,7 +6,7 @@
 //   field name      id   "label content"   Just A Server Model
 //   quoted value    "A,B"  → A,B      "say \"hi\""  → say "hi"      "\a\\"  → a\
 
-import { parseError, type PostgrestError } from "./postgrestErrors.ts";
+import { errors, parseError, type PostgrestError } from "./postgrestErrors.ts";
 
 export const FIELD_NAME_EXPECTED = "field name (* or [a..z0..9_$])";
 
@@ -54,6 +54,11 @@ export class Cursor {
 
   fail(expecting: string, quote: '"' | "'" = '"'): PostgrestError {
     return parseError(this.what, this.rawValue, this.pos + 1 + this.columnOffset, `${this.unexpected(quote)} expecting ${expecting}`);
+  }
+
+  /** Nesting past `limit`: refused before the parser or PostgreSQL runs out of stack. */
+  tooDeep(limit: number): PostgrestError {
+    return errors.tooDeep(this.what, this.rawValue, limit);
   }
 
   expect(char: string, expecting: string = `"${char}"`): void {

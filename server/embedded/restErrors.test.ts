@@ -380,6 +380,30 @@ describe("hostile input", () => {
     expect(await ownerRows(backend, "select count(*)::int as count from orders")).toEqual([{ count: demo.orders.all.length }]);
   });
 
+  it.each<{ description: string; query: string; status: number; code?: string; oracle?: [string, unknown[]] }>([
+    {
+      description: "an in-list of 70,000 values",
+      query: `select=id&id=in.(${Array.from({ length: 70_000 }, (_, index) => index).join(",")})&order=id&limit=2`,
+      status: 200,
+      oracle: ["select id from orders where id < 70000 order by id limit 2", []],
+    },
+    {
+      description: "an in-list with quotes, backslashes and commas",
+      query: `select=id&print_status=in.(${formEncode('"a\\"b\\\\","c,d",printed')})&order=id`,
+      status: 200,
+      oracle: ["select id from orders where print_status = any($1) order by id", [['a"b\\', "c,d", "printed"]]],
+    },
+    { description: "an in-list value that is no number for an id", query: "select=id&id=in.(1,abc)", status: 400, code: "22P02" },
+    { description: "logic trees 3,000 levels deep", query: `select=id&or=(${"or(".repeat(3000)}id.eq.1${")".repeat(3000)})`, status: 400, code: "PGRST100" },
+    { description: "more values than the wire protocol can bind", query: `select=id&or=(${Array<string>(65_536).fill("id.eq.").join(",")})`, status: 500, code: "54000" },
+  ])("$description: answered, and the backend goes on", async ({ query, status, code, oracle }) => {
+    const answer = await raw({ path: `orders?${query}` });
+    expect(answer.status).toBe(status);
+    if (code) expect(answer.json?.["code"]).toBe(code);
+    if (oracle) expect(answer.json).toEqual(await ownerRows(backend, oracle[0].replace("select id", "select id::int"), oracle[1]));
+    expect((await raw({ path: `orders?select=id&id=eq.${orderId}` })).json).toEqual([{ id: orderId }]);
+  });
+
   it("a body key with a quote is no column", async () => {
     const answer = await raw({ method: "PATCH", path: `orders?id=eq.${orderId}`, body: JSON.stringify({ 'print_status" = \'x\', buyer_username = "y': "z" }) });
     expect(answer.status).toBe(400);

@@ -14,13 +14,22 @@ export interface SqlStatement {
   params: string[];
 }
 
+// the wire protocol counts parameters in 16 bits
+const MAX_PARAMETERS = 65535;
+
 class Parameters {
   readonly values: string[] = [];
 
   add(value: string): string {
+    if (this.values.length >= MAX_PARAMETERS) throw errors.tooManyValues(MAX_PARAMETERS);
     this.values.push(value);
     return `$${this.values.length}`;
   }
+}
+
+/** A PostgreSQL array literal of texts: every element quoted, quotes and backslashes escaped. */
+function arrayLiteral(values: readonly string[]): string {
+  return `{${values.map((value) => `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`).join(",")}}`;
 }
 
 function column(table: TableInfo, name: string): string {
@@ -55,8 +64,9 @@ function fieldSql(table: TableInfo, condition: FieldCondition, params: Parameter
   const { operation } = condition;
   let sql: string;
   if (operation.operator === "in") {
-    // an empty list matches nothing, as PostgREST's = ANY('{}')
-    sql = operation.values.length === 0 ? "false" : `${target} IN (${operation.values.map((value) => params.add(value)).join(", ")})`;
+    // one array parameter in the column's type, as PostgREST's = ANY('{…}'); an empty list matches nothing
+    const arrayType = `${table.columns.get(condition.column) ?? "text"}[]`;
+    sql = operation.values.length === 0 ? "false" : `${target} = ANY(CAST(${params.add(arrayLiteral(operation.values))} AS ${arrayType}))`;
   } else if (operation.operator === "is") {
     sql = `${target} ${IS_SQL[operation.value]}`;
   } else {
