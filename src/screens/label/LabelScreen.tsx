@@ -1,11 +1,14 @@
-import { RefreshCw } from "lucide-react";
+import { CircleCheck, RefreshCw, TriangleAlert, Undo2 } from "lucide-react";
+import type { ReactElement } from "react";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
 import { ScanField } from "../common/ScanField.tsx";
 import { ScreenFrame } from "../common/ScreenFrame.tsx";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
+import { labelStatusColor, type LabelCardView } from "./labelDisplay.ts";
 import { _LabelScreenState } from "./LabelScreenState.ts";
+import "./labelScreen.css";
 
 /** The Label Verification screen. */
 export function LabelScreen() {
@@ -30,10 +33,63 @@ export function LabelScreen() {
         hideTooltip="Hide soft keyboard"
         look="plain"
       />
-      <p role="status" className="status-line">
+      <p role="status" className="status-line label-status" style={{ color: labelStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
       {view.isLoading ? <BusyIndicator /> : null}
+      {view.card ? <LabelDetailsCard card={view.card} onRevert={() => void state._revertToPending()} /> : null}
     </ScreenFrame>
+  );
+}
+
+function LabelDetailsCard({ card, onRevert }: { readonly card: LabelCardView; readonly onRevert: () => void }) {
+  const rows: Array<[string, string]> = [
+    ["Order Number", card.orderNumber],
+    ["Tracking #", card.trackingNumber],
+    ["Carrier", card.carrier],
+    ["Buyer", card.buyer],
+  ];
+  return (
+    <section className="label-card" aria-label="Order details">
+      <div className="label-card-scroll">
+        <StatusBanner printed={card.printed} />
+        <dl className="label-details">{rows.map(([label, value]) => _buildDetailRow(label, value))}</dl>
+        {card.invoiceNumber !== null ? <InvoiceStrip invoiceNumber={card.invoiceNumber} /> : null}
+      </div>
+      <button type="button" tabIndex={-1} className="label-revert-button" onClick={onRevert}>
+        <Undo2 size={18} aria-hidden="true" />
+        <span className="label-revert-text">REVERT TO PENDING</span>
+      </button>
+    </section>
+  );
+}
+
+function StatusBanner({ printed }: { readonly printed: boolean }) {
+  const Icon = printed ? CircleCheck : TriangleAlert;
+  const word = printed ? "PRINTED" : "PENDING";
+  return (
+    <div className={`label-banner ${printed ? "label-banner-printed" : "label-banner-pending"}`}>
+      <Icon className="label-banner-icon" size={48} aria-hidden="true" />
+      <h2 className="label-banner-word">{word}</h2>
+    </div>
+  );
+}
+
+/** One line of the details card: the label at the left, the value right-aligned in the rest. */
+function _buildDetailRow(label: string, value: string): ReactElement {
+  return (
+    <div className="label-detail-row" key={label}>
+      <dt className="label-detail-label">{label}</dt>
+      <dd className="label-detail-value">{value}</dd>
+    </div>
+  );
+}
+
+function InvoiceStrip({ invoiceNumber }: { readonly invoiceNumber: string }) {
+  return (
+    <div className="label-invoice" role="group" aria-label="Invoice">
+      <span className="label-invoice-tag">發票</span>
+      <span className="label-invoice-number">{invoiceNumber}</span>
+    </div>
   );
 }

@@ -1,39 +1,168 @@
+import { errorText } from "../../backend/BackendError.ts";
+import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
+import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
+import { eq, type FilterValue } from "../../backend/RowFilter.ts";
+import { extractBarcodeCandidates } from "../../scan/candidates.ts";
+import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { labelCardView, type LabelCardView } from "./labelDisplay.ts";
 
 export const LABEL_OPENING_STATUS = "Scan any code to set status: PRINTED";
+export const MARKED_PRINTED_STATUS = "✅ MARKED AS PRINTED!";
+/** U+26A0 with the emoji presentation selector U+FE0F, so it draws as the coloured sign. */
+export const REVERTED_STATUS = "\u26A0\uFE0F Reverted to PENDING";
+export const NOT_FOUND_PREFIX = "❌ Order not found: ";
+export const UPDATE_FAILED_PREFIX = "Error updating status: ";
+export const REVERT_FAILED_PREFIX = "Failed to revert: ";
+
+/** The columns this screen asks the order lookup for. */
+export const LABEL_ORDER_COLUMNS =
+  "id, shopee_order_number, tracking_number, print_status, buyer_username, shipping_method, internal_status, invoice_number";
+
+const ORDERS_TABLE = "orders";
 
 export interface LabelScreenSnapshot {
   readonly isLoading: boolean;
   readonly statusMessage: string;
   readonly showKeyboard: boolean;
+  /** The details card of `_order`; null without an order and while busy (the indicator takes its place). */
+  readonly card: LabelCardView | null;
 }
 
 /** The state of the Label Verification screen. */
 export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
   _isLoading = false;
   _statusMessage = LABEL_OPENING_STATUS;
+  /** The screen's own copy of the order last marked printed or reverted here. */
+  _order: OrderRow | null = null;
 
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
   }
 
   protected buildSnapshot(): LabelScreenSnapshot {
-    return { isLoading: this._isLoading, statusMessage: this._statusMessage, showKeyboard: this._showKeyboard };
+    return {
+      isLoading: this._isLoading,
+      statusMessage: this._statusMessage,
+      showKeyboard: this._showKeyboard,
+      card: this._order === null || this._isLoading ? null : labelCardView(this._order),
+    };
   }
 
+  /**
+   * Finds the scanned order and records at once that its label is printed, whatever its
+   * present status. Runs of overlapping scans are not serialised: the one that finishes
+   * last decides what is shown, and each writes only the order its own lookup found.
+   */
   override async _handleScan(text: string): Promise<void> {
     const code = this._beginSubmit(text);
     if (code === null) return;
-    this._refocus();
+    try {
+      await this._markPrinted(code);
+    } finally {
+      this._refocus();
+    }
   }
 
-  /** "Clear & Refocus": back to the opening result and status, the field emptied. */
+  private async _markPrinted(code: string): Promise<void> {
+    const displayCode = extractBarcodeCandidates(code)[0] ?? code;
+    this.setState(() => {
+      this._isLoading = true;
+      this._statusMessage = `Processing ${displayCode}...`;
+    });
+
+    const found = await lookupOrderByBarcode(this.deps.backend(), code, LABEL_ORDER_COLUMNS);
+    if (found === null) {
+      this.setState(() => {
+        this._order = null;
+        this._isLoading = false;
+        this._statusMessage = NOT_FOUND_PREFIX + displayCode;
+      });
+      return;
+    }
+
+    try {
+      const id = orderId(found);
+      // Sent in this order: print_status, updated_at, then internal_status when it moves.
+      const values: OrderRow = {
+        print_status: PrintStatus.printed,
+        updated_at: localIsoTimestamp(this.deps.now()),
+      };
+      // Only an order still waiting in the warehouse moves on; "packed" must not fall back.
+      if (found.internal_status === InternalStatus.pending) values.internal_status = InternalStatus.printed;
+      await this.deps.backend().updateRows(ORDERS_TABLE, values, [eq("id", id)]);
+    } catch (error) {
+      // The card keeps what it showed before this scan.
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = UPDATE_FAILED_PREFIX + errorText(error);
+      });
+      return;
+    }
+
+    found.print_status = PrintStatus.printed;
+    this.setState(() => {
+      this._order = found;
+      this._isLoading = false;
+      this._statusMessage = MARKED_PRINTED_STATUS;
+    });
+  }
+
+  /** The "REVERT TO PENDING" button: both status columns back to "pending", no confirmation. */
+  async _revertToPending(): Promise<void> {
+    const order = this._order;
+    if (order === null) return;
+    try {
+      await this._writePending(order);
+    } finally {
+      this._refocus();
+    }
+  }
+
+  private async _writePending(order: OrderRow): Promise<void> {
+    const revertedId = order.id;
+    this.setState(() => (this._isLoading = true));
+    try {
+      await this.deps.backend().updateRows(
+        ORDERS_TABLE,
+        {
+          print_status: PrintStatus.pending,
+          internal_status: InternalStatus.pending,
+          updated_at: localIsoTimestamp(this.deps.now()),
+        },
+        [eq("id", orderId(order))],
+      );
+    } catch (error) {
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = REVERT_FAILED_PREFIX + errorText(error);
+      });
+      return;
+    }
+    this.setState(() => {
+      // A scan that finished meanwhile may show another order, or the screen was cleared:
+      // only the reverted order's banner turns pending.
+      if (this._order !== null && this._order.id === revertedId) this._order.print_status = PrintStatus.pending;
+      this._isLoading = false;
+      this._statusMessage = REVERTED_STATUS;
+    });
+  }
+
+  /** "Clear & Refocus": back to no order and the opening status, the field emptied. */
   _clearAndRefocus(): void {
     this.setState(() => {
+      this._order = null;
       this._statusMessage = LABEL_OPENING_STATUS;
       this._scanController.clear();
     });
     this._refocus();
   }
+}
+
+/** The key every write filters on; a row without one must not turn into a write. */
+function orderId(order: OrderRow): FilterValue {
+  const id = order.id;
+  if (typeof id === "number" || typeof id === "string") return id;
+  throw new Error("the order row has no id");
 }

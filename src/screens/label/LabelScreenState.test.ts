@@ -1,0 +1,518 @@
+import { describe, expect, it } from "vitest";
+import type { BackendApi } from "../../backend/BackendApi.ts";
+import { BackendError } from "../../backend/BackendError.ts";
+import type { OrderRow, Row } from "../../backend/records.ts";
+import type { RowFilter } from "../../backend/RowFilter.ts";
+import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
+import type { ScreenDeps } from "../screenDeps.ts";
+import {
+  _LabelScreenState,
+  LABEL_OPENING_STATUS,
+  LABEL_ORDER_COLUMNS,
+  type LabelScreenSnapshot,
+} from "./LabelScreenState.ts";
+
+// A backend whose every request waits until the test answers it.
+interface PendingRequest {
+  readonly operation: "selectOne" | "updateRows";
+  readonly table: string;
+  readonly columns: string | null;
+  readonly values: Row | null;
+  readonly filters: readonly RowFilter[];
+  answer(result: Row | null): void;
+  fail(error: unknown): void;
+}
+
+class ManualBackend implements BackendApi {
+  readonly requests: PendingRequest[] = [];
+  private readonly open = new Set<PendingRequest>();
+
+  selectRows(): Promise<Row[]> {
+    throw new Error("the label screen reads no lists");
+  }
+
+  insertRow(): Promise<void> {
+    throw new Error("the label screen inserts nothing");
+  }
+
+  selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null> {
+    return this.record("selectOne", table, columns, null, filters);
+  }
+
+  updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
+    return this.record("updateRows", table, null, values, filters).then(() => undefined);
+  }
+
+  private record(
+    operation: PendingRequest["operation"],
+    table: string,
+    columns: string | null,
+    values: Row | null,
+    filters: readonly RowFilter[],
+  ): Promise<Row | null> {
+    return new Promise((resolve, reject) => {
+      const request: PendingRequest = {
+        operation,
+        table,
+        columns,
+        values: values === null ? null : { ...values },
+        filters,
+        answer: (result) => {
+          this.open.delete(request);
+          resolve(result);
+        },
+        fail: (error) => {
+          this.open.delete(request);
+          reject(error);
+        },
+      };
+      this.requests.push(request);
+      this.open.add(request);
+    });
+  }
+
+  /** The one open request that mentions `code` (a lookup) or filters on `id` (a write). */
+  pending(operation: PendingRequest["operation"], mentioning?: string | number): PendingRequest {
+    const matches = [...this.open].filter(
+      (request) =>
+        request.operation === operation &&
+        (mentioning === undefined || JSON.stringify(request.filters).includes(String(mentioning))),
+    );
+    if (matches.length !== 1)
+      throw new Error(`expected one open ${operation} for ${mentioning}, got ${matches.length}`);
+    return matches[0] as PendingRequest;
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  writes(): PendingRequest[] {
+    return this.requests.filter((request) => request.operation === "updateRows");
+  }
+}
+
+/** Lets every promise chain that can move on do so. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function order(overrides: Partial<OrderRow> = {}): OrderRow {
+  return {
+    id: 101,
+    shopee_order_number: "250101AAA111",
+    tracking_number: "TW250101000111A",
+    print_status: "pending",
+    buyer_username: "buyer_one",
+    shipping_method: "蝦皮店到店",
+    internal_status: "pending",
+    invoice_number: "AB12345678",
+    ...overrides,
+  };
+}
+
+function makeScreen() {
+  const backend = new ManualBackend();
+  const keyboard = createRecordingSoftKeyboard();
+  const clockTimes = [
+    new Date(2024, 2, 5, 7, 8, 9, 45),
+    new Date(2024, 2, 5, 7, 8, 10, 500),
+    new Date(2024, 2, 5, 7, 8, 11, 0),
+  ];
+  let clockReads = 0;
+  const deps: ScreenDeps = {
+    backend: () => backend,
+    keyboard,
+    feedback: () => Promise.resolve(),
+    now: () => clockTimes[Math.min(clockReads++, clockTimes.length - 1)] as Date,
+    pictureHosts: { backendBaseUrl: "https://127.0.0.1", imageHostBaseUrl: "https://127.0.0.1" },
+  };
+  const state = new _LabelScreenState(deps);
+  const snapshots: LabelScreenSnapshot[] = [];
+  state.subscribe(() => snapshots.push(state.getSnapshot()));
+  /** Focus requests counted and keyboard requests sent since the previous call. */
+  let seenFocus = 0;
+  let seenKeyboard = 0;
+  const focusAndKeyboard = () => {
+    const result = {
+      focus: state._scanFocus.requestCount - seenFocus,
+      keyboard: keyboard.requests.slice(seenKeyboard),
+    };
+    seenFocus = state._scanFocus.requestCount;
+    seenKeyboard = keyboard.requests.length;
+    return result;
+  };
+  return { state, backend, keyboard, snapshots, focusAndKeyboard };
+}
+
+type Screen = ReturnType<typeof makeScreen>;
+
+/** Answers the scan's lookup with `row` at its first request. */
+async function findOrder(screen: Screen, code: string, row: OrderRow): Promise<void> {
+  await settle();
+  screen.backend.pending("selectOne", code).answer(row);
+  await settle();
+}
+
+/** Lets the lookup run to its end, every request answered with no row or failed with `error`. */
+async function exhaustLookup(screen: Screen, error?: unknown): Promise<void> {
+  await settle();
+  while (screen.backend.openCount > 0) {
+    const request = screen.backend.pending("selectOne");
+    if (error === undefined) request.answer(null);
+    else request.fail(error);
+    await settle();
+  }
+}
+
+/** Scans `row`'s order number and lets lookup and write succeed. */
+async function markPrinted(screen: Screen, row: OrderRow): Promise<void> {
+  const code = row.shopee_order_number as string;
+  const run = screen.state._handleScan(code);
+  await findOrder(screen, code, row);
+  screen.backend.pending("updateRows", row.id).answer(null);
+  await run;
+}
+
+describe("_LabelScreenState", () => {
+  it("opens with no order, the opening message, and readies the field after the first frame", () => {
+    const screen = makeScreen();
+    expect(screen.state.getSnapshot()).toEqual({
+      isLoading: false,
+      statusMessage: LABEL_OPENING_STATUS,
+      showKeyboard: false,
+      card: null,
+    });
+    screen.state.firstFrameDrawn();
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide"] });
+  });
+
+  it("marks a scanned pending order printed: busy message, lookup columns, write, card, refocus", async () => {
+    const screen = makeScreen();
+    screen.state._scanController.text = "  250101AAA111 ";
+    screen.state._toggleKeyboard();
+    screen.focusAndKeyboard();
+    screen.snapshots.length = 0;
+
+    const run = screen.state._handleScan(screen.state._scanController.text);
+    expect(screen.state._scanController.text).toBe("");
+    expect(screen.snapshots.map((s) => [s.showKeyboard, s.isLoading, s.statusMessage, s.card])).toEqual([
+      [false, false, LABEL_OPENING_STATUS, null],
+      [false, true, "Processing 250101AAA111...", null],
+    ]);
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: ["TextInput.hide"] });
+
+    await settle();
+    const lookup = screen.backend.pending("selectOne", "250101AAA111");
+    expect(lookup.table).toBe("orders");
+    expect(lookup.columns).toBe(LABEL_ORDER_COLUMNS);
+    lookup.answer(order());
+    await settle();
+
+    const write = screen.backend.pending("updateRows");
+    expect(write.table).toBe("orders");
+    expect(write.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
+    expect(Object.entries(write.values ?? {})).toEqual([
+      ["print_status", "printed"],
+      ["updated_at", "2024-03-05T07:08:09.045"],
+      ["internal_status", "printed"],
+    ]);
+    expect(screen.state.getSnapshot().isLoading).toBe(true);
+    expect(screen.focusAndKeyboard().focus).toBe(0);
+
+    write.answer(null);
+    await run;
+    expect(screen.state.getSnapshot()).toEqual({
+      isLoading: false,
+      statusMessage: "✅ MARKED AS PRINTED!",
+      showKeyboard: false,
+      card: {
+        printed: true,
+        orderNumber: "250101AAA111",
+        trackingNumber: "TW250101000111A",
+        carrier: "蝦皮店到店",
+        buyer: "buyer_one",
+        invoiceNumber: "AB12345678",
+      },
+    });
+    expect(screen.state._order?.print_status).toBe("printed");
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide"] });
+  });
+
+  it.each([
+    {
+      description: "pending moves on to printed",
+      internal: "pending",
+      written: ["print_status", "updated_at", "internal_status"],
+    },
+    { description: "packed is left alone", internal: "packed", written: ["print_status", "updated_at"] },
+    { description: "printed is not written again", internal: "printed", written: ["print_status", "updated_at"] },
+    { description: "letter case counts", internal: "Pending", written: ["print_status", "updated_at"] },
+    { description: "null is left alone", internal: null, written: ["print_status", "updated_at"] },
+  ])("internal_status $internal: $description", async ({ internal, written }) => {
+    const screen = makeScreen();
+    const row = order({ internal_status: internal });
+    const run = screen.state._handleScan("250101AAA111");
+    await findOrder(screen, "250101AAA111", row);
+    const write = screen.backend.pending("updateRows");
+    expect(Object.keys(write.values ?? {})).toEqual(written);
+    if (written.length === 3) expect(write.values?.["internal_status"]).toBe("printed");
+    write.answer(null);
+    await run;
+  });
+
+  it("writes an order that is already printed again, with a new timestamp, and shows the same success", async () => {
+    const screen = makeScreen();
+    await markPrinted(screen, order({ print_status: "printed", internal_status: "packed" }));
+    await markPrinted(screen, order({ print_status: "printed", internal_status: "packed" }));
+    expect(screen.backend.writes().map((write) => write.values)).toEqual([
+      { print_status: "printed", updated_at: "2024-03-05T07:08:09.045" },
+      { print_status: "printed", updated_at: "2024-03-05T07:08:10.500" },
+    ]);
+    expect(screen.state.getSnapshot().statusMessage).toBe("✅ MARKED AS PRINTED!");
+  });
+
+  it("shows the first candidate, not the raw scan, while busy and when nothing is found; the card goes", async () => {
+    const screen = makeScreen();
+    await markPrinted(screen, order());
+    screen.focusAndKeyboard();
+
+    const run = screen.state._handleScan("179700H12345678907");
+    expect(screen.state.getSnapshot().statusMessage).toBe("Processing H1234567890...");
+    expect(screen.state.getSnapshot().card).toBeNull();
+    expect(screen.state._order?.id).toBe(101);
+    await exhaustLookup(screen);
+    await run;
+
+    expect(screen.state.getSnapshot()).toMatchObject({
+      isLoading: false,
+      statusMessage: "❌ Order not found: H1234567890",
+      card: null,
+    });
+    expect(screen.state._order).toBeNull();
+    expect(screen.backend.writes()).toHaveLength(1);
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
+  });
+
+  it("reports every failed lookup request as not found and writes nothing", async () => {
+    const screen = makeScreen();
+    const run = screen.state._handleScan("NO-SUCH-CODE");
+    await exhaustLookup(screen, new TypeError("fetch failed"));
+    await run;
+    expect(screen.state.getSnapshot().statusMessage).toBe("❌ Order not found: NO-SUCH-CODE");
+    expect(screen.backend.writes()).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      description: "a backend error",
+      error: new BackendError("permission denied for table orders", "42501", null, null),
+      text: "BackendError(message: permission denied for table orders, code: 42501, details: null, hint: null)",
+    },
+    { description: "a transport error", error: new TypeError("fetch failed"), text: "fetch failed" },
+  ])("a failed write ($description) shows its text and the card of before", async ({ error, text }) => {
+    const screen = makeScreen();
+    await markPrinted(screen, order());
+    const before = screen.state._order;
+    screen.focusAndKeyboard();
+
+    const run = screen.state._handleScan("250102BBB222");
+    await findOrder(screen, "250102BBB222", order({ id: 202, shopee_order_number: "250102BBB222" }));
+    screen.backend.pending("updateRows", 202).fail(error);
+    await run;
+
+    expect(screen.state.getSnapshot()).toMatchObject({
+      isLoading: false,
+      statusMessage: `Error updating status: ${text}`,
+      card: { orderNumber: "250101AAA111", printed: true },
+    });
+    expect(screen.state._order).toBe(before);
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
+  });
+
+  it("a failed write with no card before leaves no card", async () => {
+    const screen = makeScreen();
+    const run = screen.state._handleScan("250101AAA111");
+    await findOrder(screen, "250101AAA111", order());
+    screen.backend.pending("updateRows").fail(new TypeError("fetch failed"));
+    await run;
+    expect(screen.state.getSnapshot().card).toBeNull();
+  });
+
+  describe("revert to pending", () => {
+    it("writes both status columns pending, keeps the message while busy, then shows the pending banner", async () => {
+      const screen = makeScreen();
+      await markPrinted(screen, order({ internal_status: "packed" }));
+      screen.focusAndKeyboard();
+      screen.snapshots.length = 0;
+
+      const run = screen.state._revertToPending();
+      expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, "✅ MARKED AS PRINTED!"]]);
+      const write = screen.backend.pending("updateRows", 101);
+      expect(write.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
+      expect(Object.entries(write.values ?? {})).toEqual([
+        ["print_status", "pending"],
+        ["internal_status", "pending"],
+        ["updated_at", "2024-03-05T07:08:10.500"],
+      ]);
+      write.answer(null);
+      await run;
+
+      const snapshot = screen.state.getSnapshot();
+      expect(snapshot).toMatchObject({ isLoading: false, card: { printed: false, orderNumber: "250101AAA111" } });
+      expect([...snapshot.statusMessage].map((ch) => ch.codePointAt(0))).toEqual(
+        [0x26a0, 0xfe0f, ..." Reverted to PENDING"].map((ch) => (typeof ch === "number" ? ch : ch.codePointAt(0))),
+      );
+      expect(screen.state._order?.print_status).toBe("pending");
+      expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide"] });
+    });
+
+    it("a failed revert shows its text and the order unchanged", async () => {
+      const screen = makeScreen();
+      await markPrinted(screen, order());
+      screen.focusAndKeyboard();
+      const run = screen.state._revertToPending();
+      screen.backend.pending("updateRows", 101).fail(new BackendError("boom", "500", "Internal Server Error"));
+      await run;
+      expect(screen.state.getSnapshot()).toMatchObject({
+        isLoading: false,
+        statusMessage:
+          "Failed to revert: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
+        card: { printed: true },
+      });
+      expect(screen.focusAndKeyboard().focus).toBe(1);
+    });
+
+    it("does nothing at all without an order", async () => {
+      const screen = makeScreen();
+      screen.focusAndKeyboard();
+      await screen.state._revertToPending();
+      expect(screen.snapshots).toHaveLength(0);
+      expect(screen.backend.requests).toHaveLength(0);
+      expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
+    });
+
+    it("turns only the reverted order pending when a scan showed another order meanwhile", async () => {
+      const screen = makeScreen();
+      await markPrinted(screen, order());
+      const revert = screen.state._revertToPending();
+      await markPrinted(screen, order({ id: 202, shopee_order_number: "250102BBB222" }));
+      screen.backend.pending("updateRows", 101).answer(null);
+      await revert;
+      expect(screen.state.getSnapshot().card).toMatchObject({ orderNumber: "250102BBB222", printed: true });
+      expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING");
+    });
+  });
+
+  it.each([
+    { description: "the later scan finishes first", finishOrder: ["250102BBB222", "250101AAA111"] },
+    { description: "the earlier scan finishes first", finishOrder: ["250101AAA111", "250102BBB222"] },
+  ])("overlapping scans: $description; the last to finish is shown", async ({ finishOrder }) => {
+    const screen = makeScreen();
+    const rows: Record<string, OrderRow> = {
+      "250101AAA111": order(),
+      "250102BBB222": order({ id: 202, shopee_order_number: "250102BBB222", internal_status: "packed" }),
+    };
+    const runA = screen.state._handleScan("250101AAA111");
+    const runB = screen.state._handleScan("250102BBB222");
+    expect(screen.state.getSnapshot().statusMessage).toBe("Processing 250102BBB222...");
+    await settle();
+
+    const [first, last] = finishOrder as [string, string];
+    screen.backend.pending("selectOne", first).answer(rows[first] as OrderRow);
+    await settle();
+    screen.backend.pending("updateRows", rows[first]?.id).answer(null);
+    await settle();
+    // The plain busy flag is down although the other run still waits.
+    expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: first } });
+
+    screen.backend.pending("selectOne", last).answer(rows[last] as OrderRow);
+    await settle();
+    screen.backend.pending("updateRows", rows[last]?.id).answer(null);
+    await Promise.all([runA, runB]);
+
+    expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: last } });
+    expect(screen.backend.writes().map((write) => [write.filters, write.values?.["internal_status"]])).toEqual(
+      finishOrder.map((code) => [
+        [{ kind: "eq", column: "id", value: rows[code]?.id }],
+        code === "250101AAA111" ? "printed" : undefined,
+      ]),
+    );
+  });
+
+  it("'Clear & Refocus' while a lookup runs resets at once; the run's result shows when it ends", async () => {
+    const screen = makeScreen();
+    await markPrinted(screen, order());
+    const run = screen.state._handleScan("250102BBB222");
+    screen.state._scanController.text = "typed";
+    screen.focusAndKeyboard();
+
+    screen.state._clearAndRefocus();
+    expect(screen.state.getSnapshot()).toMatchObject({
+      isLoading: true,
+      statusMessage: LABEL_OPENING_STATUS,
+      card: null,
+    });
+    expect(screen.state._order).toBeNull();
+    expect(screen.state._scanController.text).toBe("");
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide"] });
+
+    await findOrder(screen, "250102BBB222", order({ id: 202, shopee_order_number: "250102BBB222" }));
+    screen.backend.pending("updateRows", 202).answer(null);
+    await run;
+    expect(screen.state.getSnapshot()).toMatchObject({
+      isLoading: false,
+      statusMessage: "✅ MARKED AS PRINTED!",
+      card: { orderNumber: "250102BBB222" },
+    });
+  });
+
+  it.each([
+    { description: "during the lookup", closeWhileWaitingFor: "selectOne" as const },
+    { description: "during the write", closeWhileWaitingFor: "updateRows" as const },
+  ])(
+    "closing the screen $description: the write still lands, nothing is published or focused",
+    async ({ closeWhileWaitingFor }) => {
+      const screen = makeScreen();
+      const run = screen.state._handleScan("250101AAA111");
+      await settle();
+      if (closeWhileWaitingFor === "selectOne") screen.state.dispose();
+      screen.backend.pending("selectOne", "250101AAA111").answer(order());
+      await settle();
+      if (closeWhileWaitingFor === "updateRows") screen.state.dispose();
+      const published = screen.snapshots.length;
+      screen.focusAndKeyboard();
+
+      const write = screen.backend.pending("updateRows", 101);
+      expect(write.values).toMatchObject({ print_status: "printed", internal_status: "printed" });
+      write.answer(null);
+      await run;
+
+      expect(screen.snapshots).toHaveLength(published);
+      expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
+    },
+  );
+
+  it("a revert on a closed screen still writes and changes nothing on screen", async () => {
+    const screen = makeScreen();
+    await markPrinted(screen, order());
+    const run = screen.state._revertToPending();
+    screen.state.dispose();
+    screen.focusAndKeyboard();
+    const published = screen.snapshots.length;
+    screen.backend.pending("updateRows", 101).answer(null);
+    await run;
+    expect(screen.backend.writes()).toHaveLength(2);
+    expect(screen.snapshots).toHaveLength(published);
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
+  });
+
+  it.each(["", "   ", "\t \n"])("a blank scan %j changes nothing: no request, field kept, no focus", async (text) => {
+    const screen = makeScreen();
+    screen.state._scanController.text = text;
+    screen.focusAndKeyboard();
+    await screen.state._handleScan(text);
+    expect(screen.snapshots).toHaveLength(0);
+    expect(screen.state._scanController.text).toBe(text);
+    expect(screen.backend.requests).toHaveLength(0);
+    expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
+  });
+});
