@@ -129,8 +129,11 @@ function returningSql(table: TableInfo, select: readonly SelectItem[]): string {
   return select.length === 0 ? " RETURNING 1 AS pgrst_one" : ` RETURNING ${selectListSql(table, select)}`;
 }
 
-function withRepresentation(mutation: string, select: readonly SelectItem[], shape: ShapeOptions): string {
-  return `WITH pgrst_source AS (${mutation}) ${aggregateSql("pgrst_source pgrst_t", select.length === 0, shape)}`;
+/** The mutation as it runs: alone, or with the changed rows aggregated like a read. */
+function finishMutation(table: TableInfo, query: ParsedQuery, mutation: string, params: Parameters, options: MutationOptions): SqlStatement {
+  if (!options.representation) return { sql: mutation, params: params.values };
+  const returning = mutation + returningSql(table, query.select);
+  return { sql: `WITH pgrst_source AS (${returning}) ${aggregateSql("pgrst_source pgrst_t", query.select.length === 0, options)}`, params: params.values };
 }
 
 export interface MutationOptions extends ShapeOptions {
@@ -149,12 +152,11 @@ export function buildUpdate(
   const params = new Parameters();
   const body = params.add(bodyJson);
   const assignments = columns.map((name) => `${quoteIdentifier(name)} = pgrst_body.${quoteIdentifier(name)}`).join(", ");
-  let sql =
+  const sql =
     `UPDATE ${table.sqlName} SET ${assignments} ` +
     `FROM (SELECT * FROM json_populate_record(NULL::${table.sqlName}, ${body}::json)) pgrst_body` +
     whereSql(table, query.conditions, params);
-  if (options.representation) sql = withRepresentation(sql + returningSql(table, query.select), query.select, options);
-  return { sql, params: params.values };
+  return finishMutation(table, query, sql, params, options);
 }
 
 /** An insert of every object of the body array; columns missing from an object become NULL. */
@@ -168,19 +170,16 @@ export function buildInsert(
   const params = new Parameters();
   const body = params.add(bodyJson);
   const names = columns.map(quoteIdentifier).join(", ");
-  let sql =
+  const sql =
     columns.length === 0
       ? `INSERT INTO ${table.sqlName} SELECT FROM json_array_elements(${body}::json)`
       : `INSERT INTO ${table.sqlName} (${names}) SELECT ${names} FROM json_populate_recordset(NULL::${table.sqlName}, ${body}::json)`;
-  if (options.representation) sql = withRepresentation(sql + returningSql(table, query.select), query.select, options);
-  return { sql, params: params.values };
+  return finishMutation(table, query, sql, params, options);
 }
 
 export function buildDelete(table: TableInfo, query: ParsedQuery, options: MutationOptions): SqlStatement {
   const params = new Parameters();
-  let sql = `DELETE FROM ${table.sqlName}${whereSql(table, query.conditions, params)}`;
-  if (options.representation) sql = withRepresentation(sql + returningSql(table, query.select), query.select, options);
-  return { sql, params: params.values };
+  return finishMutation(table, query, `DELETE FROM ${table.sqlName}${whereSql(table, query.conditions, params)}`, params, options);
 }
 
 /** Checks names of the select list, filters and order without building anything. */
