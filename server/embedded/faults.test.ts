@@ -6,12 +6,14 @@ import { ownerRows, sendAppRequest, startTestBackend } from "./testing.ts";
 
 let backend: EmbeddedBackend;
 const waits: number[] = [];
+const ended: string[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({
     sleep: async (ms) => {
       waits.push(ms);
     },
+    onRequestEnd: (server, method, path, status) => ended.push(`${server} ${method} ${path} ${status}`),
   });
 });
 afterAll(async () => {
@@ -20,6 +22,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend.faults.reset();
   waits.length = 0;
+  ended.length = 0;
   await backend.resetDemoData();
 });
 
@@ -159,6 +162,15 @@ describe("latency and the request log", () => {
     expect(picture).toMatchObject({ server: "images", method: "GET", path: "/icon/64TB-500-BK.png" });
     backend.faults.clearRequests();
     expect(backend.faults.requests).toHaveLength(0);
+  });
+
+  it("tells the listener of every finished request, without query (no scanned value, no key)", async () => {
+    await fetch(`${backend.baseUrl}/rest/v1/orders?select=id&id=eq.1&apikey=${backend.anonKey}`);
+    backend.faults.failNext({ drop: "refuse" });
+    await expect(readOrder()).rejects.toThrow(TypeError);
+    await fetch(`${backend.imageHostBaseUrl}/icon/64NONE.png`);
+    await expect.poll(() => ended.length).toBe(3);
+    expect(ended).toEqual(["backend GET /rest/v1/orders 200", "backend GET /rest/v1/orders 0", "images GET /icon/64NONE.png 404"]);
   });
 
   it("refuses nonsense settings", () => {

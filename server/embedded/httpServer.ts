@@ -99,9 +99,16 @@ async function deliver(req: IncomingMessage, res: ServerResponse, outcome: Outco
   await streamAnswer(res, outcome.response);
 }
 
-export async function serveHttp(handler: OutcomeHandler, host: string, port: number): Promise<RunningServer> {
+/** Called when an answer is done; `path` is without query, so no scanned value or key is in it. */
+export type RequestEndListener = (method: string, path: string, status: number) => void;
+
+export async function serveHttp(handler: OutcomeHandler, host: string, port: number, onRequestEnd?: RequestEndListener): Promise<RunningServer> {
   let origin = "";
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    if (onRequestEnd) {
+      const path = (req.url ?? "/").split("?")[0] ?? "/";
+      res.once("close", () => onRequestEnd(req.method ?? "GET", path, res.headersSent ? res.statusCode : 0));
+    }
     void (async () => {
       try {
         if (!req.url?.startsWith("/")) {

@@ -35,6 +35,8 @@ export interface EmbeddedBackendOptions {
   seed?: boolean;
   /** For tests: the wait used by latency and hang faults (a timer by default). */
   sleep?: (ms: number) => Promise<void>;
+  /** Told about every finished request of either server (path without query; 0 for a dropped one). */
+  onRequestEnd?: (server: "backend" | "images", method: string, path: string, status: number) => void;
 }
 
 export interface EmbeddedBackend {
@@ -108,8 +110,9 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   let backendServer;
   let imageServer;
   try {
-    backendServer = await serveHttp(backendHandler, host, options.port ?? 0);
-    imageServer = await serveHttp(createImageHostHandler(faults, pictures), host, options.imagePort ?? 0);
+    const listener = options.onRequestEnd;
+    backendServer = await serveHttp(backendHandler, host, options.port ?? 0, listener && ((...end) => listener("backend", ...end)));
+    imageServer = await serveHttp(createImageHostHandler(faults, pictures), host, options.imagePort ?? 0, listener && ((...end) => listener("images", ...end)));
   } catch (error) {
     await backendServer?.close();
     await database.close();
