@@ -1,0 +1,27 @@
+import { RotateCcw, Truck } from "lucide-react";
+import { memo } from "react";
+import type { BottomResetBarView } from "./PackingScreenState.ts";
+
+interface BottomResetBarProps {
+  readonly bar: BottomResetBarView;
+  readonly onReset: () => void;
+}
+
+/** The batch total and the "Reset Tally" button, always enabled. */
+export const BottomResetBar = memo(function BottomResetBar({ bar, onReset }: BottomResetBarProps) {
+  return (
+    <footer className="bottom-reset-bar">
+      <span className="bottom-reset-bar-icon">
+        <Truck size={20} aria-hidden="true" />
+      </span>
+      <div className="bottom-reset-bar-text">
+        <span className="bottom-reset-bar-label">DELIVERY BATCH</span>
+        <strong className="bottom-reset-bar-total">{bar.totalText}</strong>
+      </div>
+      <button type="button" tabIndex={-1} className="reset-tally-button" onClick={onReset}>
+        <RotateCcw size={15} aria-hidden="true" />
+        <span className="reset-tally-button-label">Reset Tally</span>
+      </button>
+    </footer>
+  );
+});
