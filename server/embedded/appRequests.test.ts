@@ -5,9 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demo, type DemoOrder, type EmbeddedBackend } from "./index.ts";
 import { ownerRows, quoted, sendAppRequest, startTestBackend, type AppRequest } from "./testing.ts";
 
-const PICKING_COLUMNS = "id,shopee_order_number,tracking_number,buyer_username,shipping_method,ship_by_date,print_status,internal_status,invoice_number";
-const PACKING_COLUMNS = "id,shopee_order_number,tracking_number,shipping_method,buyer_username,internal_status,print_status,invoice_number";
-const LABEL_COLUMNS = "id,shopee_order_number,tracking_number,print_status,buyer_username,shipping_method,internal_status,invoice_number";
+const PICKING_COLUMNS =
+  "id,shopee_order_number,tracking_number,buyer_username,shipping_method,ship_by_date,print_status,internal_status,invoice_number";
+const PACKING_COLUMNS =
+  "id,shopee_order_number,tracking_number,shipping_method,buyer_username,internal_status,print_status,invoice_number";
+const LABEL_COLUMNS =
+  "id,shopee_order_number,tracking_number,print_status,buyer_username,shipping_method,internal_status,invoice_number";
 const QUEUE_COLUMNS = `${PACKING_COLUMNS},created_at`;
 
 let backend: EmbeddedBackend;
@@ -32,19 +35,28 @@ describe("order lookup reads (requests 1 to 7)", () => {
     {
       description: "1: order number in the or-group, picking columns",
       columns: PICKING_COLUMNS,
-      filter: anyOf(`shopee_order_number.eq.${quoted(number(orders.pendingForLabel))}`, `tracking_number.eq.${quoted(number(orders.pendingForLabel))}`),
+      filter: anyOf(
+        `shopee_order_number.eq.${quoted(number(orders.pendingForLabel))}`,
+        `tracking_number.eq.${quoted(number(orders.pendingForLabel))}`,
+      ),
       expected: [orders.pendingForLabel],
     },
     {
       description: "1: tracking number in the or-group, packing columns",
       columns: PACKING_COLUMNS,
-      filter: anyOf(`shopee_order_number.eq.${quoted(tracking(orders.printedInQueue))}`, `tracking_number.eq.${quoted(tracking(orders.printedInQueue))}`),
+      filter: anyOf(
+        `shopee_order_number.eq.${quoted(tracking(orders.printedInQueue))}`,
+        `tracking_number.eq.${quoted(tracking(orders.printedInQueue))}`,
+      ),
       expected: [orders.printedInQueue],
     },
     {
       description: "1: a code that is one order's number and another's tracking number matches both",
       columns: LABEL_COLUMNS,
-      filter: anyOf(`shopee_order_number.eq.${quoted(number(orders.sharedCodeByNumber))}`, `tracking_number.eq.${quoted(number(orders.sharedCodeByNumber))}`),
+      filter: anyOf(
+        `shopee_order_number.eq.${quoted(number(orders.sharedCodeByNumber))}`,
+        `tracking_number.eq.${quoted(number(orders.sharedCodeByNumber))}`,
+      ),
       expected: [orders.sharedCodeByNumber, orders.sharedCodeByTracking],
     },
     {
@@ -68,7 +80,10 @@ describe("order lookup reads (requests 1 to 7)", () => {
     {
       description: "2: _ widens an ilike to any one character",
       columns: "id",
-      filter: ["tracking_number", `ilike.${tracking(orders.longTrackingForm).slice(0, 3)}_${tracking(orders.longTrackingForm).slice(4, 8)}%`],
+      filter: [
+        "tracking_number",
+        `ilike.${tracking(orders.longTrackingForm).slice(0, 3)}_${tracking(orders.longTrackingForm).slice(4, 8)}%`,
+      ],
       expected: [orders.longTrackingForm],
     },
     {
@@ -108,15 +123,24 @@ describe("order lookup reads (requests 1 to 7)", () => {
     {
       description: "no match gives an empty array",
       columns: PICKING_COLUMNS,
-      filter: anyOf(`shopee_order_number.eq.${quoted("999999NOPE0000")}`, `tracking_number.eq.${quoted("999999NOPE0000")}`),
+      filter: anyOf(
+        `shopee_order_number.eq.${quoted("999999NOPE0000")}`,
+        `tracking_number.eq.${quoted("999999NOPE0000")}`,
+      ),
       expected: [],
     },
   ])("$description", async ({ columns, filter, expected }) => {
-    const answer = await sendAppRequest(backend, { table: "orders", params: [["select", columns], filter], single: true });
+    const answer = await sendAppRequest(backend, {
+      table: "orders",
+      params: [["select", columns], filter],
+      single: true,
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
     const rows = answer.json as Array<Record<string, unknown>>;
-    expect([...rows].sort((a, b) => Number(a["id"]) - Number(b["id"]))).toEqual(expected.map((order) => columnsOf(order, columns)));
+    expect([...rows].sort((a, b) => Number(a["id"]) - Number(b["id"]))).toEqual(
+      expected.map((order) => columnsOf(order, columns)),
+    );
   });
 });
 
@@ -124,7 +148,12 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
   it("8: the packing queue is every printed, not packed order in id order; neq never matches null", async () => {
     const answer = await sendAppRequest(backend, {
       table: "orders",
-      params: [["select", QUEUE_COLUMNS], ["or", "(internal_status.eq.printed,print_status.eq.printed)"], ["internal_status", "neq.packed"], ["order", "id.asc.nullslast"]],
+      params: [
+        ["select", QUEUE_COLUMNS],
+        ["or", "(internal_status.eq.printed,print_status.eq.printed)"],
+        ["internal_status", "neq.packed"],
+        ["order", "id.asc.nullslast"],
+      ],
     });
     const rows = answer.json as Array<Record<string, unknown>>;
     expect(rows.map((row) => row["id"])).toEqual(demo.orders.packingQueue.map((order) => order.id));
@@ -139,7 +168,11 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
     const order = demo.orders.awkwardLines;
     const answer = await sendAppRequest(backend, {
       table: "order_items",
-      params: [["select", "id,order_id,product_sku,quantity,picked,packed,custom_name"], ["order_id", `eq.${order.id}`], ["order", "id.asc.nullslast"]],
+      params: [
+        ["select", "id,order_id,product_sku,quantity,picked,packed,custom_name"],
+        ["order_id", `eq.${order.id}`],
+        ["order", "id.asc.nullslast"],
+      ],
     });
     expect(answer.json).toEqual(demo.items.ofOrder(order.id));
     expect((answer.json as Array<{ quantity: unknown }>)[0]?.quantity).toBeNull();
@@ -148,7 +181,11 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
   it("12: an order without lines has an empty list", async () => {
     const answer = await sendAppRequest(backend, {
       table: "order_items",
-      params: [["select", "id,order_id,product_sku,quantity,picked,packed,custom_name"], ["order_id", `eq.${demo.orders.withoutLines.id}`], ["order", "id.asc.nullslast"]],
+      params: [
+        ["select", "id,order_id,product_sku,quantity,picked,packed,custom_name"],
+        ["order_id", `eq.${demo.orders.withoutLines.id}`],
+        ["order", "id.asc.nullslast"],
+      ],
     });
     expect(answer.json).toEqual([]);
     expect(answer.headers.get("content-range")).toBe("*/*");
@@ -160,22 +197,49 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
   it.each<{ description: string; request: AppRequest; expected: unknown[] }>([
     {
       description: "16: name, position and Chinese name of a line's product",
-      request: { table: "products", params: [["select", "chinese_name,position,name"], ["sku", `eq.${products.ordinary.sku}`]] },
-      expected: [{ chinese_name: products.ordinary.chinese_name, position: products.ordinary.position, name: products.ordinary.name }],
+      request: {
+        table: "products",
+        params: [
+          ["select", "chinese_name,position,name"],
+          ["sku", `eq.${products.ordinary.sku}`],
+        ],
+      },
+      expected: [
+        {
+          chinese_name: products.ordinary.chinese_name,
+          position: products.ordinary.position,
+          name: products.ordinary.name,
+        },
+      ],
     },
     {
       description: "16: a line's SKU without products row",
-      request: { table: "products", params: [["select", "chinese_name,position,name"], ["sku", "eq.GHOST-SKU-01"]] },
+      request: {
+        table: "products",
+        params: [
+          ["select", "chinese_name,position,name"],
+          ["sku", "eq.GHOST-SKU-01"],
+        ],
+      },
       expected: [],
     },
     {
       description: "16: a line without SKU asks for the empty SKU",
-      request: { table: "products", params: [["select", "chinese_name,position,name"], ["sku", "eq."]] },
+      request: {
+        table: "products",
+        params: [
+          ["select", "chinese_name,position,name"],
+          ["sku", "eq."],
+        ],
+      },
       expected: [],
     },
     {
       description: "17: a scanned GTIN, numbers as JSON numbers",
-      request: { table: "products", params: [["select", productColumns], bySkuOrGtin(products.fractionalStock.gtin ?? "")] },
+      request: {
+        table: "products",
+        params: [["select", productColumns], bySkuOrGtin(products.fractionalStock.gtin ?? "")],
+      },
       expected: [{ ...products.fractionalStock, pictures: undefined, sell_price: products.fractionalStock.sell_price }],
     },
     {
@@ -195,12 +259,24 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
     },
     {
       description: "18: a fractional stock comes out as the JSON number 7.9",
-      request: { table: "inventory_current", params: [["select", "current_stock"], ["sku", `eq.${products.fractionalStock.sku}`]] },
+      request: {
+        table: "inventory_current",
+        params: [
+          ["select", "current_stock"],
+          ["sku", `eq.${products.fractionalStock.sku}`],
+        ],
+      },
       expected: [{ current_stock: 7.9 }],
     },
     {
       description: "18: a product without stock row",
-      request: { table: "inventory_current", params: [["select", "current_stock"], ["sku", `eq.${products.withoutStockRow.sku}`]] },
+      request: {
+        table: "inventory_current",
+        params: [
+          ["select", "current_stock"],
+          ["sku", `eq.${products.withoutStockRow.sku}`],
+        ],
+      },
       expected: [],
     },
   ])("$description", async ({ request, expected }) => {
@@ -219,52 +295,93 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
   const stamp = "2024-12-16T10:15:30.123";
   const stampMicro = "2024-12-16T10:15:30.123456";
 
-  it.each<{ description: string; request: AppRequest; range: string; check: string; expected: Record<string, unknown>[] }>([
+  it.each<{
+    description: string;
+    request: AppRequest;
+    range: string;
+    check: string;
+    expected: Record<string, unknown>[];
+  }>([
     {
       description: "9: label scan of a pending order writes print and internal status",
-      request: { method: "PATCH", table: "orders", params: [["id", `eq.${demo.orders.pendingForLabel.id}`]], body: { print_status: "printed", updated_at: stamp, internal_status: "printed" } },
+      request: {
+        method: "PATCH",
+        table: "orders",
+        params: [["id", `eq.${demo.orders.pendingForLabel.id}`]],
+        body: { print_status: "printed", updated_at: stamp, internal_status: "printed" },
+      },
       range: "0-0/*",
       check: `select print_status, internal_status, to_char(updated_at, 'YYYY-MM-DD"T"HH24:MI:SS.MS') as updated_at from orders where id = ${demo.orders.pendingForLabel.id}`,
       expected: [{ print_status: "printed", internal_status: "printed", updated_at: stamp }],
     },
     {
       description: "10: revert of a packed order",
-      request: { method: "PATCH", table: "orders", params: [["id", `eq.${demo.orders.packedPrinted.id}`]], body: { print_status: "pending", internal_status: "pending", updated_at: stampMicro } },
+      request: {
+        method: "PATCH",
+        table: "orders",
+        params: [["id", `eq.${demo.orders.packedPrinted.id}`]],
+        body: { print_status: "pending", internal_status: "pending", updated_at: stampMicro },
+      },
       range: "0-0/*",
       check: `select print_status, internal_status, to_char(updated_at, 'HH24:MI:SS.US') as updated_at from orders where id = ${demo.orders.packedPrinted.id}`,
       expected: [{ print_status: "pending", internal_status: "pending", updated_at: "10:15:30.123456" }],
     },
     {
       description: "11: packing an order",
-      request: { method: "PATCH", table: "orders", params: [["id", `eq.${demo.orders.printedInQueue.id}`]], body: { internal_status: "packed", updated_at: stamp } },
+      request: {
+        method: "PATCH",
+        table: "orders",
+        params: [["id", `eq.${demo.orders.printedInQueue.id}`]],
+        body: { internal_status: "packed", updated_at: stamp },
+      },
       range: "0-0/*",
       check: `select internal_status from orders where id = ${demo.orders.printedInQueue.id}`,
       expected: [{ internal_status: "packed" }],
     },
     {
       description: "13: a line picked",
-      request: { method: "PATCH", table: "order_items", params: [["id", `eq.${demo.items.ofOrder(demo.orders.pendingForLabel.id)[0]?.id}`]], body: { picked: true, updated_at: stamp } },
+      request: {
+        method: "PATCH",
+        table: "order_items",
+        params: [["id", `eq.${demo.items.ofOrder(demo.orders.pendingForLabel.id)[0]?.id}`]],
+        body: { picked: true, updated_at: stamp },
+      },
       range: "0-0/*",
       check: `select picked from order_items where id = ${demo.items.ofOrder(demo.orders.pendingForLabel.id)[0]?.id}`,
       expected: [{ picked: true }],
     },
     {
       description: "14: a line's quantity",
-      request: { method: "PATCH", table: "order_items", params: [["id", `eq.${demo.items.ofOrder(demo.orders.awkwardLines.id)[0]?.id}`]], body: { quantity: 3, updated_at: stamp } },
+      request: {
+        method: "PATCH",
+        table: "order_items",
+        params: [["id", `eq.${demo.items.ofOrder(demo.orders.awkwardLines.id)[0]?.id}`]],
+        body: { quantity: 3, updated_at: stamp },
+      },
       range: "0-0/*",
       check: `select quantity from order_items where id = ${demo.items.ofOrder(demo.orders.awkwardLines.id)[0]?.id}`,
       expected: [{ quantity: 3 }],
     },
     {
       description: "15: all lines of an order packed",
-      request: { method: "PATCH", table: "order_items", params: [["order_id", `eq.${demo.orders.printedInQueue.id}`]], body: { packed: true, updated_at: stamp } },
+      request: {
+        method: "PATCH",
+        table: "order_items",
+        params: [["order_id", `eq.${demo.orders.printedInQueue.id}`]],
+        body: { packed: true, updated_at: stamp },
+      },
       range: `0-${demo.items.ofOrder(demo.orders.printedInQueue.id).length - 1}/*`,
       check: `select bool_and(packed) as packed from order_items where order_id = ${demo.orders.printedInQueue.id}`,
       expected: [{ packed: true }],
     },
     {
       description: "an update that matches no row succeeds without effect",
-      request: { method: "PATCH", table: "orders", params: [["id", "eq.987654"]], body: { print_status: "printed", updated_at: stamp } },
+      request: {
+        method: "PATCH",
+        table: "orders",
+        params: [["id", "eq.987654"]],
+        body: { print_status: "printed", updated_at: stamp },
+      },
       range: "*/*",
       check: "select count(*)::int as count from orders where updated_at is not null",
       expected: [{ count: 0 }],
@@ -279,24 +396,54 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
   });
 
   const ledgerRow = (sku: string, quantity: number, notes: string) => ({
-    sku, warehouse_id: 1, quantity, transaction_type: "adjustment", reference_type: "manual", notes,
+    sku,
+    warehouse_id: 1,
+    quantity,
+    transaction_type: "adjustment",
+    reference_type: "manual",
+    notes,
   });
   const stockOf = async (sku: string) =>
-    (await ownerRows<{ stock: string | null }>(backend, "select current_stock::text as stock from inventory_current where sku = $1", [sku])).map((row) => row.stock);
+    (
+      await ownerRows<{ stock: string | null }>(
+        backend,
+        "select current_stock::text as stock from inventory_current where sku = $1",
+        [sku],
+      )
+    ).map((row) => row.stock);
 
   it.each([
-    { description: "19: +1 on the fractional stock", sku: demo.products.fractionalStock.sku, quantity: 1, before: ["7.9"], after: ["8.9"] },
+    {
+      description: "19: +1 on the fractional stock",
+      sku: demo.products.fractionalStock.sku,
+      quantity: 1,
+      before: ["7.9"],
+      after: ["8.9"],
+    },
     { description: "19: -1 below zero", sku: demo.products.zeroStock.sku, quantity: -1, before: ["0"], after: ["-1"] },
-    { description: "19: the first movement of a SKU without stock row creates the row", sku: demo.products.withoutStockRow.sku, quantity: 4, before: [], after: ["4"] },
+    {
+      description: "19: the first movement of a SKU without stock row creates the row",
+      sku: demo.products.withoutStockRow.sku,
+      quantity: 4,
+      before: [],
+      after: ["4"],
+    },
   ])("$description", async ({ sku, quantity, before, after }) => {
     expect(await stockOf(sku)).toEqual(before);
-    const answer = await sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: ledgerRow(sku, quantity, "Scanned via Android 6.0 PDA") });
+    const answer = await sendAppRequest(backend, {
+      method: "POST",
+      table: "inventory_ledger",
+      body: ledgerRow(sku, quantity, "Scanned via Android 6.0 PDA"),
+    });
     expect(answer.status).toBe(201);
     expect(answer.text).toBe("");
     expect(answer.headers.get("content-type")).toBeNull();
     expect(answer.headers.get("content-range")).toBe("*/*");
     expect(await stockOf(sku)).toEqual(after);
-    const ledger = await ownerRows(backend, "select sku, warehouse_id, quantity, transaction_type, reference_type, notes from inventory_ledger");
+    const ledger = await ownerRows(
+      backend,
+      "select sku, warehouse_id, quantity, transaction_type, reference_type, notes from inventory_ledger",
+    );
     expect(ledger).toEqual([ledgerRow(sku, quantity, "Scanned via Android 6.0 PDA")]);
   });
 
@@ -305,18 +452,43 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
     const answers = await Promise.all(
       Array.from({ length: 25 }, (_, index) =>
         index % 5 === 0
-          ? sendAppRequest(backend, { table: "inventory_current", params: [["select", "current_stock"], ["sku", `eq.${sku}`]], single: true })
-          : sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: ledgerRow(sku, 1, "Scanned via Android 6.0 PDA") }),
+          ? sendAppRequest(backend, {
+              table: "inventory_current",
+              params: [
+                ["select", "current_stock"],
+                ["sku", `eq.${sku}`],
+              ],
+              single: true,
+            })
+          : sendAppRequest(backend, {
+              method: "POST",
+              table: "inventory_ledger",
+              body: ledgerRow(sku, 1, "Scanned via Android 6.0 PDA"),
+            }),
       ),
     );
-    expect(answers.map((answer) => answer.status).sort()).toEqual([...Array<number>(5).fill(200), ...Array<number>(20).fill(201)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([
+      ...Array<number>(5).fill(200),
+      ...Array<number>(20).fill(201),
+    ]);
     expect(await stockOf(sku)).toEqual(["20"]);
   });
 
   it("19: the stock read right after the insert shows the new figure", async () => {
     const sku = demo.products.ordinary.sku;
-    await sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: ledgerRow(sku, -1, `Picking adjust (Order #${demo.orders.pendingForLabel.shopee_order_number})`) });
-    const answer = await sendAppRequest(backend, { table: "inventory_current", params: [["select", "current_stock"], ["sku", `eq.${sku}`]], single: true });
+    await sendAppRequest(backend, {
+      method: "POST",
+      table: "inventory_ledger",
+      body: ledgerRow(sku, -1, `Picking adjust (Order #${demo.orders.pendingForLabel.shopee_order_number})`),
+    });
+    const answer = await sendAppRequest(backend, {
+      table: "inventory_current",
+      params: [
+        ["select", "current_stock"],
+        ["sku", `eq.${sku}`],
+      ],
+      single: true,
+    });
     expect(answer.json).toEqual([{ current_stock: (demo.stock.of(sku) ?? 0) - 1 }]);
   });
 });

@@ -30,7 +30,12 @@ export interface BackendHandlerOptions {
 
 const STORAGE_PREFIX = "/storage/v1/";
 
-async function logRequest(faults: FaultInjector, server: LoggedRequest["server"], request: Request, url: URL): Promise<string> {
+async function logRequest(
+  faults: FaultInjector,
+  server: LoggedRequest["server"],
+  request: Request,
+  url: URL,
+): Promise<string> {
   const body = request.method === "GET" || request.method === "HEAD" ? "" : await request.text();
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
@@ -47,7 +52,12 @@ function noRoute(): Response {
   });
 }
 
-function faultResponse(status: number, body: string | undefined, contentType: string | undefined, headers: Record<string, string> | undefined): Response {
+function faultResponse(
+  status: number,
+  body: string | undefined,
+  contentType: string | undefined,
+  headers: Record<string, string> | undefined,
+): Response {
   const fallback = defaultFaultBody(status);
   const text = body ?? fallback.body;
   const type = contentType ?? (body === undefined ? fallback.contentType : "application/json; charset=utf-8");
@@ -65,7 +75,11 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
   async function answerRest(request: Request, url: URL, body: string): Promise<Outcome> {
     const fault = faults.take(request.method, tableOfRestPath(url.pathname));
     let reset = false;
-    if (fault && "status" in fault) return { kind: "answer", response: withCors(faultResponse(fault.status, fault.body, fault.contentType, fault.headers)) };
+    if (fault && "status" in fault)
+      return {
+        kind: "answer",
+        response: withCors(faultResponse(fault.status, fault.body, fault.contentType, fault.headers)),
+      };
     if (fault && "drop" in fault) {
       if (fault.drop === "refuse") return { kind: "refuse" };
       reset = true;
@@ -74,7 +88,8 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
 
     const refusal = checkApiKey(request, url, anonKey);
     const tokenError = refusal ? null : checkBearerToken(request, anonKey);
-    const response = refusal ?? (tokenError ? errorResponse(tokenError) : await answerRestRequest(restContext, request, url, body));
+    const response =
+      refusal ?? (tokenError ? errorResponse(tokenError) : await answerRestRequest(restContext, request, url, body));
     if (faults.latencyMs > 0) await sleep(faults.latencyMs);
     return { kind: reset ? "reset" : "answer", response: withCors(response) };
   }
@@ -86,7 +101,8 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
     if (url.pathname.startsWith(STORAGE_PREFIX)) {
       return { kind: "answer", response: answerPictureRequest(pictures, "storage", request.method, url.pathname) };
     }
-    if (url.pathname === REST_PREFIX.slice(0, -1) || url.pathname.startsWith(REST_PREFIX)) return answerRest(request, url, body);
+    if (url.pathname === REST_PREFIX.slice(0, -1) || url.pathname.startsWith(REST_PREFIX))
+      return answerRest(request, url, body);
     return { kind: "answer", response: withCors(noRoute()) };
   };
 }

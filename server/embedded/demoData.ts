@@ -8,7 +8,15 @@
 //
 // `demoCodes` is a short list of codes worth trying by hand, for the start-up banner.
 
-import { demoCodeValues, demoOrderItems, demoOrders, isInPackingQueue, orderRoles, type DemoOrder, type DemoOrderItem } from "./demoOrders.ts";
+import {
+  demoCodeValues,
+  demoOrderItems,
+  demoOrders,
+  isInPackingQueue,
+  orderRoles,
+  type DemoOrder,
+  type DemoOrderItem,
+} from "./demoOrders.ts";
 import { STOCK_ONLY_SKU, demoProducts, demoStock, productRoles, type DemoProduct } from "./demoProducts.ts";
 
 export type { DemoOrder, DemoOrderItem } from "./demoOrders.ts";
@@ -55,7 +63,10 @@ const firstEight = (text: string | null): string => (text ?? "").slice(0, 8);
 
 export const demoCodes: readonly DemoCode[] = [
   { label: "Order number, label not yet printed", code: demo.orders.pendingForLabel.shopee_order_number ?? "" },
-  { label: "Tracking number of a printed order (packing queue)", code: demo.orders.printedInQueue.tracking_number ?? "" },
+  {
+    label: "Tracking number of a printed order (packing queue)",
+    code: demo.orders.printedInQueue.tracking_number ?? "",
+  },
   { label: "Label content joined with ||", code: demo.orders.pendingForLabel.qrcode ?? "" },
   { label: "Tracking number prefix (8 characters)", code: firstEight(demo.orders.longTrackingForm.tracking_number) },
   { label: "Wrapped FamilyMart barcode (18 characters)", code: demo.codes.wrappedTrackingBarcode },

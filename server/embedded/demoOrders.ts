@@ -46,7 +46,8 @@ const random = seededRandom(20241216);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 const LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ";
 const DIGITS = "0123456789";
-const chars = (alphabet: string, count: number): string => Array.from({ length: count }, () => pick([...alphabet])).join("");
+const chars = (alphabet: string, count: number): string =>
+  Array.from({ length: count }, () => pick([...alphabet])).join("");
 
 const usedCodes = new Set<string>();
 function unique(make: () => string): string {
@@ -59,7 +60,18 @@ function unique(make: () => string): string {
   }
 }
 
-const ORDER_DATES = ["241209", "241210", "241211", "241212", "241213", "241214", "241215", "241216", "241217", "241218"];
+const ORDER_DATES = [
+  "241209",
+  "241210",
+  "241211",
+  "241212",
+  "241213",
+  "241214",
+  "241215",
+  "241216",
+  "241217",
+  "241218",
+];
 
 /** Six date digits, then eight upper-case letters and digits with at least one letter. */
 function orderNumber(date: string): string {
@@ -67,7 +79,8 @@ function orderNumber(date: string): string {
 }
 const twTracking = (date: string) => unique(() => `TW${date}${chars(DIGITS, 6)}${chars(LETTERS, 1)}`);
 /** The 15-character convenience-store form: a letter, seven digits, seven letters or digits. */
-const longTracking = () => unique(() => `${chars(LETTERS, 1)}${chars(DIGITS, 7)}${chars(LETTERS, 2)}${chars(DIGITS, 5)}`);
+const longTracking = () =>
+  unique(() => `${chars(LETTERS, 1)}${chars(DIGITS, 7)}${chars(LETTERS, 2)}${chars(DIGITS, 5)}`);
 const shortTracking = () => unique(() => `${chars(LETTERS, 1)}${chars(DIGITS, 7)}`);
 /** FamilyMart-style: a letter and ten digits, printed wrapped as 179700 + number + check digit. */
 const familyTracking = () => unique(() => `${chars(LETTERS, 1)}${chars(DIGITS, 10)}`);
@@ -75,7 +88,8 @@ const digitTracking = (count: number) => unique(() => chars(DIGITS, count));
 const wrapFamilyTracking = (tracking: string) => `179700${tracking}${chars(DIGITS, 1)}`;
 const invoiceNumber = () => unique(() => `${chars(LETTERS, 2)}${chars(DIGITS, 8)}`);
 
-type Carrier = "shopee" | "shopeeNextDay" | "sevenEleven" | "familyMart" | "hiLife" | "okMart" | "hct" | "home" | "unknown" | "none";
+type Carrier =
+  "shopee" | "shopeeNextDay" | "sevenEleven" | "familyMart" | "hiLife" | "okMart" | "hct" | "home" | "unknown" | "none";
 
 const SHIPPING_METHODS: Record<Carrier, readonly string[]> = {
   shopee: ["蝦皮店到店"],
@@ -91,8 +105,22 @@ const SHIPPING_METHODS: Record<Carrier, readonly string[]> = {
 };
 
 const BUYERS = [
-  "lin_meiling88", "chen.wei", "xiaoyu_tw", "ahua1997", "mandy.huang", "kevin_lee_tpe", "yuting0520", "jerry.wu",
-  "peipei_cat", "hsu.chiahao", "amy_tsai", "dodo_kao", "sunny.yeh", "bobo_taichung", "iris0814", "tom_chang",
+  "lin_meiling88",
+  "chen.wei",
+  "xiaoyu_tw",
+  "ahua1997",
+  "mandy.huang",
+  "kevin_lee_tpe",
+  "yuting0520",
+  "jerry.wu",
+  "peipei_cat",
+  "hsu.chiahao",
+  "amy_tsai",
+  "dodo_kao",
+  "sunny.yeh",
+  "bobo_taichung",
+  "iris0814",
+  "tom_chang",
 ];
 
 interface OrderDraft {
@@ -154,7 +182,8 @@ function addOrder(draft: OrderDraft): DemoOrder {
   }
   if (draft.label === "none") qrcode = null;
   if (draft.label === "joined" && tracking) qrcode = `${number}||${tracking}`;
-  if (draft.label === "codeFields" && tracking) qrcode = JSON.stringify({ code1: number, code2: tracking, code3: twTracking(date) });
+  if (draft.label === "codeFields" && tracking)
+    qrcode = JSON.stringify({ code1: number, code2: tracking, code3: twTracking(date) });
   const methods = SHIPPING_METHODS[draft.carrier];
   const order: DemoOrder = {
     id,
@@ -213,13 +242,19 @@ addLines(pendingForLabel, [
 ]);
 
 const printedInQueue = addOrder({ carrier: "sevenEleven", print: printed, internal: printed });
-addLines(printedInQueue, [["LUNCH-BOX-2", 1, true], ["CHOP-BAMB-5", 2, true]]);
+addLines(printedInQueue, [
+  ["LUNCH-BOX-2", 1, true],
+  ["CHOP-BAMB-5", 2, true],
+]);
 
 const printedInternalPending = addOrder({ carrier: "familyMart", print: printed, internal: pending });
 addLines(printedInternalPending, [["TOWEL-BMB-W", 1, true]]);
 
 const internalPrintedPrintPending = addOrder({ carrier: "hiLife", print: pending, internal: printed });
-addLines(internalPrintedPrintPending, [["HAIR-CLIP-6", 1, true], ["MASK-CASE", 3, true]]);
+addLines(internalPrintedPrintPending, [
+  ["HAIR-CLIP-6", 1, true],
+  ["MASK-CASE", 3, true],
+]);
 
 const printedInternalNull = addOrder({ carrier: "okMart", print: printed, internal: null });
 addLines(printedInternalNull, [["PEN-GEL-05BK", 10, false]]);
@@ -231,10 +266,16 @@ const packedPrintPending = addOrder({ carrier: "shopeeNextDay", print: pending, 
 addLines(packedPrintPending, [["BAG-DRY-10L", 1, true]]);
 
 const packedPrinted = addOrder({ carrier: "home", print: printed, internal: packed });
-addLines(packedPrinted, [["UMB-AUTO-NV", 1, true], ["RAIN-PONCHO", 2, true]]);
+addLines(packedPrinted, [
+  ["UMB-AUTO-NV", 1, true],
+  ["RAIN-PONCHO", 2, true],
+]);
 
 const allLinesPicked = addOrder({ carrier: "shopee", print: pending, internal: pending });
-addLines(allLinesPicked, [["PHONE-STAND", 1, true], ["USB-C-2M", 1, true]]);
+addLines(allLinesPicked, [
+  ["PHONE-STAND", 1, true],
+  ["USB-C-2M", 1, true],
+]);
 
 const withoutLines = addOrder({ carrier: "shopee", print: pending, internal: pending });
 
@@ -305,21 +346,48 @@ const emptyInvoice = addOrder({ carrier: "home", print: pending, internal: pendi
 addLines(emptyInvoice, [["PWR-10K-WH", 1, false]]);
 const nullInvoice = addOrder({ carrier: "familyMart", print: printed, internal: printed, invoice: null });
 addLines(nullInvoice, [["SOAP-LAV-100", 2, true]]);
-const paddedInvoice = addOrder({ carrier: "shopeeNextDay", print: pending, internal: printed, invoice: ` ${invoiceNumber()}  ` });
+const paddedInvoice = addOrder({
+  carrier: "shopeeNextDay",
+  print: pending,
+  internal: printed,
+  invoice: ` ${invoiceNumber()}  `,
+});
 addLines(paddedInvoice, [["BAG-DRY-20L", 1, false]]);
 
 // ---- the rest of the shop's week: every carrier and every status pair -------------
 
-const BULK_CARRIERS: readonly Carrier[] = ["shopee", "shopeeNextDay", "sevenEleven", "familyMart", "hiLife", "okMart", "hct", "home", "shopee", "sevenEleven"];
+const BULK_CARRIERS: readonly Carrier[] = [
+  "shopee",
+  "shopeeNextDay",
+  "sevenEleven",
+  "familyMart",
+  "hiLife",
+  "okMart",
+  "hct",
+  "home",
+  "shopee",
+  "sevenEleven",
+];
 const STATUS_PAIRS: ReadonlyArray<[string, string | null]> = [
-  [pending, pending], [printed, printed], [printed, pending], [pending, printed],
-  [printed, packed], [pending, packed], [printed, null], [pending, null],
+  [pending, pending],
+  [printed, printed],
+  [printed, pending],
+  [pending, printed],
+  [printed, packed],
+  [pending, packed],
+  [printed, null],
+  [pending, null],
 ];
 const BENCHMARK_ORDER_COUNT = 3;
 const TOTAL_ORDERS = 60;
 for (let index = 0; orders.length < TOTAL_ORDERS - BENCHMARK_ORDER_COUNT; index++) {
   const [print, internal] = STATUS_PAIRS[index % STATUS_PAIRS.length] ?? [pending, pending];
-  const order = addOrder({ carrier: BULK_CARRIERS[index % BULK_CARRIERS.length] ?? "shopee", print, internal, ...(index % 6 === 5 ? { invoice: null } : {}) });
+  const order = addOrder({
+    carrier: BULK_CARRIERS[index % BULK_CARRIERS.length] ?? "shopee",
+    print,
+    internal,
+    ...(index % 6 === 5 ? { invoice: null } : {}),
+  });
   addRandomLines(order, 1 + (index % 4));
 }
 
@@ -328,7 +396,14 @@ for (let index = 0; orders.length < TOTAL_ORDERS - BENCHMARK_ORDER_COUNT; index+
 function benchmarkOrder(lineCount: number): DemoOrder {
   const order = addOrder({ carrier: "shopee", print: pending, internal: pending });
   const skus = demoProducts.map((product) => product.sku);
-  addLines(order, Array.from({ length: lineCount }, (_, index): LineDraft => [skus[index % skus.length] ?? null, 1 + (index % 3), false]));
+  addLines(
+    order,
+    Array.from({ length: lineCount }, (_, index): LineDraft => [
+      skus[index % skus.length] ?? null,
+      1 + (index % 3),
+      false,
+    ]),
+  );
   return order;
 }
 const benchmark1Line = benchmarkOrder(1);
@@ -340,7 +415,9 @@ export const demoOrderItems: readonly DemoOrderItem[] = items;
 
 /** The packing queue as the app asks for it: printed by either column, and not packed (null never matches). */
 export const isInPackingQueue = (order: DemoOrder): boolean =>
-  (order.internal_status === printed || order.print_status === printed) && order.internal_status !== null && order.internal_status !== packed;
+  (order.internal_status === printed || order.print_status === printed) &&
+  order.internal_status !== null &&
+  order.internal_status !== packed;
 
 /** Orders by the role they play in tests. */
 export const orderRoles = {

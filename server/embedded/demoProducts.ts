@@ -91,16 +91,18 @@ const PRODUCT_LINES: ProductLine[] = [
 // SKUs without own GTIN: the barcode-number SKU, the service and the sample
 const WITHOUT_GTIN = new Set([SOAP_GTIN, "gift-wrap", "SAMPLE-001"]);
 
-export const demoProducts: readonly DemoProduct[] = PRODUCT_LINES.map(([sku, chineseName, name, position, sellPrice, , pictures], index) => ({
-  id: index + 1,
-  sku,
-  name,
-  chinese_name: chineseName,
-  position,
-  gtin: WITHOUT_GTIN.has(sku) ? null : gtinFor(index + 1),
-  sell_price: sellPrice,
-  pictures,
-}));
+export const demoProducts: readonly DemoProduct[] = PRODUCT_LINES.map(
+  ([sku, chineseName, name, position, sellPrice, , pictures], index) => ({
+    id: index + 1,
+    sku,
+    name,
+    chinese_name: chineseName,
+    position,
+    gtin: WITHOUT_GTIN.has(sku) ? null : gtinFor(index + 1),
+    sell_price: sellPrice,
+    pictures,
+  }),
+);
 
 /** A line SKU that has a stock row but no products row. */
 export const STOCK_ONLY_SKU = "GHOST-SKU-02";

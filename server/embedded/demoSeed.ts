@@ -8,7 +8,19 @@ type Rows = ReadonlyArray<object>;
 const TABLES: ReadonlyArray<[table: string, columns: readonly string[], rows: Rows]> = [
   [
     "orders",
-    ["id", "shopee_order_number", "tracking_number", "qrcode", "buyer_username", "shipping_method", "ship_by_date", "print_status", "internal_status", "invoice_number", "created_at"],
+    [
+      "id",
+      "shopee_order_number",
+      "tracking_number",
+      "qrcode",
+      "buyer_username",
+      "shipping_method",
+      "ship_by_date",
+      "print_status",
+      "internal_status",
+      "invoice_number",
+      "created_at",
+    ],
     demo.orders.all,
   ],
   ["order_items", ["id", "order_id", "product_sku", "quantity", "picked", "packed", "custom_name"], demo.items.all],

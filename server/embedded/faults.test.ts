@@ -27,10 +27,25 @@ beforeEach(async () => {
 });
 
 const order = demo.orders.pendingForLabel;
-const readOrder = () => sendAppRequest(backend, { table: "orders", params: [["select", "id"], ["id", `eq.${order.id}`]], single: true });
+const readOrder = () =>
+  sendAppRequest(backend, {
+    table: "orders",
+    params: [
+      ["select", "id"],
+      ["id", `eq.${order.id}`],
+    ],
+    single: true,
+  });
 const markPrinted = () =>
-  sendAppRequest(backend, { method: "PATCH", table: "orders", params: [["id", `eq.${order.id}`]], body: { print_status: "printed", updated_at: "2024-12-16T09:00:00.000" } });
-const printStatus = async () => (await ownerRows<{ print_status: string }>(backend, "select print_status from orders where id = $1", [order.id]))[0]?.print_status;
+  sendAppRequest(backend, {
+    method: "PATCH",
+    table: "orders",
+    params: [["id", `eq.${order.id}`]],
+    body: { print_status: "printed", updated_at: "2024-12-16T09:00:00.000" },
+  });
+const printStatus = async () =>
+  (await ownerRows<{ print_status: string }>(backend, "select print_status from orders where id = $1", [order.id]))[0]
+    ?.print_status;
 
 describe("status faults", () => {
   it.each<{ description: string; rule: FaultRule; status: number; contentType: string | null; body: string | RegExp }>([
@@ -76,7 +91,12 @@ describe("status faults", () => {
   it("counts and matches on method and table, and a faulted write is not carried out", async () => {
     backend.faults.failNext({ count: 2, method: "PATCH", table: "orders", status: 503 });
     expect((await readOrder()).status).toBe(200);
-    const otherTable = await sendAppRequest(backend, { method: "PATCH", table: "order_items", params: [["id", "eq.1"]], body: { picked: true } });
+    const otherTable = await sendAppRequest(backend, {
+      method: "PATCH",
+      table: "order_items",
+      params: [["id", "eq.1"]],
+      body: { picked: true },
+    });
     expect(otherTable.status).toBe(204);
     expect([(await markPrinted()).status, (await markPrinted()).status]).toEqual([503, 503]);
     expect(await printStatus()).toBe("pending");
@@ -87,12 +107,16 @@ describe("status faults", () => {
   it("applies rules in the order they were given", async () => {
     backend.faults.failNext({ status: 503 });
     backend.faults.failNext({ status: 520 });
-    expect([(await readOrder()).status, (await readOrder()).status, (await readOrder()).status]).toEqual([503, 520, 200]);
+    expect([(await readOrder()).status, (await readOrder()).status, (await readOrder()).status]).toEqual([
+      503, 520, 200,
+    ]);
   });
 
   it("leaves pictures alone", async () => {
     backend.faults.failNext({ status: 503 });
-    expect((await fetch(`${backend.baseUrl}/storage/v1/object/public/product-images/icon/64TB-500-BK.png`)).status).toBe(200);
+    expect(
+      (await fetch(`${backend.baseUrl}/storage/v1/object/public/product-images/icon/64TB-500-BK.png`)).status,
+    ).toBe(200);
     expect((await readOrder()).status).toBe(503);
   });
 });
@@ -107,7 +131,9 @@ describe("connection faults", () => {
 
   it("reset on a read: headers arrive, then the body breaks off", async () => {
     backend.faults.failNext({ drop: "reset" });
-    const response = await fetch(`${backend.baseUrl}/rest/v1/orders?select=id`, { headers: { apikey: backend.anonKey } });
+    const response = await fetch(`${backend.baseUrl}/rest/v1/orders?select=id`, {
+      headers: { apikey: backend.anonKey },
+    });
     expect(response.status).toBe(200);
     await expect(response.text()).rejects.toThrow(TypeError);
     expect((await readOrder()).status).toBe(200);
@@ -126,7 +152,10 @@ describe("connection faults", () => {
   });
 
   it("the same faults through handle(), as fetch would report them", async () => {
-    const request = () => new Request(`${backend.baseUrl}/rest/v1/orders?select=id&id=eq.${order.id}`, { headers: { apikey: backend.anonKey } });
+    const request = () =>
+      new Request(`${backend.baseUrl}/rest/v1/orders?select=id&id=eq.${order.id}`, {
+        headers: { apikey: backend.anonKey },
+      });
     backend.faults.failNext({ drop: "refuse" });
     await expect(backend.handle(request())).rejects.toThrow("fetch failed");
     backend.faults.failNext({ drop: "reset" });
@@ -155,9 +184,17 @@ describe("latency and the request log", () => {
     await fetch(`${backend.imageHostBaseUrl}/icon/64TB-500-BK.png`);
     const [read, write, picture] = backend.faults.requests;
     expect(backend.faults.requests).toHaveLength(3);
-    expect(read).toMatchObject({ server: "backend", method: "GET", path: `/rest/v1/orders?select=id&id=eq.${order.id}`, body: "" });
+    expect(read).toMatchObject({
+      server: "backend",
+      method: "GET",
+      path: `/rest/v1/orders?select=id&id=eq.${order.id}`,
+      body: "",
+    });
     expect(read?.headers["accept-profile"]).toBe("public");
-    expect(write).toMatchObject({ method: "PATCH", body: '{"print_status":"printed","updated_at":"2024-12-16T09:00:00.000"}' });
+    expect(write).toMatchObject({
+      method: "PATCH",
+      body: '{"print_status":"printed","updated_at":"2024-12-16T09:00:00.000"}',
+    });
     expect(write?.headers["content-profile"]).toBe("public");
     expect(picture).toMatchObject({ server: "images", method: "GET", path: "/icon/64TB-500-BK.png" });
     backend.faults.clearRequests();
@@ -170,7 +207,11 @@ describe("latency and the request log", () => {
     await expect(readOrder()).rejects.toThrow(TypeError);
     await fetch(`${backend.imageHostBaseUrl}/icon/64NONE.png`);
     await expect.poll(() => ended.length).toBe(3);
-    expect(ended).toEqual(["backend GET /rest/v1/orders 200", "backend GET /rest/v1/orders 0", "images GET /icon/64NONE.png 404"]);
+    expect(ended).toEqual([
+      "backend GET /rest/v1/orders 200",
+      "backend GET /rest/v1/orders 0",
+      "images GET /icon/64NONE.png 404",
+    ]);
   });
 
   it("refuses nonsense settings", () => {

@@ -46,7 +46,12 @@ export function cdnErrorPage(status: number): string {
 export function defaultFaultBody(status: number): { body: string; contentType: string | null } {
   if (status === 503) {
     return {
-      body: JSON.stringify({ code: "PGRST002", details: null, hint: null, message: "Could not query the database for the schema cache. Retrying." }),
+      body: JSON.stringify({
+        code: "PGRST002",
+        details: null,
+        hint: null,
+        message: "Could not query the database for the schema cache. Retrying.",
+      }),
       contentType: "application/json; charset=utf-8",
     };
   }
@@ -100,7 +105,9 @@ export class FaultInjector {
   /** The fault for a REST request, used up by taking it. */
   take(method: string, table: string | undefined): FaultAction | undefined {
     const index = this.rules.findIndex(
-      ({ rule }) => (rule.method === undefined || rule.method.toUpperCase() === method) && (rule.table === undefined || rule.table === table),
+      ({ rule }) =>
+        (rule.method === undefined || rule.method.toUpperCase() === method) &&
+        (rule.table === undefined || rule.table === table),
     );
     const active = this.rules[index];
     if (!active) return undefined;

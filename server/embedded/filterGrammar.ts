@@ -11,7 +11,8 @@
 
 import { Cursor, readFieldName, readQuotedValue, readUntil } from "./queryGrammar.ts";
 
-export type ValueOperator = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "match" | "imatch" | "isdistinct";
+export type ValueOperator =
+  "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "match" | "imatch" | "isdistinct";
 export type IsValue = "null" | "not_null" | "true" | "false" | "unknown";
 
 export type Operation =
@@ -36,7 +37,17 @@ export interface GroupCondition {
 export type Condition = FieldCondition | GroupCondition;
 
 const VALUE_OPERATORS: ReadonlySet<string> = new Set([
-  "eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "isdistinct",
+  "eq",
+  "neq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+  "isdistinct",
 ]);
 const IS_VALUES: ReadonlySet<string> = new Set(["null", "not_null", "true", "false", "unknown"]);
 const OPERATOR_EXPECTED = "operator (eq, gt, ...)";

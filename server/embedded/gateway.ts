@@ -5,9 +5,19 @@ import { timingSafeEqual } from "node:crypto";
 import { errors, type PostgrestError } from "./postgrestErrors.ts";
 
 const ALLOWED_METHODS = "GET, POST, PATCH, PUT, DELETE, OPTIONS, HEAD";
-const EXPOSED_HEADERS = "Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit";
+const EXPOSED_HEADERS =
+  "Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit";
 // what supabase-style clients send, allowed even when a preflight does not list them
-const DEFAULT_ALLOWED_HEADERS = ["apikey", "x-client-info", "x-retry-count", "content-type", "accept-profile", "content-profile", "prefer", "range"];
+const DEFAULT_ALLOWED_HEADERS = [
+  "apikey",
+  "x-client-info",
+  "x-retry-count",
+  "content-type",
+  "accept-profile",
+  "content-profile",
+  "prefer",
+  "range",
+];
 const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 
 /** Headers every answer carries so that a page of another origin may read it. */
@@ -24,7 +34,14 @@ export function preflightResponse(request: Request): Response {
     .filter((name) => HEADER_NAME.test(name));
   const allowed: string[] = [];
   const seen = new Set<string>();
-  for (const name of ["Authorization", ...requested, ...DEFAULT_ALLOWED_HEADERS, "Accept", "Accept-Language", "Content-Language"]) {
+  for (const name of [
+    "Authorization",
+    ...requested,
+    ...DEFAULT_ALLOWED_HEADERS,
+    "Accept",
+    "Accept-Language",
+    "Content-Language",
+  ]) {
     if (seen.has(name.toLowerCase())) continue;
     seen.add(name.toLowerCase());
     allowed.push(name);
@@ -71,8 +88,10 @@ function presentedKey(request: Request, url: URL): string | null {
 /** A refusal when the API key is missing or wrong; null when the request may pass. */
 export function checkApiKey(request: Request, url: URL, anonKey: string): Response | null {
   const key = presentedKey(request, url);
-  if (key === null) return gatewayRefusal("No API key found in request", "No `apikey` request header or url param was found.");
-  if (!sameText(key, anonKey)) return gatewayRefusal("Invalid API key", "Double check your Supabase `anon` or `service_role` API key.");
+  if (key === null)
+    return gatewayRefusal("No API key found in request", "No `apikey` request header or url param was found.");
+  if (!sameText(key, anonKey))
+    return gatewayRefusal("Invalid API key", "Double check your Supabase `anon` or `service_role` API key.");
   return null;
 }
 
@@ -84,5 +103,7 @@ export function checkBearerToken(request: Request, anonKey: string): PostgrestEr
   const token = (match[1] ?? "").trim();
   if (sameText(token, anonKey)) return null;
   const parts = token.split(".").length;
-  return errors.invalidJwt(parts === 3 ? "JWT cryptographic operation failed" : `Expected 3 parts in JWT; got ${parts}`);
+  return errors.invalidJwt(
+    parts === 3 ? "JWT cryptographic operation failed" : `Expected 3 parts in JWT; got ${parts}`,
+  );
 }

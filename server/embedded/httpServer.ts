@@ -44,7 +44,11 @@ function toFetchRequest(req: IncomingMessage, origin: string, body: Buffer): Req
   }
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
-  return new Request(origin + (req.url ?? "/"), { method, headers, ...(hasBody ? { body: new Uint8Array(body) } : {}) });
+  return new Request(origin + (req.url ?? "/"), {
+    method,
+    headers,
+    ...(hasBody ? { body: new Uint8Array(body) } : {}),
+  });
 }
 
 function writeHead(res: ServerResponse, response: Response): void {
@@ -62,7 +66,16 @@ async function streamAnswer(res: ServerResponse, response: Response): Promise<vo
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (!res.write(value)) await new Promise((resolve) => res.once("drain", resolve));
+    // a client that went away never drains: stop instead of waiting forever
+    if (!res.write(value))
+      await new Promise((resolve) => {
+        res.once("drain", resolve);
+        res.once("close", resolve);
+      });
+    if (res.destroyed) {
+      await reader.cancel();
+      return;
+    }
   }
   res.end();
 }
@@ -102,7 +115,12 @@ async function deliver(req: IncomingMessage, res: ServerResponse, outcome: Outco
 /** Called when an answer is done; `path` is without query, so no scanned value or key is in it. */
 export type RequestEndListener = (method: string, path: string, status: number) => void;
 
-export async function serveHttp(handler: OutcomeHandler, host: string, port: number, onRequestEnd?: RequestEndListener): Promise<RunningServer> {
+export async function serveHttp(
+  handler: OutcomeHandler,
+  host: string,
+  port: number,
+  onRequestEnd?: RequestEndListener,
+): Promise<RunningServer> {
   let origin = "";
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     if (onRequestEnd) {

@@ -17,7 +17,15 @@ import { FaultInjector } from "./faults.ts";
 import { serveHttp } from "./httpServer.ts";
 import { ProductPictures } from "./pictures.ts";
 
-export { demo, demoCodes, type DemoCode, type DemoOrder, type DemoOrderItem, type DemoProduct, type DemoStock } from "./demoData.ts";
+export {
+  demo,
+  demoCodes,
+  type DemoCode,
+  type DemoOrder,
+  type DemoOrderItem,
+  type DemoProduct,
+  type DemoStock,
+} from "./demoData.ts";
 export { FaultInjector, cdnErrorPage, type FaultAction, type FaultRule, type LoggedRequest } from "./faults.ts";
 
 export interface EmbeddedBackendOptions {
@@ -71,7 +79,9 @@ export function makeDemoAnonKey(): string {
   const header = base64url(Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })));
   const shell = JSON.stringify({ iss: "tervo-embedded", role: "anon", ref: "" });
   // 66 bytes of JSON make exactly 88 base64url characters
-  const ref = randomBytes(32).toString("hex").slice(0, 66 - shell.length);
+  const ref = randomBytes(32)
+    .toString("hex")
+    .slice(0, 66 - shell.length);
   const payload = base64url(Buffer.from(JSON.stringify({ iss: "tervo-embedded", role: "anon", ref })));
   const signature = base64url(createHmac("sha256", randomBytes(32)).update(`${header}.${payload}`).digest());
   return `${header}.${payload}.${signature}`;
@@ -106,13 +116,30 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   const faults = new FaultInjector();
   const pictures = new ProductPictures(demo.products.all);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const backendHandler = createBackendHandler({ database, anonKey: options.anonKey, faults, pictures, maxRows: MAX_ROWS, sleep });
+  const backendHandler = createBackendHandler({
+    database,
+    anonKey: options.anonKey,
+    faults,
+    pictures,
+    maxRows: MAX_ROWS,
+    sleep,
+  });
   let backendServer;
   let imageServer;
   try {
     const listener = options.onRequestEnd;
-    backendServer = await serveHttp(backendHandler, host, options.port ?? 0, listener && ((...end) => listener("backend", ...end)));
-    imageServer = await serveHttp(createImageHostHandler(faults, pictures), host, options.imagePort ?? 0, listener && ((...end) => listener("images", ...end)));
+    backendServer = await serveHttp(
+      backendHandler,
+      host,
+      options.port ?? 0,
+      listener && ((...end) => listener("backend", ...end)),
+    );
+    imageServer = await serveHttp(
+      createImageHostHandler(faults, pictures),
+      host,
+      options.imagePort ?? 0,
+      listener && ((...end) => listener("images", ...end)),
+    );
   } catch (error) {
     await backendServer?.close();
     await database.close();

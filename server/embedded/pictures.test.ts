@@ -20,13 +20,19 @@ const STORAGE_PATH = "/storage/v1/object/public/product-images/icon/64";
 const IMAGE_HOST_PATH = "/icon/64";
 
 /** GET with the path exactly as given (fetch would normalise dot segments first). */
-function rawGet(baseUrl: string, path: string, method = "GET"): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+function rawGet(
+  baseUrl: string,
+  path: string,
+  method = "GET",
+): Promise<{ status: number; type: string | undefined; body: Buffer }> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: url.hostname, port: url.port, path, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body: Buffer.concat(chunks) }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -64,11 +70,29 @@ describe("pictures", () => {
 
   it.each([
     { description: "an ordinary product", product: demo.products.ordinary, storage: 200, imageHost: 200 },
-    { description: "a SKU with comma and parentheses", product: demo.products.punctuatedSku, storage: 200, imageHost: 200 },
-    { description: "a product with a picture on the second host only", product: demo.products.noStoragePicture, storage: 404, imageHost: 200 },
-    { description: "a product without any picture", product: demo.products.noPictureAnywhere, storage: 404, imageHost: 404 },
+    {
+      description: "a SKU with comma and parentheses",
+      product: demo.products.punctuatedSku,
+      storage: 200,
+      imageHost: 200,
+    },
+    {
+      description: "a product with a picture on the second host only",
+      product: demo.products.noStoragePicture,
+      storage: 404,
+      imageHost: 200,
+    },
+    {
+      description: "a product without any picture",
+      product: demo.products.noPictureAnywhere,
+      storage: 404,
+      imageHost: 404,
+    },
   ])("$description: storage $storage, picture host $imageHost", async ({ product, storage, imageHost }) => {
-    for (const [url, status] of [[storageUrl(product.sku), storage], [imageHostUrl(product.sku), imageHost]] as const) {
+    for (const [url, status] of [
+      [storageUrl(product.sku), storage],
+      [imageHostUrl(product.sku), imageHost],
+    ] as const) {
       const response = await fetch(url);
       expect(response.status).toBe(status);
       const body = Buffer.from(await response.arrayBuffer());
@@ -82,7 +106,9 @@ describe("pictures", () => {
 
   it("draws the two hosts' pictures differently, and each SKU in its own colours", async () => {
     const files = await Promise.all(
-      [storageUrl("TB-500-BK"), imageHostUrl("TB-500-BK"), storageUrl("TB-500-WH")].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())),
+      [storageUrl("TB-500-BK"), imageHostUrl("TB-500-BK"), storageUrl("TB-500-WH")].map(async (url) =>
+        Buffer.from(await (await fetch(url)).arrayBuffer()),
+      ),
     );
     expect(new Set(files.map((file) => file.toString("base64"))).size).toBe(3);
   });

@@ -27,8 +27,17 @@ function hslToRgb(hue: number, saturation: number, lightness: number): [number, 
   const sector = hue / 60;
   const second = chroma * (1 - Math.abs((sector % 2) - 1));
   const [r, g, b] =
-    sector < 1 ? [chroma, second, 0] : sector < 2 ? [second, chroma, 0] : sector < 3 ? [0, chroma, second]
-      : sector < 4 ? [0, second, chroma] : sector < 5 ? [second, 0, chroma] : [chroma, 0, second];
+    sector < 1
+      ? [chroma, second, 0]
+      : sector < 2
+        ? [second, chroma, 0]
+        : sector < 3
+          ? [0, chroma, second]
+          : sector < 4
+            ? [0, second, chroma]
+            : sector < 5
+              ? [second, 0, chroma]
+              : [chroma, 0, second];
   const offset = lightness - chroma / 2;
   return [r, g, b].map((channel) => Math.round((channel + offset) * 255)) as [number, number, number];
 }
@@ -101,11 +110,19 @@ function notFound(host: PictureHost): Response {
       headers: { ...CORS_HEADERS, "content-type": "application/json" },
     });
   }
-  return new Response("Not Found", { status: 404, headers: { ...CORS_HEADERS, "content-type": "text/plain; charset=utf-8" } });
+  return new Response("Not Found", {
+    status: 404,
+    headers: { ...CORS_HEADERS, "content-type": "text/plain; charset=utf-8" },
+  });
 }
 
 /** Answers a picture request of `host` whose path is `pathname` (still percent-encoded). */
-export function answerPictureRequest(pictures: ProductPictures, host: PictureHost, method: string, pathname: string): Response {
+export function answerPictureRequest(
+  pictures: ProductPictures,
+  host: PictureHost,
+  method: string,
+  pathname: string,
+): Response {
   if (method !== "GET" && method !== "HEAD") {
     return new Response(null, { status: 405, headers: { ...CORS_HEADERS, allow: "GET, HEAD" } });
   }

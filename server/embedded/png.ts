@@ -44,5 +44,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
     filtered[y * (rowLength + 1)] = 0; // filter: none
     Buffer.from(rgb.buffer, rgb.byteOffset + y * rowLength, rowLength).copy(filtered, y * (rowLength + 1) + 1);
   }
-  return Buffer.concat([SIGNATURE, chunk("IHDR", header), chunk("IDAT", deflateSync(filtered)), chunk("IEND", new Uint8Array(0))]);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(filtered)),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
 }

@@ -20,7 +20,13 @@ export class PostgrestError extends Error {
   }
 }
 
-function pgrst(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): PostgrestError {
+function pgrst(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): PostgrestError {
   return new PostgrestError(status, { code, details, hint, message });
 }
 
@@ -31,14 +37,19 @@ export function parseError(what: string, rawValue: string, column: number, detai
 
 export const errors = {
   invalidSchema: (schema: string, exposed: readonly string[]) =>
-    pgrst(406, "PGRST106", `Invalid schema: ${schema}`, null, `Only the following schemas are exposed: ${exposed.join(", ")}`),
+    pgrst(
+      406,
+      "PGRST106",
+      `Invalid schema: ${schema}`,
+      null,
+      `Only the following schemas are exposed: ${exposed.join(", ")}`,
+    ),
   tableNotFound: (schema: string, table: string) =>
     pgrst(404, "PGRST205", `Could not find the table '${schema}.${table}' in the schema cache`),
   functionNotFound: (schema: string, name: string) =>
     pgrst(404, "PGRST202", `Could not find the function ${schema}.${name} without parameters in the schema cache`),
   invalidPath: () => pgrst(404, "PGRST125", "Invalid path specified in request URL"),
-  columnNotFound: (table: string, column: string) =>
-    pgrst(400, "42703", `column ${table}.${column} does not exist`),
+  columnNotFound: (table: string, column: string) => pgrst(400, "42703", `column ${table}.${column} does not exist`),
   bodyColumnNotFound: (table: string, column: string) =>
     pgrst(400, "PGRST204", `Could not find the '${column}' column of '${table}' in the schema cache`),
   invalidJson: () => pgrst(400, "PGRST102", "Empty or invalid json"),
@@ -58,7 +69,13 @@ export const errors = {
       `Searched for a foreign key relationship between '${table}' and '${other}' in the schema '${schema}', but no matches were found.`,
     ),
   notEmbedded: (name: string) =>
-    pgrst(400, "PGRST108", `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`),
+    pgrst(
+      400,
+      "PGRST108",
+      `'${name}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${name}' is included in the 'select' query parameter.`,
+    ),
   negativeLimit: () =>
     pgrst(416, "PGRST103", "Requested range not satisfiable", "Limit should be greater than or equal to zero."),
   // pg-safeupdate, which hosted projects load for API requests
@@ -66,7 +83,12 @@ export const errors = {
   invalidJwt: (message: string) => pgrst(401, "PGRST301", message),
   tooManyValues: (limit: number) => pgrst(500, "54000", `a request may hold at most ${limit} filter values`),
   tooDeep: (what: string, rawValue: string, limit: number) =>
-    pgrst(400, "PGRST100", `"failed to parse ${what} (${rawValue.length > 200 ? `${rawValue.slice(0, 200)}…` : rawValue})"`, `logic trees nest at most ${limit} levels deep`),
+    pgrst(
+      400,
+      "PGRST100",
+      `"failed to parse ${what} (${rawValue.length > 200 ? `${rawValue.slice(0, 200)}…` : rawValue})"`,
+      `logic trees nest at most ${limit} levels deep`,
+    ),
 };
 
 /** The fields of a PostgreSQL error as the database driver exposes them. */

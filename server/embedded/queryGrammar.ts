@@ -53,7 +53,12 @@ export class Cursor {
   }
 
   fail(expecting: string, quote: '"' | "'" = '"'): PostgrestError {
-    return parseError(this.what, this.rawValue, this.pos + 1 + this.columnOffset, `${this.unexpected(quote)} expecting ${expecting}`);
+    return parseError(
+      this.what,
+      this.rawValue,
+      this.pos + 1 + this.columnOffset,
+      `${this.unexpected(quote)} expecting ${expecting}`,
+    );
   }
 
   /** Nesting past `limit`: refused before the parser or PostgreSQL runs out of stack. */

@@ -33,7 +33,10 @@ describe("logic trees", () => {
     {
       description: "quoted values keep commas, dots and parentheses",
       raw: '(sku.eq."A,B.(C)",gtin.eq."A,B.(C)")',
-      leaves: [["sku", "eq", "A,B.(C)"], ["gtin", "eq", "A,B.(C)"]],
+      leaves: [
+        ["sku", "eq", "A,B.(C)"],
+        ["gtin", "eq", "A,B.(C)"],
+      ],
     },
     {
       description: "a backslash takes the next character literally",
@@ -43,12 +46,18 @@ describe("logic trees", () => {
     {
       description: "unquoted values run to the next comma or parenthesis; quotes inside are plain",
       raw: '(internal_status.eq.printed,print_status.eq.a"b)',
-      leaves: [["internal_status", "eq", "printed"], ["print_status", "eq", 'a"b']],
+      leaves: [
+        ["internal_status", "eq", "printed"],
+        ["print_status", "eq", 'a"b'],
+      ],
     },
     {
       description: "blanks around fields and commas are allowed",
       raw: "( a.eq.1 , b.neq.2)",
-      leaves: [["a", "eq", "1 "], ["b", "neq", "2"]],
+      leaves: [
+        ["a", "eq", "1 "],
+        ["b", "neq", "2"],
+      ],
     },
     {
       description: "* means % in ilike",
@@ -57,7 +66,13 @@ describe("logic trees", () => {
     },
   ])("$description", ({ raw, leaves }) => {
     const tree = parseLogicTree("or", false, raw);
-    expect(tree.conditions.map((leaf) => (leaf.kind === "field" && "value" in leaf.operation ? [leaf.column, leaf.operation.operator, leaf.operation.value] : null))).toEqual(leaves);
+    expect(
+      tree.conditions.map((leaf) =>
+        leaf.kind === "field" && "value" in leaf.operation
+          ? [leaf.column, leaf.operation.operator, leaf.operation.value]
+          : null,
+      ),
+    ).toEqual(leaves);
   });
 
   it("nests and negates groups", () => {
@@ -67,7 +82,12 @@ describe("logic trees", () => {
       negated: true,
       conditions: [
         { kind: "field", column: "id", negated: false, operation: { operator: "gt", value: "3" } },
-        { kind: "group", logic: "or", negated: true, conditions: [{ column: "id" }, { column: "picked", operation: { operator: "is", value: "null" } }] },
+        {
+          kind: "group",
+          logic: "or",
+          negated: true,
+          conditions: [{ column: "id" }, { column: "picked", operation: { operator: "is", value: "null" } }],
+        },
       ],
     });
   });
@@ -84,7 +104,10 @@ describe("logic trees", () => {
       expect.unreachable();
     } catch (error) {
       expect(error).toBeInstanceOf(PostgrestError);
-      expect((error as PostgrestError).body).toMatchObject({ code: "PGRST100", message: `"failed to parse logic tree (${raw})" (line 1, column ${column})` });
+      expect((error as PostgrestError).body).toMatchObject({
+        code: "PGRST100",
+        message: `"failed to parse logic tree (${raw})" (line 1, column ${column})`,
+      });
     }
   });
 });
@@ -111,8 +134,15 @@ describe("plain filters", () => {
 
 describe("select, order and the rest", () => {
   it("reads select lists with blanks and quoted names, and only the first select", () => {
-    const query = parseQuery([["select", ' id, "label, content" ,* '], ["select", "ignored"]]);
-    expect(query.select).toEqual([{ kind: "column", name: "id" }, { kind: "column", name: "label, content" }, { kind: "star" }]);
+    const query = parseQuery([
+      ["select", ' id, "label, content" ,* '],
+      ["select", "ignored"],
+    ]);
+    expect(query.select).toEqual([
+      { kind: "column", name: "id" },
+      { kind: "column", name: "label, content" },
+      { kind: "star" },
+    ]);
   });
 
   it("reads order terms with and without direction and nulls", () => {
@@ -125,8 +155,18 @@ describe("select, order and the rest", () => {
   });
 
   it("keeps filters and logic trees in request order and reads limit and offset", () => {
-    const query = parseQuery([["or", "(a.eq.1)"], ["b", "neq.2"], ["not.and", "(c.eq.3)"], ["limit", "5"], ["offset", "x"]]);
-    expect(query.conditions.map((condition) => (condition.kind === "group" ? `${condition.negated ? "not." : ""}${condition.logic}` : condition.column))).toEqual(["or", "b", "not.and"]);
+    const query = parseQuery([
+      ["or", "(a.eq.1)"],
+      ["b", "neq.2"],
+      ["not.and", "(c.eq.3)"],
+      ["limit", "5"],
+      ["offset", "x"],
+    ]);
+    expect(
+      query.conditions.map((condition) =>
+        condition.kind === "group" ? `${condition.negated ? "not." : ""}${condition.logic}` : condition.column,
+      ),
+    ).toEqual(["or", "b", "not.and"]);
     expect([query.limit, query.offset]).toEqual([5, 0]);
   });
 
@@ -138,6 +178,8 @@ describe("select, order and the rest", () => {
     { param: ["items.id", "eq.1"], code: "PGRST108" },
     { param: ["limit", "-1"], code: "PGRST103" },
   ])("$param.0=$param.1 fails with $code", ({ param, code }) => {
-    expect(() => parseQuery([param as [string, string]])).toThrow(expect.objectContaining({ body: expect.objectContaining({ code }) }));
+    expect(() => parseQuery([param as [string, string]])).toThrow(
+      expect.objectContaining({ body: expect.objectContaining({ code }) }),
+    );
   });
 });

@@ -39,7 +39,7 @@ export function decodeQueryComponent(text: string): string {
   if (!spaced.includes("%")) return spaced;
   const bytes: number[] = [];
   const encoder = new TextEncoder();
-  for (let index = 0; index < spaced.length; ) {
+  for (let index = 0; index < spaced.length;) {
     const pair = spaced.slice(index + 1, index + 3);
     if (spaced[index] === "%" && hexPair.test(pair)) {
       bytes.push(parseInt(pair, 16));
@@ -164,7 +164,15 @@ function readNumber(raw: string): number | null {
 
 /** Parses every parameter; the first failure is raised as PostgREST's error. */
 export function parseQuery(pairs: ReadonlyArray<readonly [string, string]>): ParsedQuery {
-  const query: ParsedQuery = { select: [{ kind: "star" }], conditions: [], order: [], limit: null, offset: 0, columns: null, embeds: [] };
+  const query: ParsedQuery = {
+    select: [{ kind: "star" }],
+    conditions: [],
+    order: [],
+    limit: null,
+    offset: 0,
+    columns: null,
+    embeds: [],
+  };
   let selectSeen = false;
   for (const [key, value] of pairs) {
     if (key === "select") {
@@ -195,7 +203,8 @@ export function parseQuery(pairs: ReadonlyArray<readonly [string, string]>): Par
     const logic = LOGIC_KEY.exec(key);
     if (logic) {
       const path = logic[1];
-      if (path !== undefined && path !== "not") throw errors.notEmbedded(path.replace(/\.not$/, "").split(".")[0] ?? path);
+      if (path !== undefined && path !== "not")
+        throw errors.notEmbedded(path.replace(/\.not$/, "").split(".")[0] ?? path);
       query.conditions.push(parseLogicTree(logic[2] as "and" | "or", path === "not", value));
       continue;
     }

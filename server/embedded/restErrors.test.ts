@@ -39,11 +39,21 @@ interface RawRequest {
 async function raw({ method = "GET", path, headers = {}, body }: RawRequest) {
   const response = await fetch(`${backend.baseUrl}/rest/v1/${path}`, {
     method,
-    headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}`, "Content-Type": "application/json", ...headers },
+    headers: {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${backend.anonKey}`,
+      "Content-Type": "application/json",
+      ...headers,
+    },
     ...(body === undefined ? {} : { body }),
   });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, text, json: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+  return {
+    status: response.status,
+    headers: response.headers,
+    text,
+    json: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+  };
 }
 
 const orderId = demo.orders.pendingForLabel.id;
@@ -54,7 +64,12 @@ describe("error answers", () => {
       description: "unknown table",
       request: { path: "orderz?select=id" },
       status: 404,
-      body: { code: "PGRST205", details: null, hint: null, message: "Could not find the table 'public.orderz' in the schema cache" },
+      body: {
+        code: "PGRST205",
+        details: null,
+        hint: null,
+        message: "Could not find the table 'public.orderz' in the schema cache",
+      },
     },
     {
       description: "unknown column in the select list",
@@ -84,7 +99,12 @@ describe("error answers", () => {
       description: "a filter without operator",
       request: { path: "orders?select=id&id=0" },
       status: 400,
-      body: { code: "PGRST100", details: 'unexpected "0" expecting "not" or operator (eq, gt, ...)', hint: null, message: '"failed to parse filter (0)" (line 1, column 1)' },
+      body: {
+        code: "PGRST100",
+        details: 'unexpected "0" expecting "not" or operator (eq, gt, ...)',
+        hint: null,
+        message: '"failed to parse filter (0)" (line 1, column 1)',
+      },
     },
     {
       description: "an empty or-group",
@@ -92,7 +112,8 @@ describe("error answers", () => {
       status: 400,
       body: {
         code: "PGRST100",
-        details: 'unexpected ")" expecting field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)',
+        details:
+          'unexpected ")" expecting field name (* or [a..z0..9_$]), negation operator (not) or logic operator (and, or)',
         hint: null,
         message: '"failed to parse logic tree (())" (line 1, column 4)',
       },
@@ -101,7 +122,12 @@ describe("error answers", () => {
       description: "garbage after an order term",
       request: { path: "orders?select=id&order=id.asc.nullslasttt" },
       status: 400,
-      body: { code: "PGRST100", details: "unexpected 't' expecting \",\" or end of input", hint: null, message: '"failed to parse order (id.asc.nullslasttt)" (line 1, column 17)' },
+      body: {
+        code: "PGRST100",
+        details: "unexpected 't' expecting \",\" or end of input",
+        hint: null,
+        message: '"failed to parse order (id.asc.nullslasttt)" (line 1, column 17)',
+      },
     },
     {
       description: "a body that is not JSON",
@@ -119,37 +145,72 @@ describe("error answers", () => {
       description: "a body key that is no column",
       request: { method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"print_state":"printed"}' },
       status: 400,
-      body: { code: "PGRST204", details: null, hint: null, message: "Could not find the 'print_state' column of 'orders' in the schema cache" },
+      body: {
+        code: "PGRST204",
+        details: null,
+        hint: null,
+        message: "Could not find the 'print_state' column of 'orders' in the schema cache",
+      },
     },
     {
       description: "a read profile that is not exposed",
       request: { path: "orders?select=id", headers: { "Accept-Profile": "private" } },
       status: 406,
-      body: { code: "PGRST106", details: null, hint: "Only the following schemas are exposed: public, graphql_public", message: "Invalid schema: private" },
+      body: {
+        code: "PGRST106",
+        details: null,
+        hint: "Only the following schemas are exposed: public, graphql_public",
+        message: "Invalid schema: private",
+      },
     },
     {
       description: "a write profile that is not exposed",
-      request: { method: "PATCH", path: `orders?id=eq.${orderId}`, headers: { "Content-Profile": "storage" }, body: '{"print_status":"printed"}' },
+      request: {
+        method: "PATCH",
+        path: `orders?id=eq.${orderId}`,
+        headers: { "Content-Profile": "storage" },
+        body: '{"print_status":"printed"}',
+      },
       status: 406,
-      body: { code: "PGRST106", details: null, hint: "Only the following schemas are exposed: public, graphql_public", message: "Invalid schema: storage" },
+      body: {
+        code: "PGRST106",
+        details: null,
+        hint: "Only the following schemas are exposed: public, graphql_public",
+        message: "Invalid schema: storage",
+      },
     },
     {
       description: "the other exposed schema has none of the tables",
       request: { path: "orders?select=id", headers: { "Accept-Profile": "graphql_public" } },
       status: 404,
-      body: { code: "PGRST205", details: null, hint: null, message: "Could not find the table 'graphql_public.orders' in the schema cache" },
+      body: {
+        code: "PGRST205",
+        details: null,
+        hint: null,
+        message: "Could not find the table 'graphql_public.orders' in the schema cache",
+      },
     },
     {
       description: "bad profile wins over a bad filter",
       request: { path: "orders?id=0", headers: { "Accept-Profile": "x" } },
       status: 406,
-      body: { code: "PGRST106", details: null, hint: "Only the following schemas are exposed: public, graphql_public", message: "Invalid schema: x" },
+      body: {
+        code: "PGRST106",
+        details: null,
+        hint: "Only the following schemas are exposed: public, graphql_public",
+        message: "Invalid schema: x",
+      },
     },
     {
       description: "bad filter wins over a bad body",
       request: { method: "PATCH", path: "orders?id=1x", body: "{" },
       status: 400,
-      body: { code: "PGRST100", details: 'unexpected "1" expecting "not" or operator (eq, gt, ...)', hint: null, message: '"failed to parse filter (1x)" (line 1, column 1)' },
+      body: {
+        code: "PGRST100",
+        details: 'unexpected "1" expecting "not" or operator (eq, gt, ...)',
+        hint: null,
+        message: '"failed to parse filter (1x)" (line 1, column 1)',
+      },
     },
     {
       description: "missing API key (the gateway's answer)",
@@ -189,27 +250,54 @@ describe("error answers", () => {
     },
     {
       description: "a ledger row without SKU",
-      request: { method: "POST", path: "inventory_ledger", body: '{"warehouse_id":1,"quantity":1,"transaction_type":"adjustment"}' },
+      request: {
+        method: "POST",
+        path: "inventory_ledger",
+        body: '{"warehouse_id":1,"quantity":1,"transaction_type":"adjustment"}',
+      },
       status: 400,
-      body: { code: "23502", details: null, hint: null, message: 'null value in column "sku" of relation "inventory_ledger" violates not-null constraint' },
+      body: {
+        code: "23502",
+        details: null,
+        hint: null,
+        message: 'null value in column "sku" of relation "inventory_ledger" violates not-null constraint',
+      },
     },
     {
       description: "one object requested, none matches",
       request: { path: "orders?select=id&id=eq.0", headers: { Accept: "application/vnd.pgrst.object+json" } },
       status: 406,
-      body: { code: "PGRST116", details: "The result contains 0 rows", hint: null, message: "Cannot coerce the result to a single JSON object" },
+      body: {
+        code: "PGRST116",
+        details: "The result contains 0 rows",
+        hint: null,
+        message: "Cannot coerce the result to a single JSON object",
+      },
     },
     {
       description: "one object requested, two match",
-      request: { path: `orders?select=id&tracking_number=ilike.${demo.codes.sharedTrackingPrefix}*`, headers: { Accept: "application/vnd.pgrst.object+json" } },
+      request: {
+        path: `orders?select=id&tracking_number=ilike.${demo.codes.sharedTrackingPrefix}*`,
+        headers: { Accept: "application/vnd.pgrst.object+json" },
+      },
       status: 406,
-      body: { code: "PGRST116", details: "The result contains 2 rows", hint: null, message: "Cannot coerce the result to a single JSON object" },
+      body: {
+        code: "PGRST116",
+        details: "The result contains 2 rows",
+        hint: null,
+        message: "Cannot coerce the result to a single JSON object",
+      },
     },
     {
       description: "a media type the backend cannot give",
       request: { path: "orders?select=id", headers: { Accept: "text/csv" } },
       status: 406,
-      body: { code: "PGRST107", details: null, hint: null, message: "None of these media types are available: text/csv" },
+      body: {
+        code: "PGRST107",
+        details: null,
+        hint: null,
+        message: "None of these media types are available: text/csv",
+      },
     },
     {
       description: "an unfiltered update, refused as on a hosted project",
@@ -234,31 +322,126 @@ describe("error answers", () => {
     });
     expect(answer.status).toBe(406);
     expect(answer.json).toMatchObject({ code: "PGRST116", details: "The result contains 2 rows" });
-    expect(await ownerRows(backend, `select internal_status from orders where id in (${first.id}, ${second.id}) order by id`)).toEqual([
-      { internal_status: first.internal_status },
-      { internal_status: second.internal_status },
-    ]);
+    expect(
+      await ownerRows(
+        backend,
+        `select internal_status from orders where id in (${first.id}, ${second.id}) order by id`,
+      ),
+    ).toEqual([{ internal_status: first.internal_status }, { internal_status: second.internal_status }]);
   });
 });
 
 describe("rights of the anonymous key", () => {
   it.each<{ description: string; request: RawRequest; status: number; code: string }>([
-    { description: "a column the app never writes", request: { method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"buyer_username":"mallory"}' }, status: 401, code: "42501" },
-    { description: "an order's id", request: { method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"id":999}' }, status: 401, code: "42501" },
-    { description: "a line's SKU", request: { method: "PATCH", path: "order_items?id=eq.1", body: '{"product_sku":"X"}' }, status: 401, code: "42501" },
-    { description: "a column the app never reads", request: { path: "orders?select=id,updated_at" }, status: 401, code: "42501" },
-    { description: "select=* takes in unreadable columns", request: { path: "orders?select=*" }, status: 401, code: "42501" },
-    { description: "deleting an order", request: { method: "DELETE", path: `orders?id=eq.${orderId}` }, status: 401, code: "42501" },
-    { description: "deleting a ledger row", request: { method: "DELETE", path: "inventory_ledger?id=eq.1" }, status: 401, code: "42501" },
-    { description: "an unfiltered delete", request: { method: "DELETE", path: "order_items" }, status: 400, code: "21000" },
-    { description: "writing the stock directly", request: { method: "PATCH", path: `inventory_current?sku=eq.${demo.products.ordinary.sku}`, body: '{"current_stock":1000}' }, status: 401, code: "42501" },
-    { description: "inserting a stock row", request: { method: "POST", path: "inventory_current", body: '{"sku":"NEW","current_stock":5}' }, status: 401, code: "42501" },
-    { description: "inserting an order", request: { method: "POST", path: "orders", body: '{"shopee_order_number":"X"}' }, status: 401, code: "42501" },
-    { description: "inserting a product", request: { method: "POST", path: "products", body: '{"sku":"NEW"}' }, status: 401, code: "42501" },
-    { description: "changing a product", request: { method: "PATCH", path: "products?sku=eq.TB-500-BK", body: '{"position":"Z-99"}' }, status: 401, code: "42501" },
-    { description: "reading the ledger", request: { path: "inventory_ledger?select=id,sku" }, status: 401, code: "42501" },
-    { description: "a ledger column the app does not write", request: { method: "POST", path: "inventory_ledger", body: '{"sku":"X","quantity":1,"transaction_type":"adjustment","created_at":"2000-01-01T00:00:00Z"}' }, status: 401, code: "42501" },
-    { description: "an inserted ledger row returned", request: { method: "POST", path: "inventory_ledger", headers: { Prefer: "return=representation" }, body: '{"sku":"X","quantity":1,"transaction_type":"adjustment"}' }, status: 401, code: "42501" },
+    {
+      description: "a column the app never writes",
+      request: { method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"buyer_username":"mallory"}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "an order's id",
+      request: { method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"id":999}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "a line's SKU",
+      request: { method: "PATCH", path: "order_items?id=eq.1", body: '{"product_sku":"X"}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "a column the app never reads",
+      request: { path: "orders?select=id,updated_at" },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "select=* takes in unreadable columns",
+      request: { path: "orders?select=*" },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "deleting an order",
+      request: { method: "DELETE", path: `orders?id=eq.${orderId}` },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "deleting a ledger row",
+      request: { method: "DELETE", path: "inventory_ledger?id=eq.1" },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "an unfiltered delete",
+      request: { method: "DELETE", path: "order_items" },
+      status: 400,
+      code: "21000",
+    },
+    {
+      description: "writing the stock directly",
+      request: {
+        method: "PATCH",
+        path: `inventory_current?sku=eq.${demo.products.ordinary.sku}`,
+        body: '{"current_stock":1000}',
+      },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "inserting a stock row",
+      request: { method: "POST", path: "inventory_current", body: '{"sku":"NEW","current_stock":5}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "inserting an order",
+      request: { method: "POST", path: "orders", body: '{"shopee_order_number":"X"}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "inserting a product",
+      request: { method: "POST", path: "products", body: '{"sku":"NEW"}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "changing a product",
+      request: { method: "PATCH", path: "products?sku=eq.TB-500-BK", body: '{"position":"Z-99"}' },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "reading the ledger",
+      request: { path: "inventory_ledger?select=id,sku" },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "a ledger column the app does not write",
+      request: {
+        method: "POST",
+        path: "inventory_ledger",
+        body: '{"sku":"X","quantity":1,"transaction_type":"adjustment","created_at":"2000-01-01T00:00:00Z"}',
+      },
+      status: 401,
+      code: "42501",
+    },
+    {
+      description: "an inserted ledger row returned",
+      request: {
+        method: "POST",
+        path: "inventory_ledger",
+        headers: { Prefer: "return=representation" },
+        body: '{"sku":"X","quantity":1,"transaction_type":"adjustment"}',
+      },
+      status: 401,
+      code: "42501",
+    },
   ])("refuses $description", async ({ request, status, code }) => {
     const answer = await raw(request);
     expect(answer.status).toBe(status);
@@ -275,14 +458,27 @@ describe("CORS", () => {
   it("answers a preflight without key, allowing the client's headers", async () => {
     const response = await fetch(`${backend.baseUrl}/rest/v1/orders?id=eq.1`, {
       method: "OPTIONS",
-      headers: { Origin: "http://192.0.2.10:5173", "Access-Control-Request-Method": "PATCH", "Access-Control-Request-Headers": "apikey,authorization,x-client-info,content-profile,content-type" },
+      headers: {
+        Origin: "http://192.0.2.10:5173",
+        "Access-Control-Request-Method": "PATCH",
+        "Access-Control-Request-Headers": "apikey,authorization,x-client-info,content-profile,content-type",
+      },
     });
     expect(response.status).toBe(200);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
     expect(response.headers.get("access-control-allow-methods")).toBe("GET, POST, PATCH, PUT, DELETE, OPTIONS, HEAD");
     expect(response.headers.get("access-control-max-age")).toBe("86400");
     const allowed = (response.headers.get("access-control-allow-headers") ?? "").toLowerCase().split(", ");
-    for (const name of ["authorization", "apikey", "x-client-info", "x-retry-count", "content-profile", "accept-profile", "content-type", "accept"]) {
+    for (const name of [
+      "authorization",
+      "apikey",
+      "x-client-info",
+      "x-retry-count",
+      "content-profile",
+      "accept-profile",
+      "content-type",
+      "accept",
+    ]) {
       expect(allowed).toContain(name);
     }
   });
@@ -327,57 +523,114 @@ describe("hostile input", () => {
   ];
 
   // the text the server receives: the app's UTF-8 encoding turns a lone surrogate into U+FFFD
-  const asSent = (value: string) => new TextDecoder("utf-8", { ignoreBOM: true }).decode(new TextEncoder().encode(value));
+  const asSent = (value: string) =>
+    new TextDecoder("utf-8", { ignoreBOM: true }).decode(new TextEncoder().encode(value));
   const ids = (rows: unknown) => (rows as Array<{ id: number }>).map((row) => row.id).sort((a, b) => a - b);
   const ownerIds = async (sql: string, params: unknown[]) => ids(await ownerRows(backend, sql, params));
 
-  it.each(HOSTILE)("$name: rows, no rows or PostgREST's error, never another query", async ({ value, usableInQuery, storable }) => {
-    const sent = asSent(value);
-    const reads = [
-      { params: [["select", "id"], ["shopee_order_number", `eq.${value}`]] as const, oracle: "select id from orders where shopee_order_number = $1", oracleParam: sent },
-      { params: [["select", "id"], ["or", `(shopee_order_number.eq.${quoted(value)},tracking_number.eq.${quoted(value)})`]] as const, oracle: "select id from orders where shopee_order_number = $1 or tracking_number = $1", oracleParam: sent },
-      { params: [["select", "id"], ["qrcode", `ilike.%${value}%`]] as const, oracle: "select id from orders where qrcode ilike $1", oracleParam: `%${sent.replace(/\*/g, "%")}%` },
-    ];
-    for (const read of reads) {
-      const answer = await sendAppRequest(backend, { table: "orders", params: read.params, single: true });
-      if (usableInQuery === false) {
-        expect(answer.status).toBe(400);
-        expect(answer.json).toMatchObject({ code: "22021" });
-        continue;
+  it.each(HOSTILE)(
+    "$name: rows, no rows or PostgREST's error, never another query",
+    async ({ value, usableInQuery, storable }) => {
+      const sent = asSent(value);
+      const reads = [
+        {
+          params: [
+            ["select", "id"],
+            ["shopee_order_number", `eq.${value}`],
+          ] as const,
+          oracle: "select id from orders where shopee_order_number = $1",
+          oracleParam: sent,
+        },
+        {
+          params: [
+            ["select", "id"],
+            ["or", `(shopee_order_number.eq.${quoted(value)},tracking_number.eq.${quoted(value)})`],
+          ] as const,
+          oracle: "select id from orders where shopee_order_number = $1 or tracking_number = $1",
+          oracleParam: sent,
+        },
+        {
+          params: [
+            ["select", "id"],
+            ["qrcode", `ilike.%${value}%`],
+          ] as const,
+          oracle: "select id from orders where qrcode ilike $1",
+          oracleParam: `%${sent.replace(/\*/g, "%")}%`,
+        },
+      ];
+      for (const read of reads) {
+        const answer = await sendAppRequest(backend, { table: "orders", params: read.params, single: true });
+        if (usableInQuery === false) {
+          expect(answer.status).toBe(400);
+          expect(answer.json).toMatchObject({ code: "22021" });
+          continue;
+        }
+        expect(answer.status).toBe(200);
+        expect(ids(answer.json)).toEqual(await ownerIds(read.oracle, [read.oracleParam]));
       }
-      expect(answer.status).toBe(200);
-      expect(ids(answer.json)).toEqual(await ownerIds(read.oracle, [read.oracleParam]));
-    }
 
-    const target = demo.orders.withoutTrackingMethodBuyer.id;
-    const write = await sendAppRequest(backend, { method: "PATCH", table: "orders", params: [["id", `eq.${target}`]], body: { print_status: value } });
-    const insert = await sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: { sku: "HOSTILE-TEST", warehouse_id: 1, quantity: 0, transaction_type: "adjustment", reference_type: "manual", notes: value } });
-    if (storable === false) {
-      for (const answer of [write, insert]) {
-        expect(answer.status).toBe(400);
-        expect(["22P05", "22P02"]).toContain((answer.json as { code: string }).code);
+      const target = demo.orders.withoutTrackingMethodBuyer.id;
+      const write = await sendAppRequest(backend, {
+        method: "PATCH",
+        table: "orders",
+        params: [["id", `eq.${target}`]],
+        body: { print_status: value },
+      });
+      const insert = await sendAppRequest(backend, {
+        method: "POST",
+        table: "inventory_ledger",
+        body: {
+          sku: "HOSTILE-TEST",
+          warehouse_id: 1,
+          quantity: 0,
+          transaction_type: "adjustment",
+          reference_type: "manual",
+          notes: value,
+        },
+      });
+      if (storable === false) {
+        for (const answer of [write, insert]) {
+          expect(answer.status).toBe(400);
+          expect(["22P05", "22P02"]).toContain((answer.json as { code: string }).code);
+        }
+      } else {
+        expect([write.status, insert.status]).toEqual([204, 201]);
+        expect(await ownerRows(backend, "select print_status from orders where id = $1", [target])).toEqual([
+          { print_status: value },
+        ]);
+        const notes = await ownerRows<{ notes: string }>(
+          backend,
+          "select notes from inventory_ledger where sku = 'HOSTILE-TEST' order by id desc limit 1",
+        );
+        expect(notes[0]?.notes).toBe(value);
       }
-    } else {
-      expect([write.status, insert.status]).toEqual([204, 201]);
-      expect(await ownerRows(backend, "select print_status from orders where id = $1", [target])).toEqual([{ print_status: value }]);
-      const notes = await ownerRows<{ notes: string }>(backend, "select notes from inventory_ledger where sku = 'HOSTILE-TEST' order by id desc limit 1");
-      expect(notes[0]?.notes).toBe(value);
-    }
-  });
+    },
+  );
 
   it.each([
     { description: "a select list with a statement", path: `orders?select=${formEncode("id;drop table orders")}` },
-    { description: "a quoted column name with a quote in it", path: `orders?select=${formEncode('id,"x"";drop table orders;--"')}` },
+    {
+      description: "a quoted column name with a quote in it",
+      path: `orders?select=${formEncode('id,"x"";drop table orders;--"')}`,
+    },
     { description: "a filter key with parentheses", path: `orders?${formEncode("id)or(1=1")}=eq.1` },
-    { description: "an order term with a statement", path: `orders?select=id&order=${formEncode("id;drop table orders")}` },
+    {
+      description: "an order term with a statement",
+      path: `orders?select=id&order=${formEncode("id;drop table orders")}`,
+    },
     { description: "a table name with a quote", path: `${formEncode('orders"; drop table orders; --')}?select=id` },
     { description: "a table in another schema", path: `${formEncode("pg_catalog.pg_roles")}?select=rolname` },
-    { description: "an or-group with a nested statement", path: `orders?or=${formEncode("(id.eq.1);drop table orders;--")}&select=id` },
+    {
+      description: "an or-group with a nested statement",
+      path: `orders?or=${formEncode("(id.eq.1);drop table orders;--")}&select=id`,
+    },
   ])("$description is answered with an error or rows of the real query", async ({ path }) => {
     const answer = await raw({ path });
     expect(answer.status === 200 || (answer.status >= 400 && answer.status < 500)).toBe(true);
     if (answer.status !== 200) expect(answer.json).toHaveProperty("code");
-    expect(await ownerRows(backend, "select count(*)::int as count from orders")).toEqual([{ count: demo.orders.all.length }]);
+    expect(await ownerRows(backend, "select count(*)::int as count from orders")).toEqual([
+      { count: demo.orders.all.length },
+    ]);
   });
 
   it.each<{ description: string; query: string; status: number; code?: string; oracle?: [string, unknown[]] }>([
@@ -393,19 +646,41 @@ describe("hostile input", () => {
       status: 200,
       oracle: ["select id from orders where print_status = any($1) order by id", [['a"b\\', "c,d", "printed"]]],
     },
-    { description: "an in-list value that is no number for an id", query: "select=id&id=in.(1,abc)", status: 400, code: "22P02" },
-    { description: "logic trees 3,000 levels deep", query: `select=id&or=(${"or(".repeat(3000)}id.eq.1${")".repeat(3000)})`, status: 400, code: "PGRST100" },
-    { description: "more values than the wire protocol can bind", query: `select=id&or=(${Array<string>(65_536).fill("id.eq.").join(",")})`, status: 500, code: "54000" },
+    {
+      description: "an in-list value that is no number for an id",
+      query: "select=id&id=in.(1,abc)",
+      status: 400,
+      code: "22P02",
+    },
+    {
+      description: "logic trees 3,000 levels deep",
+      query: `select=id&or=(${"or(".repeat(3000)}id.eq.1${")".repeat(3000)})`,
+      status: 400,
+      code: "PGRST100",
+    },
+    {
+      description: "more values than the wire protocol can bind",
+      query: `select=id&or=(${Array<string>(65_536).fill("id.eq.").join(",")})`,
+      status: 500,
+      code: "54000",
+    },
   ])("$description: answered, and the backend goes on", async ({ query, status, code, oracle }) => {
     const answer = await raw({ path: `orders?${query}` });
     expect(answer.status).toBe(status);
     if (code) expect(answer.json?.["code"]).toBe(code);
-    if (oracle) expect(answer.json).toEqual(await ownerRows(backend, oracle[0].replace("select id", "select id::int"), oracle[1]));
+    if (oracle)
+      expect(answer.json).toEqual(
+        await ownerRows(backend, oracle[0].replace("select id", "select id::int"), oracle[1]),
+      );
     expect((await raw({ path: `orders?select=id&id=eq.${orderId}` })).json).toEqual([{ id: orderId }]);
   });
 
   it("a body key with a quote is no column", async () => {
-    const answer = await raw({ method: "PATCH", path: `orders?id=eq.${orderId}`, body: JSON.stringify({ 'print_status" = \'x\', buyer_username = "y': "z" }) });
+    const answer = await raw({
+      method: "PATCH",
+      path: `orders?id=eq.${orderId}`,
+      body: JSON.stringify({ "print_status\" = 'x', buyer_username = \"y": "z" }),
+    });
     expect(answer.status).toBe(400);
     expect(answer.json?.["code"]).toBe("PGRST204");
   });

@@ -42,9 +42,10 @@ export function errorResponse(error: PostgrestError, extraHeaders: Record<string
     ...extraHeaders,
   };
   if (error.status === 401) {
-    headers["www-authenticate"] = error.body.code === "PGRST301"
-      ? `Bearer error="invalid_token", error_description="${error.body.message.replace(/["\\]/g, "")}"`
-      : "Bearer";
+    headers["www-authenticate"] =
+      error.body.code === "PGRST301"
+        ? `Bearer error="invalid_token", error_description="${error.body.message.replace(/["\\]/g, "")}"`
+        : "Bearer";
   }
   return new Response(text, { status: error.status, headers });
 }
@@ -97,7 +98,8 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
   } catch {
     throw errors.invalidJson();
   }
-  const isObject = (item: unknown): item is Record<string, unknown> => typeof item === "object" && item !== null && !Array.isArray(item);
+  const isObject = (item: unknown): item is Record<string, unknown> =>
+    typeof item === "object" && item !== null && !Array.isArray(item);
   // a JSON scalar is taken as an empty array, as PostgREST does
   const rows: Array<Record<string, unknown>> = isObject(value) ? [value] : Array.isArray(value) ? [] : [];
   if (Array.isArray(value)) {
@@ -105,7 +107,9 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
       if (!isObject(item)) throw errors.keysMustMatch();
       rows.push(item);
     }
-    const firstKeys = Object.keys(rows[0] ?? {}).sort().join("\u0000");
+    const firstKeys = Object.keys(rows[0] ?? {})
+      .sort()
+      .join("\u0000");
     if (rows.some((row) => Object.keys(row).sort().join("\u0000") !== firstKeys)) throw errors.keysMustMatch();
   }
   const columns = query.columns ?? Object.keys(rows[0] ?? {});
@@ -162,7 +166,8 @@ function checkBodyColumns(table: TableInfo, columns: readonly string[]): void {
 async function answer(context: RestContext, request: Request, url: URL, bodyText: string): Promise<Response> {
   const tablePath = url.pathname.slice(REST_PREFIX.length);
   const segments = tablePath.split("/");
-  if (segments[0] === "rpc" && segments.length === 2) throw errors.functionNotFound(schemaOf(request), tableOfRestPath(`${REST_PREFIX}${segments[1]}`) ?? "");
+  if (segments[0] === "rpc" && segments.length === 2)
+    throw errors.functionNotFound(schemaOf(request), tableOfRestPath(`${REST_PREFIX}${segments[1]}`) ?? "");
   const tableName = tableOfRestPath(url.pathname);
   if (tableName === undefined || tableName === "") throw errors.invalidPath();
   if (!METHODS.has(request.method)) throw errors.unsupportedMethod(request.method);
@@ -176,15 +181,22 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   const table = lookUpTable(context, schema, tableName, query);
   if (body) checkBodyColumns(table, body.columns);
   validateColumns(table, query);
-  const preferenceApplied: Record<string, string> = returnPreference(request) ? { "preference-applied": `return=${returnPreference(request)}` } : {};
+  const preferenceApplied: Record<string, string> = returnPreference(request)
+    ? { "preference-applied": `return=${returnPreference(request)}` }
+    : {};
   const options = { representation, singular };
 
   if (method === "GET" || method === "HEAD") {
-    const outcome = await context.database.asAnon((tx) => runAggregate(tx, buildRead(table, query, context.maxRows, { singular }), singular));
+    const outcome = await context.database.asAnon((tx) =>
+      runAggregate(tx, buildRead(table, query, context.maxRows, { singular }), singular),
+    );
     const text = outcome.body ?? "[]";
     return new Response(method === "HEAD" ? null : text, {
       status: 200,
-      headers: { ...bodyHeaders(singular, schema, text), "content-range": contentRange(query.offset, outcome.rowCount) },
+      headers: {
+        ...bodyHeaders(singular, schema, text),
+        "content-range": contentRange(query.offset, outcome.rowCount),
+      },
     });
   }
 
@@ -199,11 +211,16 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   }
 
   const statement =
-    method === "POST" && body ? buildInsert(table, query, body.columns, body.json, options)
-      : method === "PATCH" && body ? buildUpdate(table, query, body.columns, body.json, options)
+    method === "POST" && body
+      ? buildInsert(table, query, body.columns, body.json, options)
+      : method === "PATCH" && body
+        ? buildUpdate(table, query, body.columns, body.json, options)
         : buildDelete(table, query, options);
-  const outcome = await context.database.asAnon((tx) => (representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular)));
-  const range = method === "POST" ? "*/*" : method === "DELETE" && !representation ? "*/*" : contentRange(0, outcome.rowCount);
+  const outcome = await context.database.asAnon((tx) =>
+    representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular),
+  );
+  const range =
+    method === "POST" ? "*/*" : method === "DELETE" && !representation ? "*/*" : contentRange(0, outcome.rowCount);
   if (representation) {
     const text = outcome.body ?? (singular ? "null" : "[]");
     return new Response(text, {
@@ -212,13 +229,21 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
     });
   }
   if (method === "POST") {
-    return new Response(null, { status: 201, headers: { "content-range": range, "content-length": "0", ...preferenceApplied } });
+    return new Response(null, {
+      status: 201,
+      headers: { "content-range": range, "content-length": "0", ...preferenceApplied },
+    });
   }
   return new Response(null, { status: 204, headers: { "content-range": range, ...preferenceApplied } });
 }
 
 /** Answers one /rest/v1 request whose API key has been checked already. */
-export async function answerRestRequest(context: RestContext, request: Request, url: URL, bodyText: string): Promise<Response> {
+export async function answerRestRequest(
+  context: RestContext,
+  request: Request,
+  url: URL,
+  bodyText: string,
+): Promise<Response> {
   try {
     return await answer(context, request, url, bodyText);
   } catch (error) {

@@ -17,15 +17,31 @@ afterAll(async () => {
 });
 
 const ANON_COLUMN_RIGHTS = [
-  ...["id", "shopee_order_number", "tracking_number", "qrcode", "buyer_username", "shipping_method", "ship_by_date", "print_status", "internal_status", "invoice_number", "created_at"].map(
-    (column) => `orders.${column} SELECT`,
-  ),
+  ...[
+    "id",
+    "shopee_order_number",
+    "tracking_number",
+    "qrcode",
+    "buyer_username",
+    "shipping_method",
+    "ship_by_date",
+    "print_status",
+    "internal_status",
+    "invoice_number",
+    "created_at",
+  ].map((column) => `orders.${column} SELECT`),
   ...["print_status", "internal_status", "updated_at"].map((column) => `orders.${column} UPDATE`),
-  ...["id", "order_id", "product_sku", "quantity", "picked", "packed", "custom_name"].map((column) => `order_items.${column} SELECT`),
+  ...["id", "order_id", "product_sku", "quantity", "picked", "packed", "custom_name"].map(
+    (column) => `order_items.${column} SELECT`,
+  ),
   ...["picked", "packed", "quantity", "updated_at"].map((column) => `order_items.${column} UPDATE`),
-  ...["id", "sku", "name", "chinese_name", "position", "gtin", "sell_price"].map((column) => `products.${column} SELECT`),
+  ...["id", "sku", "name", "chinese_name", "position", "gtin", "sell_price"].map(
+    (column) => `products.${column} SELECT`,
+  ),
   ...["sku", "current_stock"].map((column) => `inventory_current.${column} SELECT`),
-  ...["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes"].map((column) => `inventory_ledger.${column} INSERT`),
+  ...["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes"].map(
+    (column) => `inventory_ledger.${column} INSERT`,
+  ),
 ].sort();
 
 describe("rights", () => {
@@ -57,12 +73,23 @@ describe("rights", () => {
   });
 
   it("turns row-level security on for all five tables", async () => {
-    const rows = await ownerRows(backend, "select relname, relrowsecurity from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r' order by relname");
-    expect(rows).toEqual(["inventory_current", "inventory_ledger", "order_items", "orders", "products"].map((relname) => ({ relname, relrowsecurity: true })));
+    const rows = await ownerRows(
+      backend,
+      "select relname, relrowsecurity from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r' order by relname",
+    );
+    expect(rows).toEqual(
+      ["inventory_current", "inventory_ledger", "order_items", "orders", "products"].map((relname) => ({
+        relname,
+        relrowsecurity: true,
+      })),
+    );
   });
 
   it("runs the stock trigger as its owner with a fixed, empty search_path", async () => {
-    const rows = await ownerRows(backend, "select prosecdef, proconfig from pg_proc where proname = 'apply_inventory_ledger_row'");
+    const rows = await ownerRows(
+      backend,
+      "select prosecdef, proconfig from pg_proc where proname = 'apply_inventory_ledger_row'",
+    );
     expect(rows).toEqual([{ prosecdef: true, proconfig: ['search_path=""'] }]);
   });
 
@@ -78,15 +105,32 @@ describe("the database's life", () => {
     try {
       const sku = demo.products.ordinary.sku;
       const first = await startTestBackend({ dataDir: folder });
-      await sendAppRequest(first, { method: "POST", table: "inventory_ledger", body: { sku, warehouse_id: 1, quantity: 5, transaction_type: "adjustment", reference_type: "manual", notes: "kept" } });
+      await sendAppRequest(first, {
+        method: "POST",
+        table: "inventory_ledger",
+        body: {
+          sku,
+          warehouse_id: 1,
+          quantity: 5,
+          transaction_type: "adjustment",
+          reference_type: "manual",
+          notes: "kept",
+        },
+      });
       await first.close();
 
       const second = await startTestBackend({ dataDir: folder });
       try {
         expect(await ownerRows(second, "select notes from inventory_ledger")).toEqual([{ notes: "kept" }]);
-        expect(await ownerRows(second, "select current_stock::int as stock from inventory_current where sku = $1", [sku])).toEqual([{ stock: (demo.stock.of(sku) ?? 0) + 5 }]);
-        expect(await ownerRows(second, "select count(*)::int as count from orders")).toEqual([{ count: demo.orders.all.length }]);
-        expect(await ownerRows(second, "select name from embedded_meta.applied_migrations")).toEqual([{ name: "0001_tervo_schema.sql" }]);
+        expect(
+          await ownerRows(second, "select current_stock::int as stock from inventory_current where sku = $1", [sku]),
+        ).toEqual([{ stock: (demo.stock.of(sku) ?? 0) + 5 }]);
+        expect(await ownerRows(second, "select count(*)::int as count from orders")).toEqual([
+          { count: demo.orders.all.length },
+        ]);
+        expect(await ownerRows(second, "select name from embedded_meta.applied_migrations")).toEqual([
+          { name: "0001_tervo_schema.sql" },
+        ]);
       } finally {
         await second.close();
       }
@@ -98,19 +142,39 @@ describe("the database's life", () => {
   it("starts empty without seeding", async () => {
     const empty = await startTestBackend({ seed: false });
     try {
-      expect(await ownerRows(empty, "select (select count(*) from orders)::int as orders, (select count(*) from products)::int as products")).toEqual([{ orders: 0, products: 0 }]);
+      expect(
+        await ownerRows(
+          empty,
+          "select (select count(*) from orders)::int as orders, (select count(*) from products)::int as products",
+        ),
+      ).toEqual([{ orders: 0, products: 0 }]);
     } finally {
       await empty.close();
     }
   });
 
   it("puts the demo data back on reset, with new ids continuing after the demo ones", async () => {
-    await sendAppRequest(backend, { method: "PATCH", table: "orders", params: [["id", `eq.${demo.orders.pendingForLabel.id}`]], body: { print_status: "printed" } });
-    await sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body: { sku: "RESET-TEST", quantity: 1, transaction_type: "adjustment" } });
+    await sendAppRequest(backend, {
+      method: "PATCH",
+      table: "orders",
+      params: [["id", `eq.${demo.orders.pendingForLabel.id}`]],
+      body: { print_status: "printed" },
+    });
+    await sendAppRequest(backend, {
+      method: "POST",
+      table: "inventory_ledger",
+      body: { sku: "RESET-TEST", quantity: 1, transaction_type: "adjustment" },
+    });
     await backend.resetDemoData();
-    expect(await ownerRows(backend, "select print_status from orders where id = $1", [demo.orders.pendingForLabel.id])).toEqual([{ print_status: "pending" }]);
-    expect(await ownerRows(backend, "select count(*)::int as count from inventory_current where sku = 'RESET-TEST'")).toEqual([{ count: 0 }]);
-    const inserted = await backend.db.query<{ id: number }>("insert into orders (shopee_order_number) values ('X') returning id::int");
+    expect(
+      await ownerRows(backend, "select print_status from orders where id = $1", [demo.orders.pendingForLabel.id]),
+    ).toEqual([{ print_status: "pending" }]);
+    expect(
+      await ownerRows(backend, "select count(*)::int as count from inventory_current where sku = 'RESET-TEST'"),
+    ).toEqual([{ count: 0 }]);
+    const inserted = await backend.db.query<{ id: number }>(
+      "insert into orders (shopee_order_number) values ('X') returning id::int",
+    );
     expect(inserted.rows[0]?.id).toBe(demo.orders.all.length + 1);
   });
 });

@@ -66,7 +66,10 @@ function fieldSql(table: TableInfo, condition: FieldCondition, params: Parameter
   if (operation.operator === "in") {
     // one array parameter in the column's type, as PostgREST's = ANY('{…}'); an empty list matches nothing
     const arrayType = `${table.columns.get(condition.column) ?? "text"}[]`;
-    sql = operation.values.length === 0 ? "false" : `${target} = ANY(CAST(${params.add(arrayLiteral(operation.values))} AS ${arrayType}))`;
+    sql =
+      operation.values.length === 0
+        ? "false"
+        : `${target} = ANY(CAST(${params.add(arrayLiteral(operation.values))} AS ${arrayType}))`;
   } else if (operation.operator === "is") {
     sql = `${target} ${IS_SQL[operation.value]}`;
   } else {
@@ -77,7 +80,9 @@ function fieldSql(table: TableInfo, condition: FieldCondition, params: Parameter
 
 function conditionSql(table: TableInfo, condition: Condition, params: Parameters): string {
   if (condition.kind === "field") return fieldSql(table, condition, params);
-  const joined = condition.conditions.map((inner) => conditionSql(table, inner, params)).join(condition.logic === "or" ? " OR " : " AND ");
+  const joined = condition.conditions
+    .map((inner) => conditionSql(table, inner, params))
+    .join(condition.logic === "or" ? " OR " : " AND ");
   return condition.negated ? `NOT (${joined})` : `(${joined})`;
 }
 
@@ -130,10 +135,19 @@ function returningSql(table: TableInfo, select: readonly SelectItem[]): string {
 }
 
 /** The mutation as it runs: alone, or with the changed rows aggregated like a read. */
-function finishMutation(table: TableInfo, query: ParsedQuery, mutation: string, params: Parameters, options: MutationOptions): SqlStatement {
+function finishMutation(
+  table: TableInfo,
+  query: ParsedQuery,
+  mutation: string,
+  params: Parameters,
+  options: MutationOptions,
+): SqlStatement {
   if (!options.representation) return { sql: mutation, params: params.values };
   const returning = mutation + returningSql(table, query.select);
-  return { sql: `WITH pgrst_source AS (${returning}) ${aggregateSql("pgrst_source pgrst_t", query.select.length === 0, options)}`, params: params.values };
+  return {
+    sql: `WITH pgrst_source AS (${returning}) ${aggregateSql("pgrst_source pgrst_t", query.select.length === 0, options)}`,
+    params: params.values,
+  };
 }
 
 export interface MutationOptions extends ShapeOptions {
@@ -151,7 +165,9 @@ export function buildUpdate(
 ): SqlStatement {
   const params = new Parameters();
   const body = params.add(bodyJson);
-  const assignments = columns.map((name) => `${quoteIdentifier(name)} = pgrst_body.${quoteIdentifier(name)}`).join(", ");
+  const assignments = columns
+    .map((name) => `${quoteIdentifier(name)} = pgrst_body.${quoteIdentifier(name)}`)
+    .join(", ");
   const sql =
     `UPDATE ${table.sqlName} SET ${assignments} ` +
     `FROM (SELECT * FROM json_populate_record(NULL::${table.sqlName}, ${body}::json)) pgrst_body` +
@@ -179,7 +195,13 @@ export function buildInsert(
 
 export function buildDelete(table: TableInfo, query: ParsedQuery, options: MutationOptions): SqlStatement {
   const params = new Parameters();
-  return finishMutation(table, query, `DELETE FROM ${table.sqlName}${whereSql(table, query.conditions, params)}`, params, options);
+  return finishMutation(
+    table,
+    query,
+    `DELETE FROM ${table.sqlName}${whereSql(table, query.conditions, params)}`,
+    params,
+    options,
+  );
 }
 
 /** Checks names of the select list, filters and order without building anything. */

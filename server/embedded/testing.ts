@@ -61,7 +61,9 @@ export async function sendAppRequest(backend: EmbeddedBackend, request: AppReque
   const response = await fetch(`${backend.baseUrl}/rest/v1/${request.table}${query ? `?${query}` : ""}`, {
     method,
     headers: { ...headers, ...request.headers },
-    ...(request.body === undefined ? {} : { body: typeof request.body === "string" ? request.body : JSON.stringify(request.body) }),
+    ...(request.body === undefined
+      ? {}
+      : { body: typeof request.body === "string" ? request.body : JSON.stringify(request.body) }),
   });
   const text = await response.text();
   let json: unknown;
@@ -78,6 +80,10 @@ export function startTestBackend(options: Partial<EmbeddedBackendOptions> = {}):
 }
 
 /** Rows of a query run as the database owner. */
-export async function ownerRows<T = Record<string, unknown>>(backend: EmbeddedBackend, sql: string, params: unknown[] = []): Promise<T[]> {
+export async function ownerRows<T = Record<string, unknown>>(
+  backend: EmbeddedBackend,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
   return (await backend.db.query<T>(sql, params)).rows;
 }
