@@ -349,9 +349,19 @@ describe("tally, filter and reset", () => {
     await scanAndWait(page, demo.orders.printedInQueue.tracking_number as string, "📦 PACKED: #");
     await expect(pill(page).textContent()).resolves.toBe(`2 packed • ${queueLength - 2} left`);
 
+    // Filtered from the bottom of the long list: the short list must still show its rows.
+    await page.evaluate(() => {
+      const scroller = document.querySelector('[role="list"][aria-label="Printed orders"]')?.parentElement;
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.waitForFunction(() => {
+      const scroller = document.querySelector('[role="list"][aria-label="Printed orders"]')?.parentElement;
+      return !!scroller && scroller.scrollTop > 0;
+    });
     await cell(page, "FamilyMart").tap();
     await filteredChip(page).waitFor();
     await expect(cell(page, "FamilyMart").getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(page.getByRole("listitem").count()).resolves.toBe(familyMart.length - 1);
     const filtered = await listedRows(page);
     expect(filtered.map((text) => text.slice(0, 14))).toEqual(
       familyMart.slice(1).map((order) => (order.shopee_order_number as string).slice(0, 14)),

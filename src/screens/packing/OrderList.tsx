@@ -58,6 +58,13 @@ export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: 
     return () => window.removeEventListener("resize", measure);
   }, []);
 
+  // A shorter list (a filter, a packed row) clamps the scroll position without always
+  // sending a scroll event; read it back so the slice never lies past the end.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (scroller) setScrollTop(scroller.scrollTop);
+  }, [orders]);
+
   const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING_PX) / ORDER_ROW_PITCH_PX) - OVERSCAN_ROWS);
   const end = Math.min(orders.length, Math.ceil((scrollTop + viewportHeight) / ORDER_ROW_PITCH_PX) + OVERSCAN_ROWS);
   const rows = [];
