@@ -177,12 +177,13 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   const isWrite = method === "POST" || method === "PATCH";
   const body = isWrite ? parseBody(request, bodyText, query, method === "PATCH") : null;
   const singular = wantsSingleObject(request);
-  const representation = returnPreference(request) === "representation";
+  const returnWanted = returnPreference(request);
+  const representation = returnWanted === "representation";
   const table = lookUpTable(context, schema, tableName, query);
   if (body) checkBodyColumns(table, body.columns);
   validateColumns(table, query);
-  const preferenceApplied: Record<string, string> = returnPreference(request)
-    ? { "preference-applied": `return=${returnPreference(request)}` }
+  const preferenceApplied: Record<string, string> = returnWanted
+    ? { "preference-applied": `return=${returnWanted}` }
     : {};
   const options = { representation, singular };
 
