@@ -13,7 +13,10 @@ const noServer = {
   group: ["**/server/**", "../../server/*", "../server/*"],
   message: "nothing in src/ imports server/",
 };
-const noNodeOnly = { group: ["**/app/node/**", "./node/*"], message: "Node-only code never reaches the browser bundle" };
+const noNodeOnly = {
+  group: ["**/app/node/**", "./node/*"],
+  message: "Node-only code never reaches the browser bundle",
+};
 const noApp = {
   group: ["**/app/**", "../app/*", "../../app/*"],
   message: "only app/ composes; import its parts by interface",
