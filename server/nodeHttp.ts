@@ -56,7 +56,9 @@ export async function serveHandler(
 ): Promise<RunningServer> {
   const server = http.createServer((req, res) => {
     const origin = `http://${req.headers.host ?? `${options.host}:${options.port}`}`;
-    let path = req.url ?? "/";
+    // Without the query until the URL is parsed: a request whose Host header makes no URL
+    // still gets its line, and a key or scanned value in the query stays out of it.
+    let path = (req.url ?? "/").split("?")[0] ?? "/";
     void (async () => {
       let status = 500;
       try {
