@@ -4,12 +4,22 @@ import { Readable } from "node:stream";
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
+/** The request's headers as Fetch API Headers; one the Fetch API cannot hold is left out. */
+export function webHeadersOf(rawHeaders: readonly string[]): Headers {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    try {
+      headers.append(rawHeaders[i] as string, rawHeaders[i + 1] as string);
+    } catch {
+      // e.g. a value with characters outside Latin-1
+    }
+  }
+  return headers;
+}
+
 /** Turns a Node request into a Web Request (the body streamed). */
 export function toWebRequest(req: http.IncomingMessage, origin: string): Request {
-  const headers = new Headers();
-  for (let i = 0; i < req.rawHeaders.length; i += 2) {
-    headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
-  }
+  const headers = webHeadersOf(req.rawHeaders);
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   const init: RequestInit & { duplex?: "half" } = { method, headers };
@@ -38,7 +48,17 @@ export async function writeWebResponse(response: Response, res: http.ServerRespo
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (!res.write(value)) await new Promise((resolve) => res.once("drain", resolve));
+    // A client that went away never drains: stop instead of waiting for ever.
+    if (!res.write(value)) {
+      await new Promise((resolve) => {
+        res.once("drain", resolve);
+        res.once("close", resolve);
+      });
+    }
+    if (res.destroyed) {
+      await reader.cancel();
+      return;
+    }
   }
   res.end();
 }

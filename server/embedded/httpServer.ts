@@ -3,6 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -34,19 +35,11 @@ async function readBody(req: IncomingMessage): Promise<Buffer | "too large"> {
 }
 
 function toFetchRequest(req: IncomingMessage, origin: string, body: Buffer): Request {
-  const headers = new Headers();
-  for (let index = 0; index + 1 < req.rawHeaders.length; index += 2) {
-    try {
-      headers.append(req.rawHeaders[index] ?? "", req.rawHeaders[index + 1] ?? "");
-    } catch {
-      // a header the Fetch API cannot hold is left out
-    }
-  }
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   return new Request(origin + (req.url ?? "/"), {
     method,
-    headers,
+    headers: webHeadersOf(req.rawHeaders),
     ...(hasBody ? { body: new Uint8Array(body) } : {}),
   });
 }
@@ -54,30 +47,6 @@ function toFetchRequest(req: IncomingMessage, origin: string, body: Buffer): Req
 function writeHead(res: ServerResponse, response: Response): void {
   res.statusCode = response.status;
   response.headers.forEach((value, name) => res.setHeader(name, value));
-}
-
-async function streamAnswer(res: ServerResponse, response: Response): Promise<void> {
-  writeHead(res, response);
-  if (!response.body) {
-    res.end();
-    return;
-  }
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    // a client that went away never drains: stop instead of waiting forever
-    if (!res.write(value))
-      await new Promise((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
-      });
-    if (res.destroyed) {
-      await reader.cancel();
-      return;
-    }
-  }
-  res.end();
 }
 
 /** Headers, then part of the body, then the socket is destroyed. */
@@ -109,7 +78,7 @@ async function deliver(req: IncomingMessage, res: ServerResponse, outcome: Outco
     await resetMidBody(res, outcome.response);
     return;
   }
-  await streamAnswer(res, outcome.response);
+  await writeWebResponse(outcome.response, res);
 }
 
 /** Called when an answer is done; `path` is without query, so no scanned value or key is in it. */

@@ -38,10 +38,10 @@ async function handheld(withBridge: boolean): Promise<{ context: BrowserContext;
     const recorded = { bridge: [] as unknown[], vibrations: [] as unknown[], clicks: 0 };
     (window as unknown as { __recorded: typeof recorded }).__recorded = recorded;
     const realVibrate = navigator.vibrate?.bind(navigator);
-    navigator.vibrate = (pattern: VibratePattern) => {
+    navigator.vibrate = ((pattern: VibratePattern) => {
       recorded.vibrations.push(pattern);
       return realVibrate ? realVibrate(pattern) : true;
-    };
+    }) as typeof navigator.vibrate;
     const Real = window.AudioContext;
     if (Real) {
       const realStart = AudioBufferSourceNode.prototype.start;
