@@ -1,0 +1,144 @@
+// What the fault and hostile-input suites add to the harness: a stack whose hang faults
+// wait until the test lets them answer, a small pool of stacks so that cases can run side
+// by side (each stack's faults are its own), a handheld whose clock the test can move on
+// (the request layer's 1, 2 and 4 second retry waits pass at once), and the REST log.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { createAppHandler } from "../../server/appServer.ts";
+import {
+  makeDemoAnonKey,
+  startEmbeddedBackend,
+  type EmbeddedBackend,
+  type LoggedRequest,
+} from "../../server/embedded/index.ts";
+import { serveHandler } from "../../server/nodeHttp.ts";
+import { openHandheld, type Handheld } from "./harness.ts";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface FaultStack {
+  readonly appUrl: string;
+  readonly backend: EmbeddedBackend;
+  /** Hang faults that have started and not been let go. */
+  readonly hangsWaiting: number;
+  /** Lets every waiting hang fault answer. */
+  releaseHangs(): void;
+  close(): Promise<void>;
+}
+
+/** The embedded backend and the app server, with hang faults that wait for `releaseHangs`. */
+export async function startFaultStack(): Promise<FaultStack> {
+  const hangs: Array<() => void> = [];
+  const backend = await startEmbeddedBackend({
+    host: "127.0.0.1",
+    port: 0,
+    imagePort: 0,
+    anonKey: makeDemoAnonKey(),
+    sleep: () => new Promise<void>((resolve) => hangs.push(resolve)),
+  });
+  const settings = {
+    backendBaseUrl: backend.baseUrl,
+    backendAnonKey: backend.anonKey,
+    imageHostBaseUrl: backend.imageHostBaseUrl,
+  };
+  const app = await serveHandler(
+    createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings }),
+    { host: "127.0.0.1", port: 0 },
+  );
+  const releaseHangs = () => {
+    for (const release of hangs.splice(0)) release();
+  };
+  return {
+    appUrl: `http://127.0.0.1:${app.port}/`,
+    backend,
+    get hangsWaiting() {
+      return hangs.length;
+    },
+    releaseHangs,
+    async close() {
+      releaseHangs();
+      await app.close();
+      await backend.close();
+    },
+  };
+}
+
+/** A few stacks lent to one case at a time, each handed back with its demo data and faults reset. */
+export class StackPool {
+  private readonly idle: FaultStack[] = [];
+  private readonly waiting: Array<(stack: FaultStack) => void> = [];
+
+  private constructor(private readonly stacks: FaultStack[]) {
+    this.idle.push(...stacks);
+  }
+
+  static async start(size: number): Promise<StackPool> {
+    return new StackPool(await Promise.all(Array.from({ length: size }, () => startFaultStack())));
+  }
+
+  async use<T>(work: (stack: FaultStack) => Promise<T>): Promise<T> {
+    const stack = this.idle.pop() ?? (await new Promise<FaultStack>((resolve) => this.waiting.push(resolve)));
+    try {
+      stack.backend.faults.reset();
+      await stack.backend.resetDemoData();
+      return await work(stack);
+    } finally {
+      stack.releaseHangs();
+      stack.backend.faults.reset();
+      const next = this.waiting.shift();
+      if (next) next(stack);
+      else this.idle.push(stack);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.stacks.map((stack) => stack.close()));
+  }
+}
+
+/**
+ * A handheld on a page whose timers the test may move forward, and which reports every
+ * unhandled promise rejection as a console error.
+ */
+export async function openControlledHandheld(browser: Browser, url: string): Promise<Handheld> {
+  const handheld = await openHandheld(browser, url);
+  await handheld.context.clock.install();
+  await handheld.page.evaluate(() => {
+    window.addEventListener("unhandledrejection", (event) => {
+      console.error(`unhandled rejection: ${String((event as PromiseRejectionEvent).reason)}`);
+    });
+  });
+  return handheld;
+}
+
+/** Console and page errors of the app itself; the browser's own line per failed request is not one. */
+export const appErrors = (handheld: Handheld): string[] =>
+  handheld.errors.filter((error) => !error.startsWith("Failed to load resource"));
+
+/**
+ * Waits for `done`, moving the page's clock on while it waits, so that retry waits pass
+ * at once. Fails after `timeoutMs` of real time.
+ */
+export async function untilDone(page: Page, done: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await done()) return;
+    if (Date.now() > deadline) throw new Error("the screen did not finish in time");
+    await page.clock.fastForward(1000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** REST requests (no preflights) to `table` with `method`, as the backend received them. */
+export function restRequestsTo(backend: EmbeddedBackend, method: string, table: string): LoggedRequest[] {
+  return backend.faults.requests.filter(
+    (request) =>
+      request.server === "backend" && request.method === method && request.path.split("?")[0] === `/rest/v1/${table}`,
+  );
+}
+
+/** The request layer's attempt numbers of those requests: "0" for the first, then X-Retry-Count. */
+export const attemptNumbers = (requests: readonly LoggedRequest[]): string[] =>
+  requests.map((request) => request.headers["x-retry-count"] ?? "0");
