@@ -15,6 +15,8 @@ interface ScanFieldProps {
   readonly look?: ScanFieldLook;
 }
 
+const stopAtField = (event: Event) => event.stopPropagation();
+
 /**
  * The scan field every function screen has at its top. The input stays uncontrolled:
  * the reader types fast, and a keystroke must not re-render the screen. Enter hands the
@@ -34,6 +36,10 @@ export const ScanField = memo(function ScanField({
     (element: HTMLInputElement | null) => {
       state._scanController.attach(element);
       state._scanFocus.attach(element);
+      // The text is read on Enter only. Keeping keystrokes away from React's root listener
+      // spares the reader's fast typing a pass of React's change handling per character,
+      // which also rewrites the input's attributes each time.
+      element?.addEventListener("input", stopAtField);
     },
     [state],
   );
