@@ -65,7 +65,7 @@ export const ScanField = memo(function ScanField({
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          spellCheck="false"
           placeholder={hint}
           autoFocus
         />
