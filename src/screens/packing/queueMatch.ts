@@ -16,8 +16,19 @@ export function columnText(value: JsonValue | undefined): string {
 /** The order number as the screen shows it in its messages: "" when the order has none. */
 export const orderNumberText = (order: OrderRow): string => columnText(order.shopee_order_number);
 
+// A carrier filter runs through the whole queue on every toggle; classifying each row once
+// keeps that a plain comparison. Keyed on the row, checked against its method text.
+const carrierOfRow = new WeakMap<OrderRow, { readonly method: string; readonly carrier: CarrierType }>();
+
 /** The carrier of an order; an absent shipping method gives `other`. */
-export const orderCarrier = (order: OrderRow): CarrierType => getCarrierType(columnText(order.shipping_method));
+export function orderCarrier(order: OrderRow): CarrierType {
+  const method = columnText(order.shipping_method);
+  const known = carrierOfRow.get(order);
+  if (known !== undefined && known.method === method) return known.carrier;
+  const carrier = getCarrierType(method);
+  carrierOfRow.set(order, { method, carrier });
+  return carrier;
+}
 
 function orderMatches(order: OrderRow, code: string, isShortTrackingCode: boolean): boolean {
   if (columnText(order.shopee_order_number).toUpperCase() === code) return true;
