@@ -5,6 +5,7 @@
 // data is the same on every start.
 
 import { STOCK_ONLY_SKU, demoProducts, productRoles } from "./demoProducts.ts";
+import { seededRandom } from "../../src/testing/seededRandom.ts";
 
 export interface DemoOrder {
   id: number;
@@ -28,18 +29,6 @@ export interface DemoOrderItem {
   picked: boolean | null;
   packed: boolean | null;
   custom_name: string | null;
-}
-
-/** mulberry32: a small seeded generator, so the demo data never changes between starts. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const random = seededRandom(20241216);

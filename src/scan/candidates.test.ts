@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extractBarcodeCandidates, ORDER_NUMBER_ANYWHERE, trimScanText, WHOLE_ORDER_NUMBER } from "./candidates.ts";
+import { seededRandom } from "../testing/seededRandom.ts";
 
 const JOINED_LABEL = "241216ABCD1234||TW123456789012A||179700H12345678907";
 const CODE_FIELDS_LABEL = '{"code1":"241216ABCD1234","code2":"B7654321XY98765","code3":"TW987654321098B"}';
@@ -131,18 +132,6 @@ describe("trimScanText", () => {
 // ones that accept the same texts without quadratic backtracking.
 const PLAIN_WHOLE_ORDER_NUMBER = /^\d{6}[A-Z0-9]*[A-Z][A-Z0-9]*$/;
 const PLAIN_ORDER_NUMBER_ANYWHERE = /\b(\d{6}[A-Z0-9]*[A-Z][A-Z0-9]*)\b/g;
-
-/** A small deterministic generator, so that a failing input can be reproduced. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const INPUT_PIECES = [
   "||",

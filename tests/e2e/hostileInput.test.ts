@@ -21,6 +21,7 @@ import {
   type Stack,
 } from "./harness.ts";
 import type { Browser } from "playwright-core";
+import { seededRandom } from "../../src/testing/seededRandom.ts";
 
 const FIXED_SCANS = [
   'say "hi"',
@@ -45,18 +46,6 @@ const FIXED_SCANS = [
   "a.eq.b.not.in.(1)",
   "a+b&c=d?e#f",
 ];
-
-/** mulberry32: the same generated scans on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FRAGMENTS = [
   '"',

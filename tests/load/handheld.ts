@@ -13,6 +13,7 @@ import { _OrdersScreenState } from "../../src/screens/picking/OrdersScreenState.
 import { isLinePicked } from "../../src/screens/picking/pickLines.ts";
 import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
 import type { DemoOrder } from "../../server/embedded/index.ts";
+import { seededRandom } from "../../src/testing/seededRandom.ts";
 
 export type OperationName =
   | "inventory lookup"
@@ -53,18 +54,6 @@ export interface HandheldPlan {
 }
 
 export type RecordOutcome = (operation: OperationName, elapsedMs: number, ok: boolean) => void;
-
-/** mulberry32: the same mix on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MIX: ReadonlyArray<readonly [OperationName, number]> = [
   ["inventory lookup", 18],

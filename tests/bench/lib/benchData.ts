@@ -3,18 +3,8 @@
 // that every run measures the same data.
 
 import type { PGlite } from "@electric-sql/pglite";
-
-/** mulberry32, as the demo data uses. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from "../../../src/testing/seededRandom.ts";
+import { seededRandom } from "../../../src/testing/seededRandom.ts";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ0123456789";
 
