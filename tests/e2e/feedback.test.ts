@@ -1,20 +1,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
-import { launchChromium, openScreen, scan, startStack, type Stack } from "./harness.ts";
+import { openScreen, scan, type Stack, shareStackAndBrowser } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 interface Recorded {
   bridge: unknown[];

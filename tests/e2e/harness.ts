@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { createAppHandler } from "../../server/appServer.ts";
 import { makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { serveHandler, type RunningServer } from "../../server/nodeHttp.ts";
@@ -34,6 +35,24 @@ export async function startStack(): Promise<Stack> {
       await backend.close();
     },
   };
+}
+
+/**
+ * One stack and one browser for a whole test file: started before its tests, handed to
+ * `receive`, and closed after them. Each test opens its own browser context.
+ */
+export function shareStackAndBrowser(receive: (shared: { stack: Stack; browser: Browser }) => void): void {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchChromium();
+    receive({ stack, browser });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
 }
 
 export async function launchChromium(): Promise<Browser> {

@@ -1,29 +1,19 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { demo, type DemoProduct } from "../../server/embedded/index.ts";
 import {
-  launchChromium,
   openHandheld,
   openScreen,
   scan,
   screenshot,
-  startStack,
   waitForFocus,
   type Stack,
+  shareStackAndBrowser,
 } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 afterEach(() => stack.backend.faults.reset());
 

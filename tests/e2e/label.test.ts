@@ -1,15 +1,14 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
 import {
-  launchChromium,
   openHandheld,
   openScreen,
   scan,
   screenshot,
-  startStack,
   waitForFocus,
   type Stack,
+  shareStackAndBrowser,
 } from "./harness.ts";
 
 // Every test scans orders no other test of this file touches, so the rows it checks are
@@ -22,16 +21,7 @@ const GREY = "rgb(97, 97, 97)";
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 afterEach(() => {
   stack.backend.faults.reset();

@@ -1,16 +1,15 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
 import { getCarrierType } from "../../src/scan/carriers.ts";
 import {
-  launchChromium,
   openHandheld,
   openScreen,
   scan,
   screenshot,
-  startStack,
   waitForFocus,
   type Stack,
+  shareStackAndBrowser,
 } from "./harness.ts";
 
 // Packing changes the queue, so every test starts from the demo data as seeded.
@@ -33,16 +32,7 @@ type CellName = (typeof CELL_NAMES)[number];
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 beforeEach(async () => {
   await stack.backend.resetDemoData();

@@ -1,15 +1,14 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
 import {
-  launchChromium,
   openHandheld,
   openScreen,
   scan,
   screenshot,
-  startStack,
   waitForFocus,
   type Stack,
+  shareStackAndBrowser,
 } from "./harness.ts";
 
 // Each test works on orders and SKUs that no other test of this file changes, so the
@@ -20,16 +19,7 @@ const POLL = { timeout: 30_000, interval: 50 };
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 async function openPicking() {
   const handheld = await openHandheld(browser, stack.appUrl);

@@ -1,30 +1,20 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   keyboardRequests,
-  launchChromium,
   openHandheld,
   openScreen,
   scan,
   screenFacts,
-  startStack,
   waitForFocus,
   type ScreenFacts,
   type Stack,
+  shareStackAndBrowser,
 } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 async function field(page: Page, facts: ScreenFacts) {
   const input = page.getByLabel(facts.fieldLabel);

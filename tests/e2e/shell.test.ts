@@ -1,28 +1,18 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  launchChromium,
   menuTitles,
   openHandheld,
   openScreen,
   screenFacts,
   screenshot,
-  startStack,
   type Stack,
+  shareStackAndBrowser,
 } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 describe("main menu", () => {
   it("shows the bar, the heading, the four cards in order and the footer, and sends no backend request", async () => {
