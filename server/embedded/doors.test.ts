@@ -23,23 +23,14 @@ import type { RowFilter } from "../../src/backend/RowFilter.ts";
 import { serveHandler } from "../nodeHttp.ts";
 import { createRelayHandler } from "../relay.ts";
 import { demo, makeDemoAnonKey, type EmbeddedBackend } from "./index.ts";
-import { formEncode, ownerRows, startTestBackend } from "./testing.ts";
+import { formEncode, ownerRows, startTestBackend, tablesHash } from "./testing.ts";
 
 let backend: EmbeddedBackend;
 let tablesAtStart: string;
 
-// Owner's view of every table, to show that refused requests changed nothing.
-const TABLES_HASH_SQL = `select md5(concat_ws('|',
-  (select json_agg(o order by id)::text from orders o),
-  (select json_agg(i order by id)::text from order_items i),
-  (select json_agg(p order by id)::text from products p),
-  (select json_agg(s order by sku)::text from inventory_current s),
-  (select json_agg(l order by id)::text from inventory_ledger l))) as hash`;
-const tablesHash = async () => (await ownerRows<{ hash: string }>(backend, TABLES_HASH_SQL))[0]?.hash ?? "";
-
 beforeAll(async () => {
   backend = await startTestBackend();
-  tablesAtStart = await tablesHash();
+  tablesAtStart = await tablesHash(backend);
 });
 afterAll(async () => {
   await backend?.close();
@@ -206,7 +197,7 @@ describe("what the anonymous key may do with each column", () => {
   );
 
   it("left every table as it was", async () => {
-    expect(await tablesHash()).toBe(tablesAtStart);
+    expect(await tablesHash(backend)).toBe(tablesAtStart);
   });
 
   it("inserts the app's ledger row, which the trigger applies to the stock", async () => {
@@ -225,7 +216,7 @@ describe("what the anonymous key may do with each column", () => {
       await ownerRows(backend, "select current_stock::int as stock from inventory_current where sku = $1", [sku]),
     ).toEqual([{ stock: before - 2 }]);
     await backend.resetDemoData();
-    tablesAtStart = await tablesHash();
+    tablesAtStart = await tablesHash(backend);
   });
 });
 
@@ -275,7 +266,7 @@ describe("no other schema, table or function", () => {
   });
 
   it("left every table as it was", async () => {
-    expect(await tablesHash()).toBe(tablesAtStart);
+    expect(await tablesHash(backend)).toBe(tablesAtStart);
   });
 });
 
@@ -322,7 +313,7 @@ describe("the gateway", () => {
       expect(response.status).toBe(401);
       expect(await response.json()).toEqual(body);
     }
-    expect(await tablesHash()).toBe(tablesAtStart);
+    expect(await tablesHash(backend)).toBe(tablesAtStart);
   });
 
   it("refuses a right key with another bearer token as PostgREST refuses a bad JWT", async () => {
@@ -331,7 +322,7 @@ describe("the gateway", () => {
       body: { print_status: "printed" },
     });
     expect([answer.status, answer.code]).toEqual([401, "PGRST301"]);
-    expect(await tablesHash()).toBe(tablesAtStart);
+    expect(await tablesHash(backend)).toBe(tablesAtStart);
   });
 });
 

@@ -4,25 +4,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo, type EmbeddedBackend } from "./index.ts";
-import { formEncode, ownerRows, quoted, sendAppRequest, startTestBackend } from "./testing.ts";
+import { formEncode, ownerRows, quoted, sendAppRequest, startTestBackend, tablesHash } from "./testing.ts";
 
 let backend: EmbeddedBackend;
 let snapshotAtStart: string;
 
-const SNAPSHOT_SQL = `select md5(concat_ws('|',
-  (select json_agg(o order by id)::text from orders o),
-  (select json_agg(i order by id)::text from order_items i),
-  (select json_agg(p order by id)::text from products p),
-  (select json_agg(s order by sku)::text from inventory_current s),
-  (select count(*)::text from inventory_ledger))) as hash`;
-
-async function snapshot(): Promise<string> {
-  return (await ownerRows<{ hash: string }>(backend, SNAPSHOT_SQL))[0]?.hash ?? "";
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
-  snapshotAtStart = await snapshot();
+  snapshotAtStart = await tablesHash(backend);
 });
 afterAll(async () => {
   await backend.close();
@@ -450,7 +439,7 @@ describe("rights of the anonymous key", () => {
   });
 
   it("left every table as it was after the refused requests", async () => {
-    expect(await snapshot()).toBe(snapshotAtStart);
+    expect(await tablesHash(backend)).toBe(snapshotAtStart);
   });
 });
 

@@ -87,3 +87,15 @@ export async function ownerRows<T = Record<string, unknown>>(
 ): Promise<T[]> {
   return (await backend.db.query<T>(sql, params)).rows;
 }
+
+const TABLES_HASH_SQL = `select md5(concat_ws('|',
+  (select json_agg(o order by id)::text from orders o),
+  (select json_agg(i order by id)::text from order_items i),
+  (select json_agg(p order by id)::text from products p),
+  (select json_agg(s order by sku)::text from inventory_current s),
+  (select json_agg(l order by id)::text from inventory_ledger l))) as hash`;
+
+/** A digest of every row of the five tables, as the owner sees them: equal digests, nothing written. */
+export async function tablesHash(backend: EmbeddedBackend): Promise<string> {
+  return (await ownerRows<{ hash: string }>(backend, TABLES_HASH_SQL))[0]?.hash ?? "";
+}

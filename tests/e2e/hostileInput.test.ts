@@ -8,6 +8,7 @@
 import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
+import { tablesHash } from "../../server/embedded/testing.ts";
 import { extractBarcodeCandidates, trimScanText } from "../../src/scan/candidates.ts";
 import { appErrors } from "./faultStack.ts";
 import {
@@ -88,22 +89,13 @@ const unit = 'Ab1"x\\,(y)%_*||{z}:.;';
 const SIXTY_FOUR_KB = `📦\u202E${unit.repeat(Math.ceil(65536 / unit.length))}`.slice(0, 65536);
 const SCANS = [...FIXED_SCANS, ...generatedScans(16), SIXTY_FOUR_KB];
 
-// Owner's view of every table, to show that no scan wrote anything.
-const TABLES_HASH_SQL = `select md5(concat_ws('|',
-  (select json_agg(o order by id)::text from orders o),
-  (select json_agg(i order by id)::text from order_items i),
-  (select json_agg(p order by id)::text from products p),
-  (select json_agg(s order by sku)::text from inventory_current s),
-  (select json_agg(l order by id)::text from inventory_ledger l))) as hash`;
-
 let stack: Stack;
 let browser: Browser;
 let tablesAtStart: string;
-const tablesHash = async () => (await stack.backend.db.query<{ hash: string }>(TABLES_HASH_SQL)).rows[0]?.hash ?? "";
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-  tablesAtStart = await tablesHash();
+  tablesAtStart = await tablesHash(stack.backend);
 });
 
 afterAll(async () => {
@@ -222,7 +214,7 @@ describe("hostile scans", () => {
             if (answer.status === 200 && !answer.query.includes("ilike.")) expect(answer.body).toBe("[]");
           }
         }
-        expect(await tablesHash()).toBe(tablesAtStart);
+        expect(await tablesHash(stack.backend)).toBe(tablesAtStart);
         expect(appErrors(handheld)).toEqual([]);
       } finally {
         await context.close();
