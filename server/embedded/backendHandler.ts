@@ -97,7 +97,11 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
   return async (request) => {
     const url = new URL(request.url);
     const body = await logRequest(faults, "backend", request, url);
-    if (request.method === "OPTIONS") return { kind: "answer", response: preflightResponse(request) };
+    if (request.method === "OPTIONS") {
+      // A preflight is a round trip like any other: on a real network it pays the same latency.
+      if (faults.latencyMs > 0) await sleep(faults.latencyMs);
+      return { kind: "answer", response: preflightResponse(request) };
+    }
     if (url.pathname.startsWith(STORAGE_PREFIX)) {
       return { kind: "answer", response: answerPictureRequest(pictures, "storage", request.method, url.pathname) };
     }

@@ -178,6 +178,17 @@ describe("latency and the request log", () => {
     expect(waits).toEqual([250, 250]);
   });
 
+  it("makes a CORS preflight wait as long as the request it clears", async () => {
+    backend.faults.setLatencyMs(250);
+    const preflight = await fetch(`${backend.baseUrl}/rest/v1/orders?id=eq.${order.id}`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:9", "access-control-request-method": "PATCH" },
+    });
+    backend.faults.setLatencyMs(0);
+    expect(preflight.status).toBeLessThan(300);
+    expect(waits).toEqual([250]);
+  });
+
   it("logs method, path with query, headers and body of every request", async () => {
     await readOrder();
     await markPrinted();

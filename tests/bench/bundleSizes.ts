@@ -87,7 +87,7 @@ client.from("orders").select("id, shopee_order_number").eq("id", 1).then(({ data
 export interface VariantBytes {
   readonly jsRaw: number;
   readonly jsGzip: number;
-  /** Syntax the chrome64 floor could not lower: our build refuses it, so it is only counted here. */
+  /** Syntax the chrome66 floor could not lower: our build refuses it, so it is only counted here. */
   readonly toleratedTransforms: number;
 }
 
@@ -101,7 +101,7 @@ async function buildVariant(workDir: string, name: string, source: string): Prom
     configFile: false,
     logLevel: "silent",
     build: {
-      target: "chrome64",
+      target: "chrome66",
       outDir,
       emptyOutDir: true,
       minify: true,

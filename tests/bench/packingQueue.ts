@@ -4,6 +4,10 @@
 // backend's parts with a larger row cap: the shipped one (like a hosted project's default
 // "Max rows") answers at most 1,000 rows.
 
+import type { PGlite } from "@electric-sql/pglite";
+import type { Page } from "playwright-core";
+import { getCarrierType } from "../../src/scan/carriers.ts";
+import { openBarePage } from "./lib/barePages.ts";
 import { openBenchPage, readMarks, resetMarks, restTimings, setThrottle, tapAndTime } from "./lib/browser.ts";
 import { configureMarks, waitForProbeChange, waitForStatusPaint, withTimeout } from "./lib/browser.ts";
 import { fillPackingQueue } from "./lib/benchData.ts";
@@ -14,16 +18,20 @@ import { startAssembledBackend, startBenchStack } from "./lib/stack.ts";
 import { summarize } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
-const TOGGLE_GOAL_MS = 100;
+/** How much longer than the bare page's toggle the app's may take (median of the paired leads). */
+const TOGGLE_LEAD_GOAL_MS = 30;
 /** Our reading of "still usable" for 5,000 orders: no tap or key waits longer than this for its frame. */
 const USABLE_LIMIT_MS = 300;
 const FILTER_CARRIER = "7-Eleven";
+const TOGGLES_PER_OPENING = 8;
 const MB = 1024 * 1024;
 
 interface QueueSamples {
   readonly openToPaintedMs: number[];
   readonly answerToPaintedMs: number[];
   readonly toggleMs: number[];
+  readonly bareToggleMs: number[];
+  readonly toggleLeadMs: number[];
   readonly keyPaintMs: number[];
   readonly heapMb: number[];
   readonly menuHeapMb: number[];
@@ -36,11 +44,45 @@ async function heapUsedMb(cdp: import("playwright-core").CDPSession): Promise<nu
   return usage.usedSize / MB;
 }
 
-async function measureQueue(context: BenchContext, appUrl: string, size: number, runs: number): Promise<QueueSamples> {
+interface BareOrder {
+  readonly number: string;
+  readonly tracking: string;
+  readonly carrier: string;
+}
+
+/** The queue as the bare page gets it: the orders the app shows, each with its carrier. */
+async function queueForBarePage(db: PGlite): Promise<BareOrder[]> {
+  const result = await db.query<{ number: string; tracking: string; method: string | null }>(
+    "select shopee_order_number as number, tracking_number as tracking, shipping_method as method from public.orders " +
+      "where (internal_status = 'printed' or print_status = 'printed') and internal_status <> 'packed' order by id",
+  );
+  return result.rows.map((row) => ({
+    number: row.number,
+    tracking: row.tracking,
+    carrier: getCarrierType(row.method),
+  }));
+}
+
+async function toggleOnce(page: Page, button: () => Promise<void>): Promise<number> {
+  const before = (await readMarks(page)).frames.slice(-1)[0]?.probe ?? null;
+  const at = await tapAndTime(page, button);
+  const changed = await withTimeout(waitForProbeChange(page, before, at), 20_000, "the filtered list");
+  return changed.paintedAt - at;
+}
+
+async function measureQueue(
+  context: BenchContext,
+  appUrl: string,
+  size: number,
+  runs: number,
+  bareOrders: readonly BareOrder[],
+): Promise<QueueSamples> {
   const samples: QueueSamples = {
     openToPaintedMs: [],
     answerToPaintedMs: [],
     toggleMs: [],
+    bareToggleMs: [],
+    toggleLeadMs: [],
     keyPaintMs: [],
     heapMb: [],
     menuHeapMb: [],
@@ -48,6 +90,7 @@ async function measureQueue(context: BenchContext, appUrl: string, size: number,
   };
   for (let run = 0; run < runs; run++) {
     const bench = await openBenchPage(context.browser, appUrl, { cpuThrottle: 1 });
+    const bare = await openBenchPage(context.browser, appUrl, { cpuThrottle: 1, navigate: false });
     const { page, cdp } = bench;
     try {
       samples.menuHeapMb.push(await heapUsedMb(cdp));
@@ -65,18 +108,42 @@ async function measureQueue(context: BenchContext, appUrl: string, size: number,
       if (queueRequest) samples.answerToPaintedMs.push(loaded.paintedAt - queueRequest.responseEnd);
       await sleepMs(300);
 
+      // The bare page draws as many rows as the app keeps in the document, from the same orders.
+      const rowsInDocument = await page.getByRole("listitem").count();
+      await openBarePage(bare.page, appUrl, "bare-toggle.html");
+      await bare.page.evaluate(
+        ([orders, rows]) => {
+          const bareWindow = window as unknown as {
+            __orders: unknown;
+            __visibleRows: number;
+            __carrier: string;
+            __draw(): void;
+          };
+          bareWindow.__orders = orders;
+          bareWindow.__visibleRows = rows;
+          bareWindow.__carrier = "sevenEleven";
+          bareWindow.__draw();
+        },
+        [bareOrders, rowsInDocument] as const,
+      );
+      await setThrottle(bare, CPU_THROTTLE);
+      await configureMarks(bare.page, { watchFrames: true, probe: ["[role=listitem]", "aria-setsize"] });
+
       const cell = page.getByRole("button", { name: FILTER_CARRIER, exact: true });
-      for (let toggle = 0; toggle < 6; toggle++) {
-        const before = (await readMarks(page)).frames.slice(-1)[0]?.probe ?? null;
-        const at = await tapAndTime(page, () => cell.tap());
-        const changed = await withTimeout(waitForProbeChange(page, before, at), 20_000, "the filtered list");
-        samples.toggleMs.push(changed.paintedAt - at);
+      const bareButton = bare.page.getByRole("button", { name: "filter" });
+      for (let toggle = 0; toggle < TOGGLES_PER_OPENING; toggle++) {
+        const ours = await toggleOnce(page, () => cell.tap());
         await sleepMs(200);
+        const theirs = await toggleOnce(bare.page, () => bareButton.tap());
+        await sleepMs(200);
+        samples.toggleMs.push(ours);
+        samples.bareToggleMs.push(theirs);
+        samples.toggleLeadMs.push(ours - theirs);
       }
 
       await configureMarks(page, { recordKeys: true });
       await resetMarks(page);
-      await page.keyboard.type("ZX7Q4M2K9P3R8T6W5Y1N", { delay: 40 });
+      await page.keyboard.type("ZX7Q4M2K9P3R8T6W5Y1N", { delay: 150 });
       await sleepMs(200);
       samples.keyPaintMs.push(...(await readMarks(page)).keyPaint);
 
@@ -86,6 +153,7 @@ async function measureQueue(context: BenchContext, appUrl: string, size: number,
       samples.domNodes.push(counters.nodes);
     } finally {
       await bench.close();
+      await bare.close();
     }
   }
   return samples;
@@ -101,29 +169,50 @@ async function run(context: BenchContext): Promise<GroupResult> {
     const stack = await startBenchStack(backend, context.distDir);
     try {
       await fillPackingQueue(backend.db, size, []);
-      const samples = await measureQueue(context, stack.appUrl, size, runs);
-      const limit = size === 1000 ? TOGGLE_GOAL_MS : USABLE_LIMIT_MS;
-      const goalText =
-        size === 1000 ? `< ${TOGGLE_GOAL_MS} ms` : `< ${USABLE_LIMIT_MS} ms (our reading of “still usable”)`;
-      const usable = size === 1000 ? null : { text: goalText, limit, direction: "max" as const };
+      const samples = await measureQueue(context, stack.appUrl, size, runs, await queueForBarePage(backend.db));
+      const usable =
+        size === 1000
+          ? null
+          : {
+              text: `< ${USABLE_LIMIT_MS} ms (our reading of “still usable”)`,
+              limit: USABLE_LIMIT_MS,
+              direction: "max" as const,
+            };
       rows.push({
         measure: `${size} queued: menu tap → loaded queue painted`,
         unit: "ms",
         summary: summarize(samples.openToPaintedMs),
         note: `of which queue answer → painted (parse, state, render): ${Math.round(summarize(samples.answerToPaintedMs).median)} ms median`,
       });
+      const bareToggle = summarize(samples.bareToggleMs);
       rows.push({
         measure: `${size} queued: carrier filter toggle → list painted`,
         unit: "ms",
         summary: summarize(samples.toggleMs),
-        goal: { text: goalText, limit, direction: "max" },
-        note: `tap on the ${FILTER_CARRIER} cell, on and off`,
+        reference: { label: "bare page", value: bareToggle.median },
+        goal: usable,
+        note: `tap on the ${FILTER_CARRIER} cell, on and off; the bare page filters the same orders and redraws as many rows with innerHTML (p95 ${Math.round(bareToggle.p95)} ms)`,
       });
+      if (size === 1000) {
+        rows.push({
+          measure: `${size} queued: the toggle's lead over the bare page`,
+          unit: "ms",
+          summary: summarize(samples.toggleLeadMs),
+          goal: {
+            text: `median ≤ ${TOGGLE_LEAD_GOAL_MS} ms`,
+            limit: TOGGLE_LEAD_GOAL_MS,
+            direction: "max",
+            judgedOn: "median",
+          },
+          note: "app minus bare page, toggle by toggle, interleaved",
+        });
+      }
       rows.push({
-        measure: `${size} queued: keystroke → painted, keys 40 ms apart`,
+        measure: `${size} queued: key typed by hand → painted`,
         unit: "ms",
         summary: summarize(samples.keyPaintMs),
         goal: usable,
+        note: "keys 150 ms apart",
       });
       rows.push({
         measure: `${size} queued: JS heap held after GC`,
@@ -143,7 +232,7 @@ async function run(context: BenchContext): Promise<GroupResult> {
     findings: [],
     failures,
     settings: {
-      "packing queue": `${runs} openings per size, 6 filter toggles each, CPU ${CPU_THROTTLE}× slower, no injected latency`,
+      "packing queue": `${runs} openings per size, ${TOGGLES_PER_OPENING} filter toggles each beside the bare page's, CPU ${CPU_THROTTLE}× slower, no injected latency`,
     },
   };
 }

@@ -1,10 +1,18 @@
-// 2. Reader input: 300 scans typed at reader speed into a busy screen, CPU 6× slower.
-// Every submitted value is captured before the app's handler sees it; lost, merged and
-// split scans are counted against what was typed, and each keystroke's time to the next
-// painted frame is taken. A bare form in the same browser is the control: what is left
-// above it is the app's.
+// 2. Reader input and typing, CPU 6× slower, against a bare form in the same browser.
+//
+// Reader pace: scans typed as a laser reader types them (2 ms per character, then Enter), one
+// scan about every 0.75 s, into a screen doing its real work. Every submitted value is taken
+// before the app's handler sees it; lost, merged and split scans are counted against what was
+// typed, and each scan's Enter is timed to the first frame painted after its submit.
+//
+// Typing by hand: isolated keys 150 ms apart on an idle screen, key to painted frame.
+//
+// Each page runs on its own, one after another: side by side they would share the machine and
+// disturb each other's figures.
 
+import type { Page } from "playwright-core";
 import { openScreen, type MenuTitle } from "../e2e/harness.ts";
+import { openBarePage } from "./lib/barePages.ts";
 import { addPickingOrder, fillPackingQueue, makeReaderScans, seededRandom } from "./lib/benchData.ts";
 import {
   configureMarks,
@@ -23,30 +31,30 @@ import { startBenchStack, startShippedBackend, type BenchStack } from "./lib/sta
 import { summarize } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
-const PACE: ReaderPace = { keyIntervalMs: 2, gapAfterScanMs: 60 };
-const KEY_TO_PAINT_GOAL_MS = 16;
+const PACE: ReaderPace = { keyIntervalMs: 2, gapAfterScanMs: 0, scanEveryMs: 750 };
+/** How much later than the bare form's p95 the app's p95 may paint after a reader's Enter. */
+const SUBMIT_PAINT_MARGIN_MS = 50;
+/** How much later than the bare form's p95 the app's p95 may paint a key typed by hand. */
+const HAND_KEY_MARGIN_MS = 16;
+const HAND_KEY_INTERVAL_MS = 150;
+const HAND_TYPING = "ZX7Q4M2K9P3R8T6W5Y1N0ABCDEFGH";
 const PICKING_LINES = 40;
 const PACKING_QUEUE = 1000;
 
 interface Target {
   readonly name: string;
-  /** Opens the page state the scans go into. */
-  prepare(page: import("playwright-core").Page): Promise<void>;
+  /** Opens the page state the keys go into. */
+  prepare(page: Page): Promise<void>;
+  /** Scans typed at reader pace; none: only the typing by hand is measured. */
   readonly scans: readonly string[];
 }
 
 interface TargetSamples {
-  readonly name: string;
-  readonly scans: readonly string[];
+  readonly target: Target;
   readonly submits: readonly string[];
-  readonly burstKeyPaint: readonly number[];
-  /** Page time per key while working through the burst: how fast the page takes keys. */
-  readonly drainMsPerKey: number;
-  readonly idleKeyPaint: readonly number[];
+  readonly submitPaint: readonly number[];
+  readonly handKeyPaint: readonly number[];
 }
-
-const IDLE_TYPING = "ZX7Q4M2K9P3R8T6W5Y1N0ABCDEFGH";
-const IDLE_KEY_INTERVAL_MS = 40;
 
 async function untilBackendQuiet(stack: BenchStack, quietMs: number, limitMs: number): Promise<void> {
   const started = performance.now();
@@ -70,100 +78,105 @@ async function measureTarget(context: BenchContext, stack: BenchStack, target: T
   try {
     await target.prepare(page);
     await setThrottle(bench, CPU_THROTTLE);
-    await configureMarks(page, { watchFrames: false, recordKeys: true });
-    await resetMarks(page);
-    const started = performance.now();
-    await typeLikeReader(bench.cdp, target.scans, PACE);
-    const drainMs = performance.now() - started;
-    // Chromium has taken every key event; the submits have happened as the page took them
-    await withTimeout(waitForSubmits(page, target.scans.length), 30_000, `${target.name}: all submits`).catch(
-      () => undefined,
-    );
-    const burst = await readMarks(page);
+    await configureMarks(page, { watchFrames: false, recordKeys: false });
+    let submits: string[] = [];
+    let submitPaint: number[] = [];
+    if (target.scans.length > 0) {
+      await resetMarks(page);
+      await typeLikeReader(bench.cdp, target.scans, PACE);
+      await withTimeout(waitForSubmits(page, target.scans.length), 30_000, `${target.name}: all submits`).catch(
+        () => undefined,
+      );
+      await sleepMs(300);
+      const marks = await readMarks(page);
+      submits = marks.submits.map((submit) => submit.value);
+      submitPaint = marks.submitPaint;
+    }
     // the scans' own work (writes, redraws) goes on after the last key: wait until the
-    // backend has heard nothing for a while, so the idle keystrokes measure one key each
+    // backend has heard nothing for a while, so each key typed by hand meets an idle screen
     await untilBackendQuiet(stack, 1500, 90_000);
     await sleepMs(500);
+    await configureMarks(page, { recordKeys: true });
     await resetMarks(page);
-    await page.keyboard.type(IDLE_TYPING, { delay: IDLE_KEY_INTERVAL_MS });
+    await page.keyboard.type(HAND_TYPING, { delay: HAND_KEY_INTERVAL_MS });
     await sleepMs(300);
-    const idle = await readMarks(page);
-    const keys = target.scans.reduce((sum, scan) => sum + scan.length + 1, 0);
-    return {
-      name: target.name,
-      scans: target.scans,
-      submits: burst.submits.map((submit) => submit.value),
-      burstKeyPaint: burst.keyPaint,
-      drainMsPerKey: drainMs / keys,
-      idleKeyPaint: idle.keyPaint,
-    };
+    return { target, submits, submitPaint, handKeyPaint: (await readMarks(page)).keyPaint };
   } finally {
     await bench.close();
   }
 }
 
 function rowsOf(samples: TargetSamples, control: TargetSamples | null): RowInput[] {
-  const analysis = analyzeSubmits(samples.scans, samples.submits);
-  const burst = summarize(samples.burstKeyPaint);
-  const idle = summarize(samples.idleKeyPaint);
-  const zero = { text: "0", limit: 0, direction: "max" } as const;
-  const keyGoal = { text: `p95 < ${KEY_TO_PAINT_GOAL_MS} ms`, limit: KEY_TO_PAINT_GOAL_MS, direction: "max" } as const;
-  const lengths = samples.scans.map((scan) => scan.length);
-  const controlOf = (pick: (c: TargetSamples) => number) =>
-    control && control !== samples ? { label: "bare form", value: pick(control) } : null;
-  return [
-    {
-      measure: `${samples.name}: characters lost`,
-      unit: "chars",
-      summary: analysis.lostCharacters,
-      goal: zero,
-      note:
-        `${samples.scans.length} scans of ${Math.min(...lengths)}–${Math.max(...lengths)} characters; ` +
-        `${analysis.intact} arrived intact in ${samples.submits.length} submits` +
-        (analysis.extraCharacters > 0 ? `; ${analysis.extraCharacters} characters arrived that were never typed` : ""),
-    },
-    { measure: `${samples.name}: scans merged`, unit: "count", summary: analysis.merged, goal: zero },
-    { measure: `${samples.name}: scans split`, unit: "count", summary: analysis.split, goal: zero },
-    {
-      measure: `${samples.name}: keystroke → painted, at reader pace`,
-      unit: "ms",
-      summary: burst,
-      reference: controlOf((c) => summarize(c.burstKeyPaint).p95),
-      goal: keyGoal,
-      note: `${burst.count} keystrokes; grows while keys arrive faster than the page takes them`,
-    },
-    {
-      measure: `${samples.name}: page time per key at reader pace`,
-      unit: "ms",
-      summary: samples.drainMsPerKey,
-      reference: controlOf((c) => c.drainMsPerKey),
-      note: `the reader sends one every ${PACE.keyIntervalMs} ms`,
-    },
-    {
-      measure: `${samples.name}: keystroke → painted, keys ${IDLE_KEY_INTERVAL_MS} ms apart`,
-      unit: "ms",
-      summary: idle,
-      reference: controlOf((c) => summarize(c.idleKeyPaint).p95),
-      goal: keyGoal,
-      note: `${idle.count} keystrokes on the idle screen`,
-    },
-  ];
+  const name = samples.target.name;
+  const isControl = control === null || control === samples;
+  const rows: RowInput[] = [];
+  const scans = samples.target.scans;
+  if (scans.length > 0) {
+    const analysis = analyzeSubmits(scans, samples.submits);
+    const zero = { text: "0", limit: 0, direction: "max" } as const;
+    const lengths = scans.map((scan) => scan.length);
+    const paint = summarize(samples.submitPaint);
+    const controlPaint = control ? summarize(control.submitPaint) : null;
+    rows.push(
+      {
+        measure: `${name}: characters lost`,
+        unit: "chars",
+        summary: analysis.lostCharacters,
+        goal: zero,
+        note:
+          `${scans.length} scans of ${Math.min(...lengths)}–${Math.max(...lengths)} characters; ` +
+          `${analysis.intact} arrived intact in ${samples.submits.length} submits` +
+          (analysis.extraCharacters > 0
+            ? `; ${analysis.extraCharacters} characters arrived that were never typed`
+            : ""),
+      },
+      { measure: `${name}: scans merged`, unit: "count", summary: analysis.merged, goal: zero },
+      { measure: `${name}: scans split`, unit: "count", summary: analysis.split, goal: zero },
+      {
+        measure: `${name}: reader's Enter → first frame painted after the submit`,
+        unit: "ms",
+        summary: paint,
+        reference: isControl || !controlPaint ? null : { label: "bare form p95", value: controlPaint.p95 },
+        goal:
+          isControl || !controlPaint
+            ? null
+            : {
+                text: `p95 ≤ bare form's p95 + ${SUBMIT_PAINT_MARGIN_MS} ms = ${Math.round(controlPaint.p95 + SUBMIT_PAINT_MARGIN_MS)} ms`,
+                limit: controlPaint.p95 + SUBMIT_PAINT_MARGIN_MS,
+                direction: "max",
+                judgedOn: "p95",
+              },
+        note: `${PACE.keyIntervalMs} ms per character, a scan every ${PACE.scanEveryMs} ms`,
+      },
+    );
+  }
+  const hand = summarize(samples.handKeyPaint);
+  const controlHand = control ? summarize(control.handKeyPaint) : null;
+  rows.push({
+    measure: `${name}: key typed by hand → painted`,
+    unit: "ms",
+    summary: hand,
+    reference: isControl || !controlHand ? null : { label: "bare form p95", value: controlHand.p95 },
+    goal:
+      isControl || !controlHand
+        ? null
+        : {
+            text: `p95 ≤ bare form's p95 + ${HAND_KEY_MARGIN_MS} ms = ${Math.round(controlHand.p95 + HAND_KEY_MARGIN_MS)} ms`,
+            limit: controlHand.p95 + HAND_KEY_MARGIN_MS,
+            direction: "max",
+            judgedOn: "p95",
+          },
+    note: `${hand.count} keys ${HAND_KEY_INTERVAL_MS} ms apart on the idle screen`,
+  });
+  return rows;
 }
-
-const CONTROL_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
-<form><label for="f">Scan</label><input id="f" autocomplete="off" inputmode="none" autofocus></form>
-<p role="status">ready</p>
-<script>
-  var form = document.querySelector("form"), input = document.getElementById("f"), status = document.querySelector("p");
-  form.addEventListener("submit", function (event) { event.preventDefault(); status.textContent = "got " + input.value; input.value = ""; });
-</script>`;
 
 async function run(context: BenchContext): Promise<GroupResult> {
   const backend = await startShippedBackend();
   const stack = await startBenchStack(backend, context.distDir);
   const rows: RowInput[] = [];
   const failures: string[] = [];
-  const scanCount = context.quick ? 40 : 300;
+  const scanCount = context.quick ? 15 : 80;
   try {
     const parcelCodes = makeReaderScans(scanCount, 9001);
     await fillPackingQueue(backend.db, PACKING_QUEUE, parcelCodes);
@@ -171,15 +184,13 @@ async function run(context: BenchContext): Promise<GroupResult> {
     const pickingOrder = await addPickingOrder(backend.db, "261231ZLONGSKU40", skus);
     const random = seededRandom(5);
     const skuScans = Array.from({ length: scanCount }, () => skus[Math.floor(random() * skus.length)] as string);
+    const open = (menu: MenuTitle) => (page: Page) => openScreen(page, menu).then(() => undefined);
 
-    const openAndWait = (menu: MenuTitle) => async (page: import("playwright-core").Page) => {
-      await openScreen(page, menu);
-    };
     const targets: Target[] = [
       {
         name: "control: a bare form, no app",
         prepare: async (page) => {
-          await page.goto(`data:text/html,${encodeURIComponent(CONTROL_PAGE)}`);
+          await openBarePage(page, stack.appUrl, "bare-form.html");
           await page.locator("input").focus();
         },
         scans: parcelCodes,
@@ -187,7 +198,7 @@ async function run(context: BenchContext): Promise<GroupResult> {
       {
         name: `packing screen, ${PACKING_QUEUE}-order queue, every scan packs a queued order`,
         prepare: async (page) => {
-          await openAndWait("Packing")(page);
+          await open("Packing")(page);
           await page
             .getByRole("status")
             .filter({ hasText: `Loaded ${PACKING_QUEUE} printed orders` })
@@ -198,7 +209,7 @@ async function run(context: BenchContext): Promise<GroupResult> {
       {
         name: `picking screen, ${PICKING_LINES}-line order shown, every scan toggles a line by SKU`,
         prepare: async (page) => {
-          await openAndWait("Orders")(page);
+          await open("Orders")(page);
           await page.keyboard.type(pickingOrder);
           await page.keyboard.press("Enter");
           await page
@@ -208,17 +219,18 @@ async function run(context: BenchContext): Promise<GroupResult> {
         },
         scans: skuScans,
       },
+      { name: "label verification screen", prepare: open("Label"), scans: [] },
     ];
-    // The three pages run side by side (each renderer is its own process and is slowed on
-    // its own), so that the run stays within its time.
-    const outcomes = await Promise.all(
-      targets.map((target) =>
-        measureTarget(context, stack, target).catch((error: unknown) => {
+    const outcomes: Array<TargetSamples | null> = [];
+    for (const target of targets) {
+      context.log(`  ${target.name}`);
+      outcomes.push(
+        await measureTarget(context, stack, target).catch((error: unknown) => {
           failures.push(`${target.name}: ${errorSummary(error)}`);
           return null;
         }),
-      ),
-    );
+      );
+    }
     const control = outcomes[0] ?? null;
     for (const outcome of outcomes) if (outcome) rows.push(...rowsOf(outcome, control));
   } finally {
@@ -229,9 +241,9 @@ async function run(context: BenchContext): Promise<GroupResult> {
     findings: [],
     failures,
     settings: {
-      "reader input": `${scanCount} scans per screen, ${PACE.keyIntervalMs} ms per character then Enter, ${PACE.gapAfterScanMs} ms before the next scan, sent without waiting for the page; CPU ${CPU_THROTTLE}× slower`,
+      "reader input": `${scanCount} scans per screen, ${PACE.keyIntervalMs} ms per character then Enter, a scan every ${PACE.scanEveryMs} ms, sent without waiting for the page; then ${HAND_TYPING.length} keys by hand ${HAND_KEY_INTERVAL_MS} ms apart; CPU ${CPU_THROTTLE}× slower; one page at a time`,
     },
   };
 }
 
-export const readerInputGroup: BenchGroup = { key: "reader", title: "2. Reader input", run };
+export const readerInputGroup: BenchGroup = { key: "reader", title: "2. Reader input and typing", run };

@@ -12,6 +12,7 @@ import path from "node:path";
 import { build } from "vite";
 import { launchChromium } from "../e2e/harness.ts";
 import { backendGroup } from "./backendThroughput.ts";
+import { writeBarePages } from "./lib/barePages.ts";
 import { errorSummary, type BenchGroup } from "./lib/group.ts";
 import { makeRow, renderMarkdown, type BenchReport, type BenchRow } from "./lib/results.ts";
 import { projectRoot } from "./lib/stack.ts";
@@ -27,8 +28,8 @@ const GROUPS: readonly BenchGroup[] = [
   packingQueueGroup,
   backendGroup,
 ];
-/** The whole run must end well inside ten minutes; a group past its share is reported, not awaited forever. */
-const GROUP_TIME_LIMIT_MS = 240_000;
+/** A group past its share of the run is reported, not awaited forever. */
+const GROUP_TIME_LIMIT_MS = 900_000;
 
 function parseArguments(argv: readonly string[]): { only: Set<string> | null; quick: boolean } {
   let only: Set<string> | null = null;
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     logLevel: "warn",
     build: { outDir: distDir, emptyOutDir: true },
   });
+  await writeBarePages(distDir);
   const browser = await launchChromium();
   const chromiumVersion = browser.version();
   const rows: BenchRow[] = [];

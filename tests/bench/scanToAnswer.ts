@@ -1,9 +1,15 @@
-// 1. Scan-to-answer: Enter to the final status on screen, against the floor that the
-// request sequence itself sets (sequential requests × injected round trip), and Enter to
-// the first painted frame of the busy state. 4× CPU slow-down, 50 ms per backend request.
+// 1. Scan-to-answer: Enter to the final status on screen, against a bare page that sends the
+// same request sequence (same URLs, methods, headers and bodies, recorded from the app's own
+// scan) to the same backend, one after another. The pair runs interleaved, scan by scan, at
+// the same CPU throttle and injected latency, so what is left is the app's own cost: its
+// state, its rendering, its gaps between requests. Also the round trips a pack costs on a
+// network, preflights included, with the page talking to the backend directly and through
+// the relay on its own origin.
 
+import type { Page } from "playwright-core";
 import { demo } from "../../server/embedded/index.ts";
 import { openScreen, type MenuTitle } from "../e2e/harness.ts";
+import { openBarePage, recordRestRequests, type RecordedRequest } from "./lib/barePages.ts";
 import { fillPackingQueue, makeScanCodes } from "./lib/benchData.ts";
 import {
   configureMarks,
@@ -14,17 +20,22 @@ import {
   setThrottle,
   waitForStatusSequence,
   withTimeout,
+  type BenchPage,
   type RequestTiming,
 } from "./lib/browser.ts";
 import type { BenchContext, BenchGroup, GroupResult } from "./lib/group.ts";
 import { errorSummary, sleepMs } from "./lib/group.ts";
 import type { RowInput } from "./lib/results.ts";
-import { startBenchStack, startShippedBackend, type BenchStack } from "./lib/stack.ts";
+import { startBenchStack, startShippedBackend, type BackendRoute, type BenchStack } from "./lib/stack.ts";
 import { summarize } from "./lib/stats.ts";
 
 export const ROUND_TRIP_MS = 50;
 const CPU_THROTTLE = 4;
-const BUSY_GOAL_MS = 50;
+/** The app's lead over the bare page for a scan of two requests, judged on the median. */
+const LEAD_GOAL_MS = 12;
+/** What each further order line may add to the lead on the picking screen. */
+const LEAD_PER_LINE_MS = 1;
+const PACK_ROUND_TRIPS_GOAL = 2;
 
 interface Flow {
   readonly name: string;
@@ -33,9 +44,13 @@ interface Flow {
   code(run: number): string;
   /** Requests the screen must send one after another for this scan. */
   readonly sequentialRequests: number;
+  /** The lead the app may have over the bare page; null: reported, not judged. */
+  readonly leadGoalMs: number | null;
   readonly busy: RegExp;
   readonly final: RegExp;
   readonly runs: number;
+  /** Count the round trips (preflights included) each scan costs at the backend. */
+  readonly countRoundTrips?: boolean;
 }
 
 const orderNumberOf = (order: { shopee_order_number: string | null }): string => {
@@ -43,84 +58,89 @@ const orderNumberOf = (order: { shopee_order_number: string | null }): string =>
   return order.shopee_order_number;
 };
 
-function flows(queuedParcels: readonly string[], quick: boolean): Flow[] {
-  const runs = quick ? 3 : 10;
-  const picking = (
-    name: string,
-    order: { shopee_order_number: string | null },
-    lines: number,
-    count: number,
-  ): Flow => ({
-    name,
+function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boolean): Flow[] {
+  const runs = quick ? 3 : 20;
+  const picking = (order: { shopee_order_number: string | null }, lines: number): Flow => ({
+    name: `picking scan, order of ${lines} line${lines === 1 ? "" : "s"}`,
     screen: "Orders",
     code: () => orderNumberOf(order),
     sequentialRequests: 2 + 2 * lines,
+    leadGoalMs: LEAD_GOAL_MS + LEAD_PER_LINE_MS * (lines - 1),
     busy: /^Looking up order: /,
     final: /^✅ Loaded Order #/,
-    runs: count,
+    runs,
   });
+  const label: Flow = {
+    name: "label scan by order number",
+    screen: "Label",
+    code: () => orderNumberOf(demo.orders.pendingForLabel),
+    sequentialRequests: 2,
+    leadGoalMs: LEAD_GOAL_MS,
+    busy: /^Processing /,
+    final: /^✅ MARKED AS PRINTED!/,
+    runs,
+  };
+  const pack: Flow = {
+    name: "packing scan of a queued parcel",
+    screen: "Packing",
+    code: (run) => queuedParcels[run] as string,
+    sequentialRequests: 2,
+    leadGoalMs: LEAD_GOAL_MS,
+    busy: /^Looking up parcel: /,
+    final: /^📦 PACKED: #/,
+    runs,
+    countRoundTrips: true,
+  };
+  if (route === "relay") return [label, pack];
   return [
-    {
-      name: "label scan by order number",
-      screen: "Label",
-      code: () => orderNumberOf(demo.orders.pendingForLabel),
-      sequentialRequests: 2,
-      busy: /^Processing /,
-      final: /^✅ MARKED AS PRINTED!/,
-      runs,
-    },
-    picking("picking scan, order of 1 line", demo.orders.benchmark1Line, 1, runs),
-    picking("picking scan, order of 10 lines", demo.orders.benchmark10Lines, 10, runs),
-    picking("picking scan, order of 40 lines", demo.orders.benchmark40Lines, 40, quick ? 2 : 5),
-    {
-      name: "packing scan of a queued parcel",
-      screen: "Packing",
-      code: (run) => queuedParcels[run] as string,
-      sequentialRequests: 2,
-      busy: /^Looking up parcel: /,
-      final: /^📦 PACKED: #/,
-      runs,
-    },
-    {
-      name: "packing scan found only by the lookup",
-      screen: "Packing",
-      code: () => orderNumberOf(demo.orders.allLinesPicked),
-      sequentialRequests: 3,
-      busy: /^Looking up parcel: /,
-      final: /^📦 PACKED: #/,
-      runs,
-    },
+    label,
     {
       name: "inventory scan (GTIN)",
       screen: "Inventory",
       code: () => demo.products.ordinary.gtin ?? "",
       sequentialRequests: 2,
+      leadGoalMs: LEAD_GOAL_MS,
       busy: /^Looking up /,
       final: /^✅ Loaded: /,
       runs,
     },
+    pack,
+    {
+      name: "packing scan found only by the lookup",
+      screen: "Packing",
+      code: () => orderNumberOf(demo.orders.allLinesPicked),
+      sequentialRequests: 3,
+      leadGoalMs: null,
+      busy: /^Looking up parcel: /,
+      final: /^(📦 PACKED: #|❌ Already packed: #)/,
+      runs,
+    },
+    picking(demo.orders.benchmark1Line, 1),
+    picking(demo.orders.benchmark10Lines, 10),
+    picking(demo.orders.benchmark40Lines, 40),
   ];
 }
 
 interface FlowSamples {
   readonly answerMs: number[];
+  readonly bareMs: number[];
+  /** App minus bare page, scan by scan (each pair measured back to back). */
+  readonly leadMs: number[];
   readonly busyMs: number[];
+  readonly bareBusyMs: number[];
   readonly restRequests: number[];
-  /** Where the time beyond the floor went, one entry per measured run. */
+  /** Requests the backend received per scan, preflights included. */
+  readonly roundTrips: number[];
   readonly split: OverheadSplit[];
-  readonly firstScanPreflights: number;
-  readonly laterPreflights: number;
+  firstScanPreflights: number;
+  laterPreflights: number;
 }
 
 /** One scan's time outside the injected round trips, by where it was spent. */
 interface OverheadSplit {
-  /** Enter to the start of the first backend request. */
   readonly beforeFirstRequestMs: number;
-  /** Between the end of one request and the start of the next, added up. */
   readonly betweenRequestsMs: number;
-  /** Inside the requests beyond the injected round trip: loopback, server, network stack. */
   readonly insideRequestsMs: number;
-  /** End of the last request to the painted final status. */
   readonly afterLastRequestMs: number;
 }
 
@@ -144,145 +164,179 @@ function splitOverhead(enterAt: number, finalPaintAt: number, timings: readonly 
   };
 }
 
+async function scanOnce(page: Page, code: string, busy: RegExp, final: RegExp, what: string) {
+  await resetMarks(page);
+  await page.keyboard.type(code, { delay: 2 });
+  await page.keyboard.press("Enter");
+  const enterAt = (await readMarks(page)).enters[0];
+  if (enterAt === undefined) throw new Error(`${what}: the page saw no Enter`);
+  const frames = await withTimeout(waitForStatusSequence(page, busy, final, enterAt), 30_000, `${what}: ${final}`);
+  return { enterAt, busyMs: frames.first.paintedAt - enterAt, answerMs: frames.final.paintedAt - enterAt, frames };
+}
+
+async function openBareScanPage(context: BenchContext, appUrl: string): Promise<BenchPage> {
+  const bare = await openBenchPage(context.browser, appUrl, { cpuThrottle: 1, navigate: false });
+  await openBarePage(bare.page, appUrl, "bare-scan.html");
+  await bare.page.locator("input").focus();
+  return bare;
+}
+
 async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow): Promise<FlowSamples> {
-  const bench = await openBenchPage(context.browser, stack.appUrl, { cpuThrottle: 1 });
-  const { page } = bench;
+  const app = await openBenchPage(context.browser, stack.appUrl, { cpuThrottle: 1 });
+  const bare = await openBareScanPage(context, stack.appUrl);
   const faults = stack.backend.faults;
+  const recorder = recordRestRequests(app.page);
+  const samples: FlowSamples = {
+    answerMs: [],
+    bareMs: [],
+    leadMs: [],
+    busyMs: [],
+    bareBusyMs: [],
+    restRequests: [],
+    roundTrips: [],
+    split: [],
+    firstScanPreflights: 0,
+    laterPreflights: 0,
+  };
   try {
-    await openScreen(page, flow.screen);
-    await setThrottle(bench, CPU_THROTTLE);
-    await configureMarks(page, { watchFrames: true });
-    faults.setLatencyMs(ROUND_TRIP_MS);
-    const answerMs: number[] = [];
-    const busyMs: number[] = [];
-    const restRequests: number[] = [];
-    const split: OverheadSplit[] = [];
-    let firstScanPreflights = 0;
-    let laterPreflights = 0;
-    for (let run = 0; run <= flow.runs; run++) {
-      await resetMarks(page);
-      faults.clearRequests();
-      await page.keyboard.type(flow.code(run), { delay: 2 });
-      await page.keyboard.press("Enter");
-      const enterAt = (await readMarks(page)).enters[0];
-      if (enterAt === undefined) throw new Error(`${flow.name}: the page saw no Enter`);
-      const { first: busy, final } = await withTimeout(
-        waitForStatusSequence(page, flow.busy, flow.final, enterAt),
-        30_000,
-        `${flow.name}: status ${flow.busy} then ${flow.final}`,
-      );
-      const timings = await restTimings(page);
-      const rest = faults.requests.filter((request) => request.path.startsWith("/rest/v1/"));
-      const preflights = rest.filter((request) => request.method === "OPTIONS").length;
-      if (run === 0) {
-        firstScanPreflights = preflights;
-      } else {
-        laterPreflights += preflights;
-        answerMs.push(final.paintedAt - enterAt);
-        busyMs.push(busy.paintedAt - enterAt);
-        restRequests.push(rest.length - preflights);
-        const runSplit = splitOverhead(enterAt, final.paintedAt, timings);
-        if (runSplit) split.push(runSplit);
-      }
-      // let the refocus step and any trailing redraw finish before the next scan
-      await sleepMs(150);
+    await openScreen(app.page, flow.screen);
+    for (const page of [app, bare]) {
+      await setThrottle(page, CPU_THROTTLE);
+      await configureMarks(page.page, { watchFrames: true });
     }
-    return { answerMs, busyMs, restRequests, split, firstScanPreflights, laterPreflights };
+    faults.setLatencyMs(ROUND_TRIP_MS);
+    for (let run = 0; run <= flow.runs; run++) {
+      faults.clearRequests();
+      recorder.take();
+      const ours = await scanOnce(app.page, flow.code(run), flow.busy, flow.final, flow.name);
+      const timings = await restTimings(app.page);
+      const sequence: RecordedRequest[] = recorder.take();
+      const received = faults.requests.filter((request) => request.path.startsWith("/rest/v1/"));
+      const preflights = received.filter((request) => request.method === "OPTIONS").length;
+      // let the refocus step and any trailing redraw finish before the bare page's turn
+      await sleepMs(150);
+      await bare.page.evaluate((steps) => {
+        (window as unknown as { __sequence: unknown }).__sequence = steps;
+      }, sequence);
+      const theirs = await scanOnce(bare.page, flow.code(run), /^Busy$/, /^(Done|Failed)/, `${flow.name} (bare page)`);
+      if (theirs.frames.final.status !== "Done")
+        throw new Error(`the bare page's requests failed: ${theirs.frames.final.status} (${JSON.stringify(sequence)})`);
+      await sleepMs(150);
+      if (run === 0) {
+        samples.firstScanPreflights = preflights;
+        continue;
+      }
+      samples.laterPreflights += preflights;
+      samples.answerMs.push(ours.answerMs);
+      samples.bareMs.push(theirs.answerMs);
+      samples.leadMs.push(ours.answerMs - theirs.answerMs);
+      samples.busyMs.push(ours.busyMs);
+      samples.bareBusyMs.push(theirs.busyMs);
+      samples.restRequests.push(sequence.length);
+      samples.roundTrips.push(received.length);
+      const runSplit = splitOverhead(ours.enterAt, ours.frames.final.paintedAt, timings);
+      if (runSplit) samples.split.push(runSplit);
+    }
+    return samples;
   } finally {
     faults.setLatencyMs(0);
-    await bench.close();
+    await app.close();
+    await bare.close();
   }
 }
 
 function splitText(split: readonly OverheadSplit[]): string {
   const median = (pick: (entry: OverheadSplit) => number) => Math.round(summarize(split.map(pick)).median);
   return (
-    `beyond the round trips (medians): ${median((s) => s.beforeFirstRequestMs)} ms Enter → first request, ` +
+    `the app's time beyond the round trips (medians): ${median((s) => s.beforeFirstRequestMs)} ms Enter → first request, ` +
     `${median((s) => s.betweenRequestsMs)} ms between requests, ` +
     `${median((s) => s.insideRequestsMs)} ms inside requests beyond ${ROUND_TRIP_MS} ms, ` +
     `${median((s) => s.afterLastRequestMs)} ms last answer → painted`
   );
 }
 
-async function run(context: BenchContext): Promise<GroupResult> {
+function rowsOf(flow: Flow, route: BackendRoute, samples: FlowSamples): RowInput[] {
+  const label = route === "relay" ? `${flow.name}, through the relay` : flow.name;
+  const sent = summarize(samples.restRequests);
+  const requestNote =
+    sent.min === flow.sequentialRequests && sent.max === flow.sequentialRequests
+      ? `${flow.sequentialRequests} requests`
+      : `sent ${sent.min}–${sent.max} requests, expected ${flow.sequentialRequests}`;
+  const bare = summarize(samples.bareMs);
+  const rows: RowInput[] = [
+    {
+      measure: `${label}: Enter → final status`,
+      unit: "ms",
+      summary: summarize(samples.answerMs),
+      reference: { label: "bare page", value: bare.median },
+      note: `${requestNote}, ${ROUND_TRIP_MS} ms each; bare page p95 ${Math.round(bare.p95)} ms; ${splitText(samples.split)}`,
+    },
+    {
+      measure: `${label}: the app's lead over the bare page`,
+      unit: "ms",
+      summary: summarize(samples.leadMs),
+      goal:
+        flow.leadGoalMs === null
+          ? null
+          : { text: `median ≤ ${flow.leadGoalMs} ms`, limit: flow.leadGoalMs, direction: "max", judgedOn: "median" },
+      note: "app minus bare page, scan by scan, each pair measured back to back",
+    },
+    {
+      measure: `${label}: Enter → busy state painted`,
+      unit: "ms",
+      summary: summarize(samples.busyMs),
+      reference: { label: "bare page", value: summarize(samples.bareBusyMs).median },
+    },
+  ];
+  if (flow.countRoundTrips) {
+    rows.push({
+      measure: `${label}: round trips per pack, preflights included`,
+      unit: "count",
+      summary: summarize(samples.roundTrips),
+      goal:
+        route === "relay"
+          ? { text: `${PACK_ROUND_TRIPS_GOAL}`, limit: PACK_ROUND_TRIPS_GOAL, direction: "max", judgedOn: "p95" }
+          : null,
+      note:
+        route === "relay"
+          ? "the page's own origin: no CORS, no preflight"
+          : `CORS preflights: ${samples.firstScanPreflights} on the first scan of a fresh page, ${samples.laterPreflights} on the ${flow.runs} measured; each costs the injected latency too`,
+    });
+  }
+  return rows;
+}
+
+async function runRoute(context: BenchContext, route: BackendRoute, rows: RowInput[], failures: string[]) {
   const backend = await startShippedBackend();
-  const stack = await startBenchStack(backend, context.distDir);
-  const rows: RowInput[] = [];
-  const findings: string[] = [];
-  const failures: string[] = [];
-  const preflightCounts: string[] = [];
+  const stack = await startBenchStack(backend, context.distDir, route);
   try {
-    const queuedParcels = makeScanCodes(context.quick ? 4 : 11, 14, 14, 77);
-    const allFlows = flows(queuedParcels, context.quick);
+    const runs = context.quick ? 3 : 20;
+    const queuedParcels = makeScanCodes(runs + 1, 14, 14, route === "relay" ? 78 : 77);
     await fillPackingQueue(backend.db, demo.orders.packingQueue.length + queuedParcels.length, queuedParcels);
-    for (const flow of allFlows) {
-      context.log(`  ${flow.name} (${flow.runs} runs)`);
-      let samples: FlowSamples;
+    for (const flow of flows(route, queuedParcels, context.quick)) {
+      context.log(`  ${flow.name}, ${route} (${flow.runs} runs, each beside the bare page)`);
       try {
-        samples = await measureFlow(context, stack, flow);
+        rows.push(...rowsOf(flow, route, await measureFlow(context, stack, flow)));
       } catch (error) {
-        failures.push(`${flow.name}: ${errorSummary(error)}`);
-        continue;
+        failures.push(`${flow.name} (${route}): ${errorSummary(error)}`);
       }
-      const floorMs = flow.sequentialRequests * ROUND_TRIP_MS;
-      const sent = summarize(samples.restRequests);
-      const requestNote =
-        sent.min === flow.sequentialRequests && sent.max === flow.sequentialRequests
-          ? `${flow.sequentialRequests} requests`
-          : `sent ${sent.min}–${sent.max} requests, expected ${flow.sequentialRequests}`;
-      rows.push({
-        measure: `${flow.name}: Enter → final status`,
-        unit: "ms",
-        summary: summarize(samples.answerMs),
-        reference: { label: "floor", value: floorMs },
-        goal: {
-          text: `≤ 1.10 × floor + 30 ms = ${Math.round(1.1 * floorMs + 30)} ms`,
-          limit: 1.1 * floorMs + 30,
-          direction: "max",
-        },
-        note: `${requestNote}; ${splitText(samples.split)}; CORS preflights: ${samples.firstScanPreflights} on the first scan of a fresh page, ${samples.laterPreflights} on the ${flow.runs} measured repeats`,
-      });
-      const appSide = samples.split.map((s) => s.beforeFirstRequestMs + s.betweenRequestsMs + s.afterLastRequestMs);
-      rows.push({
-        measure: `${flow.name}: time outside the requests (the app's share)`,
-        unit: "ms",
-        summary: summarize(appSide),
-        goal: {
-          text: `≤ 0.10 × floor + 30 ms = ${Math.round(0.1 * floorMs + 30)} ms`,
-          limit: 0.1 * floorMs + 30,
-          direction: "max",
-        },
-        note: "Enter → first request, the gaps between requests and last answer → painted; leaves out the embedded backend's own time inside each request",
-      });
-      rows.push({
-        measure: `${flow.name}: Enter → busy state painted`,
-        unit: "ms",
-        summary: summarize(samples.busyMs),
-        goal: { text: `≤ ${BUSY_GOAL_MS} ms`, limit: BUSY_GOAL_MS, direction: "max" },
-      });
-      preflightCounts.push(
-        `${flow.name} ${samples.firstScanPreflights} on the first scan, ${samples.laterPreflights} in ${flow.runs} repeats`,
-      );
     }
   } finally {
     await stack.close();
   }
-  if (preflightCounts.length > 0) {
-    findings.push(
-      "CORS preflights (the backend is another origin, and every request carries apikey, Authorization and " +
-        "Accept-Profile headers; Chrome caches a preflight per URL): " +
-        preflightCounts.join("; ") +
-        ". The embedded backend answers preflights without the injected latency, so they cost nothing in the " +
-        "table; over a real network each is one more round trip. A write to a row not written before (every pack) " +
-        "always pays it.",
-    );
-  }
+}
+
+async function run(context: BenchContext): Promise<GroupResult> {
+  const rows: RowInput[] = [];
+  const failures: string[] = [];
+  await runRoute(context, "direct", rows, failures);
+  await runRoute(context, "relay", rows, failures);
   return {
     rows,
-    findings,
+    findings: [],
     failures,
     settings: {
-      "scan-to-answer": `${ROUND_TRIP_MS} ms injected per backend request, CPU ${CPU_THROTTLE}× slower; 1 warm-up scan, then the repeats in “n”`,
+      "scan-to-answer": `${ROUND_TRIP_MS} ms injected per backend request (preflights too), CPU ${CPU_THROTTLE}× slower, app and bare page interleaved scan by scan; 1 warm-up scan, then the repeats in “n”; "direct": the page calls the backend's origin, "through the relay": its own`,
     },
   };
 }

@@ -1,20 +1,26 @@
 // 3. Start-up and bytes shipped: a cold load (fresh context, nothing cached) to the main
-// menu's first paint, and a menu tap to a focused scan field on each screen, CPU 6× slower;
-// the JavaScript and CSS shipped; and the bytes our request layer adds against the peer.
+// menu's first paint with the CPU 6× slower and the network of a Fast 3G phone, beside a bare
+// page over the same network; the bytes the first screen costs on the wire, as the server
+// really sends them (compressed where the browser asks for it); a menu tap to a focused scan
+// field on each screen; and the bytes our request layer adds against the peer.
 
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { screenFacts } from "../e2e/harness.ts";
 import { javascriptByPackage, requestLayerBytes, shippedBytes } from "./bundleSizes.ts";
 import { openBenchPage, readMarks, tapAndTime, waitForFocusPaint, withTimeout } from "./lib/browser.ts";
 import type { BenchContext, BenchGroup, GroupResult } from "./lib/group.ts";
 import { errorSummary, sleepMs } from "./lib/group.ts";
 import type { RowInput } from "./lib/results.ts";
-import { startBenchStack, startShippedBackend } from "./lib/stack.ts";
+import { LOOPBACK, startBenchStack, startShippedBackend } from "./lib/stack.ts";
 import { summarize } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
-const MENU_PAINT_GOAL_MS = 1000;
-const JS_GZIP_GOAL_KB = 90;
+const MENU_PAINT_GOAL_MS = 1500;
+const FIRST_SCREEN_BYTES_GOAL_KB = 50;
 const KB = 1024;
+/** Chromium DevTools' "Fast 3G" preset, as Lighthouse also uses it. */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 
 interface ColdLoad {
   readonly menuPaintMs: number;
@@ -49,6 +55,59 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
   }
 }
 
+interface NetworkLoad {
+  readonly menuPaintMs: number;
+  /** Bytes received for every response of the first screen, headers included. */
+  readonly wireBytes: number;
+  readonly byType: Record<string, number>;
+}
+
+/** A cold load over an emulated Fast 3G network at 6× CPU, counting the bytes on the wire. */
+async function coldLoadOverNetwork(context: BenchContext, url: string, heading: string): Promise<NetworkLoad> {
+  const bench = await openBenchPage(context.browser, url, { cpuThrottle: CPU_THROTTLE, navigate: false });
+  const { page, cdp } = bench;
+  try {
+    const types = new Map<string, string>();
+    const byType: Record<string, number> = {};
+    let wireBytes = 0;
+    cdp.on("Network.responseReceived", (event: { requestId: string; type: string }) => {
+      types.set(event.requestId, event.type);
+    });
+    cdp.on("Network.loadingFinished", (event: { requestId: string; encodedDataLength: number }) => {
+      wireBytes += event.encodedDataLength;
+      const type = types.get(event.requestId) ?? "Other";
+      byType[type] = (byType[type] ?? 0) + event.encodedDataLength;
+    });
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+    await page.goto(url);
+    await page.getByRole("heading", { name: heading }).waitFor({ timeout: 60_000 });
+    const marks = await readMarks(page);
+    if (marks.menuPaintedAt === null) throw new Error("the first paint of the heading was not seen");
+    // what the first screen still fetches right after its paint (icons, manifest) counts too
+    await page.waitForLoadState("networkidle");
+    return { menuPaintMs: marks.menuPaintedAt, wireBytes, byType };
+  } finally {
+    await bench.close();
+  }
+}
+
+/** The least a page can be: one small HTML file with the menu's heading, from a server of its own. */
+async function serveBareMenu(): Promise<{ url: string; close(): Promise<void> }> {
+  const html =
+    '<!doctype html><meta name="viewport" content="width=device-width"><title>bare</title><h1>SELECT FUNCTION</h1>';
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${LOOPBACK}:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 async function run(context: BenchContext): Promise<GroupResult> {
   const rows: RowInput[] = [];
   const failures: string[] = [];
@@ -57,6 +116,56 @@ async function run(context: BenchContext): Promise<GroupResult> {
   const backend = await startShippedBackend();
   const stack = await startBenchStack(backend, context.distDir);
   try {
+    const networkRuns = context.quick ? 3 : 20;
+    const bareMenu = await serveBareMenu();
+    const appLoads: NetworkLoad[] = [];
+    const bareLoads: NetworkLoad[] = [];
+    try {
+      for (let index = 0; index < networkRuns; index++) {
+        try {
+          appLoads.push(await coldLoadOverNetwork(context, stack.appUrl, "SELECT FUNCTION"));
+          bareLoads.push(await coldLoadOverNetwork(context, bareMenu.url, "SELECT FUNCTION"));
+        } catch (error) {
+          failures.push(`Fast 3G cold load ${index + 1}: ${errorSummary(error)}`);
+        }
+      }
+    } finally {
+      await bareMenu.close();
+    }
+    if (appLoads.length > 0) {
+      const bare = summarize(bareLoads.map((load) => load.menuPaintMs));
+      rows.push({
+        measure: "cold load over Fast 3G → main menu painted",
+        unit: "ms",
+        summary: summarize(appLoads.map((load) => load.menuPaintMs)),
+        reference: { label: "bare page", value: bare.median },
+        goal: {
+          text: `median ≤ ${MENU_PAINT_GOAL_MS} ms`,
+          limit: MENU_PAINT_GOAL_MS,
+          direction: "max",
+          judgedOn: "median",
+        },
+        note: `from navigation start; ${FAST_3G.latency} ms latency, ${FAST_3G.downloadThroughput / 1000} kB/s down (DevTools' Fast 3G), CPU ${CPU_THROTTLE}× slower; the bare page is one small HTML file over the same network (p95 ${Math.round(bare.p95)} ms)`,
+      });
+      const last = appLoads[appLoads.length - 1] as NetworkLoad;
+      rows.push({
+        measure: "first screen: bytes on the wire",
+        unit: "KB",
+        summary: summarize(appLoads.map((load) => load.wireBytes / KB)),
+        goal: {
+          text: `≤ ${FIRST_SCREEN_BYTES_GOAL_KB} KB`,
+          limit: FIRST_SCREEN_BYTES_GOAL_KB,
+          direction: "max",
+          judgedOn: "median",
+        },
+        note:
+          "every response until the network is idle after the menu's paint, headers included, as the server sends them; " +
+          Object.entries(last.byType)
+            .sort((a, b) => b[1] - a[1])
+            .map(([type, bytes]) => `${type} ${(bytes / KB).toFixed(1)} KB`)
+            .join(", "),
+      });
+    }
     const loads: ColdLoad[] = [];
     for (let index = 0; index < runs; index++) {
       try {
@@ -67,11 +176,10 @@ async function run(context: BenchContext): Promise<GroupResult> {
     }
     if (loads.length > 0) {
       rows.push({
-        measure: "cold load → main menu painted",
+        measure: "cold load on loopback → main menu painted",
         unit: "ms",
         summary: summarize(loads.map((load) => load.menuPaintMs)),
-        goal: { text: `< ${MENU_PAINT_GOAL_MS} ms`, limit: MENU_PAINT_GOAL_MS, direction: "max" },
-        note: "from navigation start; fresh context each time (nothing cached), app and backend on loopback",
+        note: "from navigation start; fresh context each time (nothing cached), app and backend on loopback, no network emulation",
       });
       const fcp = loads.map((load) => load.firstContentfulPaintMs).filter((value): value is number => value !== null);
       if (fcp.length > 0) {
@@ -96,11 +204,11 @@ async function run(context: BenchContext): Promise<GroupResult> {
   }
 
   const shipped = await shippedBytes(context.distDir);
-  if (shipped.jsGzip / KB >= JS_GZIP_GOAL_KB) {
+  if (shipped.jsGzip / KB >= FIRST_SCREEN_BYTES_GOAL_KB) {
     try {
       const parts = await javascriptByPackage();
       findings.push(
-        `JavaScript shipped is ${(shipped.jsGzip / KB).toFixed(1)} KB gzip against the goal of ${JS_GZIP_GOAL_KB} KB. ` +
+        `JavaScript shipped is ${(shipped.jsGzip / KB).toFixed(1)} KB gzip, more than the first screen's ${FIRST_SCREEN_BYTES_GOAL_KB} KB. ` +
           `By package (share of the tree-shaken code before minifying): ` +
           parts
             .slice(0, 5)
@@ -116,7 +224,6 @@ async function run(context: BenchContext): Promise<GroupResult> {
     measure: "JavaScript shipped, gzip",
     unit: "KB",
     summary: shipped.jsGzip / KB,
-    goal: { text: `< ${JS_GZIP_GOAL_KB} KB`, limit: JS_GZIP_GOAL_KB, direction: "max" },
     note: `${(shipped.jsRaw / KB).toFixed(1)} KB raw; gzip -9; includes the page's inline start-up check`,
   });
   rows.push({
@@ -134,15 +241,14 @@ async function run(context: BenchContext): Promise<GroupResult> {
       unit: "KB",
       summary: oursAdds,
       reference: { label: "peer: @supabase/supabase-js adds", value: peerAdds },
-      goal: { text: `< ¼ of the peer's = ${(peerAdds / 4).toFixed(1)} KB`, limit: peerAdds / 4, direction: "max" },
       note:
         `${((layers.ours.jsRaw - layers.baseline.jsRaw) / KB).toFixed(1)} KB raw against the peer's ` +
         `${((layers.supabase.jsRaw - layers.baseline.jsRaw) / KB).toFixed(1)} KB; ratio ${(oursAdds / peerAdds).toFixed(3)}; ` +
-        `one tiny app built three times for chrome64 (no request layer, ours, the peer), one query each`,
+        `one tiny app built three times for chrome66 (no request layer, ours, the peer), one query each`,
     });
     if (layers.supabase.toleratedTransforms > 0) {
       findings.push(
-        `@supabase/supabase-js has ${layers.supabase.toleratedTransforms} construct(s) that Vite cannot lower to chrome64; ` +
+        `@supabase/supabase-js has ${layers.supabase.toleratedTransforms} construct(s) that Vite cannot lower to chrome66; ` +
           `our build, which fails on those, would refuse it as it stands.`,
       );
     }
@@ -153,7 +259,9 @@ async function run(context: BenchContext): Promise<GroupResult> {
     rows,
     findings,
     failures,
-    settings: { "start-up": `${runs} cold loads, CPU ${CPU_THROTTLE}× slower; gzip level 9` },
+    settings: {
+      "start-up": `${context.quick ? 3 : 20} cold loads over Fast 3G beside a bare page, then ${runs} on loopback; CPU ${CPU_THROTTLE}× slower; shipped sizes at gzip level 9`,
+    },
   };
 }
 

@@ -55,6 +55,7 @@ export async function readMarks(page: Page): Promise<PageMarks> {
       frames: marks.frames.map((frame) => ({ ...frame })),
       keyPaint: [...marks.keyPaint],
       submits: marks.submits.map((submit) => ({ ...submit })),
+      submitPaint: [...marks.submitPaint],
       taps: [...marks.taps],
       focusPaints: [...marks.focusPaints],
       menuPaintedAt: marks.menuPaintedAt,

@@ -10,6 +10,7 @@
 //   frames      one entry per frame that followed DOM changes: { rafAt, paintedAt, status, busy, probe }
 //   keyPaint    keystroke-to-paint times while recordKeys is on
 //   submits     every form submit, seen before the app's own handler: { at, value of its first input }
+//   submitPaint for each submit, the scan's Enter keydown to the first frame painted after it
 //   taps        touchstart timestamps
 //   focusPaints paint times of frames that followed a text field taking the focus
 //   menuPaintedAt  paint time of the first frame that showed the main menu's heading
@@ -31,6 +32,7 @@ export interface PageMarks {
   readonly frames: PageFrame[];
   readonly keyPaint: number[];
   readonly submits: Array<{ at: number; value: string }>;
+  readonly submitPaint: number[];
   readonly taps: number[];
   readonly focusPaints: number[];
   readonly menuPaintedAt: number | null;
@@ -39,7 +41,7 @@ export interface PageMarks {
 export const PAGE_MARKS_SCRIPT = String.raw`
 (function () {
   var bench = {
-    enters: [], frames: [], keyPaint: [], submits: [], taps: [], focusPaints: [], menuPaintedAt: null,
+    enters: [], frames: [], keyPaint: [], submits: [], submitPaint: [], taps: [], focusPaints: [], menuPaintedAt: null,
     recordKeys: false, watchFrames: true, probe: null
   };
   window.__bench = bench;
@@ -71,8 +73,9 @@ export const PAGE_MARKS_SCRIPT = String.raw`
   // keydown, keypress and input of one key are dispatched in one task, so the input event
   // belongs to the latest keydown; a key whose character never arrived gives no sample.
   var lastKeyDownAt = null;
+  var lastEnterAt = null;
   document.addEventListener("keydown", function (event) {
-    if (event.key === "Enter") { bench.enters.push(event.timeStamp); lastKeyDownAt = null; return; }
+    if (event.key === "Enter") { bench.enters.push(event.timeStamp); lastEnterAt = event.timeStamp; lastKeyDownAt = null; return; }
     lastKeyDownAt = bench.recordKeys ? event.timeStamp : null;
   }, true);
   document.addEventListener("input", function () {
@@ -85,6 +88,8 @@ export const PAGE_MARKS_SCRIPT = String.raw`
     var form = event.target;
     var input = form && form.querySelector ? form.querySelector("input") : null;
     bench.submits.push({ at: performance.now(), value: input ? input.value : "" });
+    var enterAt = lastEnterAt;
+    if (enterAt !== null) afterPaint(function () { bench.submitPaint.push(performance.now() - enterAt); });
     notify();
   }, true);
   document.addEventListener("touchstart", function (event) { bench.taps.push(event.timeStamp); }, true);
@@ -148,7 +153,7 @@ export const PAGE_MARKS_SCRIPT = String.raw`
   bench.reset = function () {
     if (performance.clearResourceTimings) performance.clearResourceTimings();
     bench.enters.length = 0; bench.frames.length = 0; bench.keyPaint.length = 0;
-    bench.submits.length = 0; bench.taps.length = 0; bench.focusPaints.length = 0;
+    bench.submits.length = 0; bench.submitPaint.length = 0; bench.taps.length = 0; bench.focusPaints.length = 0;
   };
 
   var isMenuShown = function () {

@@ -40,6 +40,11 @@ export interface ReaderPace {
   readonly keyIntervalMs: number;
   /** Wait after each Enter before the next scan's first character. */
   readonly gapAfterScanMs: number;
+  /**
+   * When set, each scan starts this long after the previous one started (a worker pulling the
+   * trigger at a steady rhythm), or right after it when the scan itself takes longer.
+   */
+  readonly scanEveryMs?: number;
 }
 
 /** Sends every scan followed by Enter at the given pace; resolves when Chromium has taken every event. */
@@ -47,11 +52,13 @@ export async function typeLikeReader(cdp: CDPSession, scans: readonly string[], 
   const schedule: Array<{ atMs: number; character: string }> = [];
   let atMs = 0;
   for (const scan of scans) {
+    const scanStartMs = atMs;
     for (const character of `${scan}\r`) {
       schedule.push({ atMs, character });
       atMs += pace.keyIntervalMs;
     }
     atMs += pace.gapAfterScanMs;
+    if (pace.scanEveryMs !== undefined) atMs = Math.max(atMs, scanStartMs + pace.scanEveryMs);
   }
   const sent: Array<Promise<unknown>> = [];
   const started = performance.now();

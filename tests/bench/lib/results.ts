@@ -15,6 +15,11 @@ export interface Goal {
   readonly limit: number;
   /** "max": the figure must stay at or below the limit; "min": at or above. */
   readonly direction: "max" | "min";
+  /**
+   * Which figure the goal judges: the median of the repeats (a lead over a comparison measured
+   * in the same run) or the p95 (a tail that must hold); p95 when absent.
+   */
+  readonly judgedOn?: "median" | "p95";
 }
 
 export interface Reference {
@@ -52,6 +57,7 @@ function within(goal: Goal, value: number): boolean {
 
 export function judge(goal: Goal | null, median: number, p95: number | null): GoalVerdict {
   if (goal === null || !Number.isFinite(median)) return "n/a";
+  if (goal.judgedOn === "median") return within(goal, median) ? "met" : "missed";
   const worst = p95 ?? median;
   if (within(goal, worst)) return "met";
   return within(goal, median) ? "median" : "missed";
@@ -118,7 +124,8 @@ const cell = (text: string): string => text.replace(/\|/g, "\\|").replace(/\n/g,
 
 function ratioText(row: BenchRow): string {
   if (row.reference === null || row.reference.value === 0 || row.unit !== "ms") return "";
-  if (!row.reference.label.startsWith("floor")) return "";
+  // a median over a p95 says nothing
+  if (row.reference.label.includes("p95")) return "";
   return `${(row.median / row.reference.value).toFixed(2)}×`;
 }
 
@@ -132,8 +139,9 @@ export function renderMarkdown(report: BenchReport): string {
   for (const [name, value] of Object.entries(report.settings)) lines.push(`- ${name}: ${value}`);
   lines.push("");
   lines.push(
-    "Goals are judged on p95 (✅), or on the median when only the median is within (⚠️). " +
-      "“n” is the number of samples; a figure without p95 is a single measurement.",
+    "Each goal says which figure it judges: a lead over a comparison is judged on the median of " +
+      "its repeats, a tail on p95 (⚠️ when only the median is within). “n” is the number of samples; " +
+      "a figure without p95 is a single measurement.",
   );
   let group: string | null = null;
   for (const row of report.rows) {
@@ -142,7 +150,7 @@ export function renderMarkdown(report: BenchReport): string {
       lines.push("");
       lines.push(`## ${group}`);
       lines.push("");
-      lines.push("| Measure | n | Median | p95 | Floor or peer | ÷ floor | Goal | Met | Note |");
+      lines.push("| Measure | n | Median | p95 | Comparison | ÷ comparison | Goal | Met | Note |");
       lines.push("|---|---:|---:|---:|---|---:|---|---|---|");
     }
     const reference = row.reference ? `${row.reference.label} ${formatValue(row.reference.value, row.unit)}` : "";

@@ -13,6 +13,8 @@ import { serveHttp } from "../../../server/embedded/httpServer.ts";
 import { makeDemoAnonKey, startEmbeddedBackend } from "../../../server/embedded/index.ts";
 import { ProductPictures } from "../../../server/embedded/pictures.ts";
 import { serveHandler } from "../../../server/nodeHttp.ts";
+import { createRelayHandler, withRelay } from "../../../server/relay.ts";
+import { Agent } from "undici";
 import type { PGlite } from "@electric-sql/pglite";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -69,21 +71,48 @@ export async function startAssembledBackend(options: { maxRows: number }): Promi
   };
 }
 
-export async function startBenchStack(backend: BenchBackend, distDir: string): Promise<BenchStack> {
-  const settings = {
+/**
+ * How the page reaches the backend: "direct" sends it to the backend's own origin (a CORS
+ * request, with preflights), "relay" to the page's own origin, which relays upstream.
+ */
+export type BackendRoute = "direct" | "relay";
+
+export async function startBenchStack(
+  backend: BenchBackend,
+  distDir: string,
+  route: BackendRoute = "direct",
+): Promise<BenchStack> {
+  const direct = {
     backendBaseUrl: backend.baseUrl,
     backendAnonKey: backend.anonKey,
     imageHostBaseUrl: backend.imageHostBaseUrl,
   };
-  const app = await serveHandler(createAppHandler({ distDir, clientSettingsFor: () => settings }), {
-    host: LOOPBACK,
-    port: 0,
+  const appHandler = createAppHandler({
+    distDir,
+    clientSettingsFor: (request) => {
+      if (route === "direct") return direct;
+      const origin = new URL(request.url).origin;
+      return { backendBaseUrl: origin, backendAnonKey: backend.anonKey, imageHostBaseUrl: origin };
+    },
   });
+  const agent = route === "relay" ? new Agent() : null;
+  const handler = agent
+    ? withRelay(
+        createRelayHandler({
+          backendBaseUrl: backend.baseUrl,
+          imageHostBaseUrl: backend.imageHostBaseUrl,
+          client: { dispatcher: agent },
+        }),
+        appHandler,
+      )
+    : appHandler;
+  const app = await serveHandler(handler, { host: LOOPBACK, port: 0 });
   return {
     appUrl: `http://${LOOPBACK}:${app.port}/`,
     backend,
     async close() {
       await app.close();
+      await agent?.close();
       await backend.close();
     },
   };
