@@ -45,7 +45,12 @@ export function baseUrlProblem(value: unknown): string | null {
 
 // A blank or control character inside the key can only be a paste gone wrong (two keys, a
 // line break in the middle); blanks around it come from copying a file's last line.
-const BLANK_OR_CONTROL = /[\s\u0000-\u001f\u007f-\u009f]/;
+const hasBlankOrControl = (text: string): boolean =>
+  /\s/.test(text) ||
+  [...text].some((character) => {
+    const code = character.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  });
 
 /**
  * The anonymous key is not checked beyond its shape: a JSON Web Token and a publishable
@@ -57,7 +62,7 @@ export function anonKeyProblem(value: unknown): string | null {
   if (typeof value !== "string") return "must be a text";
   const key = value.trim();
   if (key === "") return "must not be empty";
-  if (BLANK_OR_CONTROL.test(key)) return "must be one key, without blanks or control characters inside it";
+  if (hasBlankOrControl(key)) return "must be one key, without blanks or control characters inside it";
   return null;
 }
 
