@@ -5,7 +5,7 @@
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { LookupFunction } from "node:net";
-import { checkServerIdentity, rootCertificates, type PeerCertificate } from "node:tls";
+import tls, { checkServerIdentity, type PeerCertificate } from "node:tls";
 import { buildConnector } from "undici";
 import type { Settings } from "../src/app/settings.ts";
 
@@ -57,18 +57,23 @@ const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE
 
 /**
  * The roots Node verifies against when a connection names none: its bundled roots plus
- * the certificates of the file in NODE_EXTRA_CA_CERTS. Node reads that file once at start
- * and warns there when it cannot; an unreadable file adds nothing here either.
+ * the certificates of the file in NODE_EXTRA_CA_CERTS (or, where Node can say so itself,
+ * exactly its default store, which also follows --use-system-ca and --use-openssl-ca).
+ * Node reads that file once at start and warns there when it cannot; an unreadable file
+ * adds nothing here either.
  */
-export function nodeDefaultRoots(extraCaFile: string | undefined = process.env["NODE_EXTRA_CA_CERTS"]): string[] {
-  if (!extraCaFile) return [...rootCertificates];
+export function nodeDefaultRoots(): string[] {
+  const { getCACertificates } = tls as { getCACertificates?: (type: "default") => string[] };
+  if (typeof getCACertificates === "function") return [...getCACertificates("default")];
+  const extraCaFile = process.env["NODE_EXTRA_CA_CERTS"];
+  if (!extraCaFile) return [...tls.rootCertificates];
   let text = "";
   try {
     text = readFileSync(extraCaFile, "utf8");
   } catch {
-    return [...rootCertificates];
+    return [...tls.rootCertificates];
   }
-  return [...rootCertificates, ...(text.match(PEM_CERTIFICATE) ?? [])];
+  return [...tls.rootCertificates, ...(text.match(PEM_CERTIFICATE) ?? [])];
 }
 
 /** The DER bytes (as base64) of each listed certificate that parses. */
