@@ -157,7 +157,7 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await photographer.take(page, "picking-error");
     await scanInto(page, codeOf(pickingOrder.shopee_order_number, "a picking order"));
     await page.getByRole("listitem").first().waitFor();
-    await waitForStatus(page, /^(?!❌)/u);
+    await waitForStatus(page, /^✅/u);
     await photographer.take(page, "picking-scanned");
     await page.getByRole("listitem").first().getByRole("button").tap();
     await page.getByRole("dialog", { name: "Adjust SKU in Database" }).waitFor();
@@ -209,7 +209,7 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await waitForStatus(page, /^❌/u);
     await photographer.take(page, "inventory-error");
     await scanInto(page, demo.products.ordinary.sku);
-    await waitForStatus(page, /^(?!❌)/u);
+    await waitForStatus(page, /^✅/u);
     await page.getByText(demo.products.ordinary.sku).first().waitFor();
     await photographer.take(page, "inventory-scanned");
   });
@@ -225,7 +225,7 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await closeAfter(await photographer.openScreen(menu), async (page) => {
       if (code) {
         await scanInto(page, code);
-        await waitForStatus(page, /^(?!❌)./u);
+        await waitForStatus(page, /^✅/u);
       }
       await page.getByRole("button", { name: /^Show (soft )?keyboard$/ }).tap();
       await page.getByRole("button", { name: /^Hide (soft )?keyboard$/ }).waitFor();
