@@ -13,10 +13,6 @@ const noServer = {
   group: ["**/server/**", "../../server/*", "../server/*"],
   message: "nothing in src/ imports server/",
 };
-const noNodeOnly = {
-  group: ["**/app/node/**", "./node/*"],
-  message: "Node-only code never reaches the browser bundle",
-};
 const noApp = {
   group: ["**/app/**", "../app/*", "../../app/*"],
   message: "only app/ composes; import its parts by interface",
@@ -33,11 +29,11 @@ export default tseslint.config(
     },
   },
   {
-    // The browser app: runtime APIs must exist on the handhelds' Chrome/WebView 64.
+    // The browser app: runtime APIs must exist on the handhelds' Chrome/WebView 66.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}", "src/app/node/**"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
     plugins: { compat, "react-hooks": reactHooks },
-    settings: { browsers: ["chrome >= 64"], polyfills: [] },
+    settings: { browsers: ["chrome >= 66"], polyfills: [] },
     languageOptions: { globals: { window: "readonly", document: "readonly", navigator: "readonly" } },
     rules: {
       "compat/compat": "error",
@@ -46,7 +42,7 @@ export default tseslint.config(
       "no-console": "error",
       "no-restricted-properties": [
         "error",
-        { object: "Object", property: "hasOwn", message: "Chrome 93+; the handhelds run 64" },
+        { object: "Object", property: "hasOwn", message: "Chrome 93+; the handhelds run 66" },
         { object: "AbortSignal", property: "timeout", message: "Chrome 103+; and requests have no time limit" },
         { object: "Object", property: "groupBy", message: "Chrome 117+" },
         { object: "Promise", property: "withResolvers", message: "Chrome 119+" },
@@ -59,30 +55,33 @@ export default tseslint.config(
       ],
       "no-restricted-globals": [
         "error",
-        { name: "structuredClone", message: "Chrome 98+; the handhelds run 64" },
+        { name: "structuredClone", message: "Chrome 98+; the handhelds run 66" },
         { name: "queueMicrotask", message: "Chrome 71+; use Promise.resolve().then" },
       ],
-      "no-restricted-imports": ["error", { patterns: [noServer, noNodeOnly] }],
+      "no-restricted-imports": ["error", { patterns: [noServer] }],
     },
   },
+  // The layer rules. A later block replaces an earlier block's options for the same rule
+  // outright, so each block below lists every ban for its files, and the strictest blocks
+  // come last: nothing after them can loosen them again.
   {
-    files: ["src/scan/**/*.ts", "src/backend/**/*.ts"],
+    files: ["src/screens/**/*.{ts,tsx}", "src/platform/**/*.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { paths: reactImports, patterns: [noScreens, noServer, noApp] }],
+      "no-restricted-imports": ["error", { patterns: [noServer, noApp] }],
     },
   },
   {
-    files: ["src/screens/**/*ScreenState.ts", "src/screens/screenState.ts", "src/screens/scanScreenState.ts"],
+    // The screen state base and classes: logic only, so a test drives them without a renderer.
+    files: ["src/screens/screenState.ts", "src/screens/scanScreenState.ts", "src/screens/**/*State.ts"],
     ignores: ["src/screens/useScreenState.ts"],
     rules: {
       "no-restricted-imports": ["error", { paths: reactImports, patterns: [noServer, noApp] }],
     },
   },
   {
-    files: ["src/screens/**/*.{ts,tsx}", "src/platform/**/*.ts"],
-    ignores: ["src/screens/**/*ScreenState.ts"],
+    files: ["src/scan/**/*.{ts,tsx}", "src/backend/**/*.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noServer, noApp] }],
+      "no-restricted-imports": ["error", { paths: reactImports, patterns: [noScreens, noServer, noApp] }],
     },
   },
 );

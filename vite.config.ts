@@ -1,13 +1,23 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The handhelds run Chrome/WebView 64 at the oldest we support. Vite only warns when it
-// cannot lower syntax for that target; here that stops the build instead.
+const packageJson = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+/** Constants put into the code at build time; the unit tests' config uses the same. */
+export const buildConstants = { __APP_VERSION__: JSON.stringify(packageJson.version) };
+
+// The handhelds run Chrome/WebView 66 at the oldest we support: the first that honours
+// `inputmode`, without which the idle scan field would call up the soft keyboard. Vite only
+// warns when it cannot lower syntax for that target; here that stops the build instead.
 //
 // The app is written against React's API and rendered by Preact's compatible renderer:
 // react-dom alone would be about 60 KB of the handheld's download, Preact is about 10.
 export default defineConfig({
   plugins: [react()],
+  define: buildConstants,
   resolve: {
     alias: [
       { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
@@ -18,15 +28,15 @@ export default defineConfig({
     ],
   },
   build: {
-    target: "chrome64",
-    cssTarget: "chrome64",
+    target: "chrome66",
+    cssTarget: "chrome66",
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: false,
     rolldownOptions: {
       onLog(level, log, handler) {
         if (log.code === "TOLERATED_TRANSFORM") {
-          throw new Error(`syntax the chrome64 floor cannot run: ${log.message}`);
+          throw new Error(`syntax the chrome66 floor cannot run: ${log.message}`);
         }
         handler(level, log);
       },

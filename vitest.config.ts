@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { buildConstants } from "./vite.config.ts";
 
 // Unit, state and integration tests sit beside the code; browser tests have their own config.
 export default defineConfig({
+  define: buildConstants,
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/tooling/**/*.test.ts"],
     environment: "node",

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Android6HttpOverrides } from "../src/app/node/Android6HttpOverrides.ts";
+import { Android6HttpOverrides } from "./Android6HttpOverrides.ts";
 import { SettingsError, clientSettingsOf, type ClientSettings } from "../src/app/settings.ts";
 import { createAppHandler } from "./appServer.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";

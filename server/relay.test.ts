@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Android6HttpOverrides, type HttpClient } from "../src/app/node/Android6HttpOverrides.ts";
+import { Android6HttpOverrides, type HttpClient } from "./Android6HttpOverrides.ts";
 import { BackendClient } from "../src/backend/BackendClient.ts";
 import { BackendError } from "../src/backend/BackendError.ts";
 import { eq } from "../src/backend/RowFilter.ts";

@@ -6,7 +6,7 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { Dispatcher } from "undici";
-import type { HttpClient } from "../src/app/node/Android6HttpOverrides.ts";
+import type { HttpClient } from "./Android6HttpOverrides.ts";
 import { REST_PATH } from "../src/app/settings.ts";
 import type { FetchHandler } from "./nodeHttp.ts";
 

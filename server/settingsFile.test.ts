@@ -14,7 +14,7 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const settingsWith = (extraTrustedCertificates: string[]) => {
+  const settingsWith = (extraTrustedCertificates: string[], change: Record<string, unknown> = {}) => {
     const file = path.join(dir, "settings.json");
     writeFileSync(
       file,
@@ -25,6 +25,7 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
         trustedHostSuffix: "example.co",
         trustedLanHosts: ["192.168.1.20"],
         extraTrustedCertificates,
+        ...change,
       }),
     );
     return file;
@@ -35,6 +36,20 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
   it("accepts certificates that parse", async () => {
     const settings = await readSettingsFile(settingsWith([root.certPem]));
     expect(settings.extraTrustedCertificates).toEqual([root.certPem]);
+  });
+
+  it("takes a publishable key or a token with its trailing line break, trimmed", async () => {
+    for (const key of ["sb_publishable_k3Y-v4lue_9", "aaaa.bbbb.cccc"]) {
+      const settings = await readSettingsFile(settingsWith([], { backendAnonKey: `${key}\n` }));
+      expect(settings.backendAnonKey).toBe(key);
+    }
+  });
+
+  it("stops start-up on a LAN host with capitals, in one line naming the file", async () => {
+    const file = settingsWith([], { trustedLanHosts: ["192.168.1.20", "PRINTER.lan"] });
+    await expect(readSettingsFile(file)).rejects.toThrow(
+      `settings file ${file}: trustedLanHosts[1] "PRINTER.lan" has capital letters and so matches no host: write it in lower case ("printer.lan")`,
+    );
   });
 
   it.each([

@@ -25,14 +25,49 @@ describe("settings", () => {
     { change: { backendBaseUrl: "https://abc.example/" }, message: "backendBaseUrl must be an https URL" },
     { change: { imageHostBaseUrl: "https://abc.example/icons" }, message: "imageHostBaseUrl must be an https URL" },
     { change: { imageHostBaseUrl: "ftp://abc.example" }, message: "imageHostBaseUrl must be an https URL" },
-    { change: { backendAnonKey: "not-a-jwt" }, message: "backendAnonKey must be a JSON Web Token" },
-    { change: { backendAnonKey: "a.b+c.d" }, message: "backendAnonKey must be a JSON Web Token" },
+    { change: { backendAnonKey: "" }, message: "backendAnonKey must not be empty" },
+    { change: { backendAnonKey: " \n\t" }, message: "backendAnonKey must not be empty" },
+    { change: { backendAnonKey: 42 }, message: "backendAnonKey must be a text" },
+    { change: { backendAnonKey: `${key} ${key}` }, message: "backendAnonKey must be one key, without blanks" },
+    { change: { backendAnonKey: `${key}\n${key}` }, message: "backendAnonKey must be one key, without blanks" },
+    { change: { backendAnonKey: `${key}\u0000` }, message: "backendAnonKey must be one key, without blanks" },
+    { change: { backendAnonKey: `sb_publishable_\u007fx` }, message: "backendAnonKey must be one key, without blanks" },
     { change: { trustedHostSuffix: "" }, message: "trustedHostSuffix must be a domain name" },
+    {
+      change: { trustedHostSuffix: "Supabase.example" },
+      message:
+        'trustedHostSuffix "Supabase.example" has capital letters and so matches no host: write it in lower case',
+    },
+    {
+      change: { trustedLanHosts: ["192.168.1.20", "Hub.shop.lan"] },
+      message: 'trustedLanHosts[1] "Hub.shop.lan" has capital letters and so matches no host: write it in lower case',
+    },
     { change: { trustedLanHosts: "192.168.1.20" }, message: "trustedLanHosts must be a list" },
     { change: { extraTrustedCertificates: ["hello"] }, message: "extraTrustedCertificates[0] is not a PEM" },
   ])("refuses $message", ({ change, message }) => {
     expect(() => validateSettings({ ...good, ...change })).toThrow(SettingsError);
     expect(() => validateSettings({ ...good, ...change })).toThrow(message);
+  });
+
+  // Keys are not validated beyond their shape: the backend refuses a wrong one.
+  it.each([
+    { description: "a JSON Web Token", value: key, expected: key },
+    { description: "a publishable key", value: "sb_publishable_AbC-12_xYz", expected: "sb_publishable_AbC-12_xYz" },
+    { description: "a token pasted with its file's line break", value: `${key}\n`, expected: key },
+    { description: "a key with blanks around it", value: ` \t${key}\r\n `, expected: key },
+  ])("accepts $description as the key, trimmed", ({ value, expected }) => {
+    expect(validateSettings({ ...good, backendAnonKey: value }).backendAnonKey).toBe(expected);
+  });
+
+  it("refuses a trust setting with capitals in one line", () => {
+    let message = "";
+    try {
+      validateSettings({ ...good, trustedHostSuffix: "EXAMPLE.co" });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('write it in lower case ("example.co")');
+    expect(message).not.toContain("\n");
   });
 
   it("refuses what is not a JSON object", () => {

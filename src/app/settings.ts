@@ -43,20 +43,38 @@ export function baseUrlProblem(value: unknown): string | null {
   return null;
 }
 
-const BASE64URL_SEGMENT = /^[A-Za-z0-9_-]+$/;
+// A blank or control character inside the key can only be a paste gone wrong (two keys, a
+// line break in the middle); blanks around it come from copying a file's last line.
+const hasBlankOrControl = (text: string): boolean =>
+  /\s/.test(text) ||
+  [...text].some((character) => {
+    const code = character.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  });
 
-/** The anonymous key is a JSON Web Token: three base64url segments joined by dots. */
+/**
+ * The anonymous key is not checked beyond its shape: a JSON Web Token and a publishable
+ * key ("sb_publishable_…") both pass, and the backend refuses a wrong one. The key is
+ * compared after trimming the blanks around it (`trimmedAnonKey`).
+ */
 export function anonKeyProblem(value: unknown): string | null {
   if (value === undefined) return "is missing";
   if (typeof value !== "string") return "must be a text";
-  const segments = value.split(".");
-  if (segments.length !== 3 || !segments.every((s) => BASE64URL_SEGMENT.test(s))) {
-    return "must be a JSON Web Token: three base64url segments joined by dots";
-  }
+  const key = value.trim();
+  if (key === "") return "must not be empty";
+  if (hasBlankOrControl(key)) return "must be one key, without blanks or control characters inside it";
   return null;
 }
 
+export const trimmedAnonKey = (value: string): string => value.trim();
+
 const HOST_NAME = /^[A-Za-z0-9.-]+$/;
+
+// A request's URL carries its host in lower case and hosts are compared exactly, so a
+// trusted name written with capitals would match nothing and trust nothing.
+const hasCapitals = (host: string): boolean => host !== host.toLowerCase();
+const lowerCaseProblem = (host: string): string =>
+  `"${host}" has capital letters and so matches no host: write it in lower case ("${host.toLowerCase()}")`;
 
 /**
  * Checks the shape of every setting and returns them typed. PEM parsing is left to the
@@ -82,11 +100,15 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
   if (typeof suffix !== "string" || suffix === "" || !HOST_NAME.test(suffix)) {
     fail("trustedHostSuffix", "must be a domain name such as example.co");
   }
+  if (hasCapitals(suffix as string)) fail("trustedHostSuffix", lowerCaseProblem(suffix as string));
   const lanHosts = record["trustedLanHosts"];
   if (lanHosts === undefined) fail("trustedLanHosts", "is missing");
   if (!Array.isArray(lanHosts) || !lanHosts.every((h) => typeof h === "string" && h !== "" && HOST_NAME.test(h))) {
     fail("trustedLanHosts", "must be a list of host names or IPv4 addresses");
   }
+  (lanHosts as string[]).forEach((host, index) => {
+    if (hasCapitals(host)) fail(`trustedLanHosts[${index}]`, lowerCaseProblem(host));
+  });
   const certificates = record["extraTrustedCertificates"];
   if (certificates === undefined) fail("extraTrustedCertificates", "is missing");
   if (!Array.isArray(certificates) || !certificates.every((c) => typeof c === "string")) {
@@ -98,7 +120,7 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
   });
   return {
     backendBaseUrl: record["backendBaseUrl"] as string,
-    backendAnonKey: record["backendAnonKey"] as string,
+    backendAnonKey: trimmedAnonKey(record["backendAnonKey"] as string),
     imageHostBaseUrl: record["imageHostBaseUrl"] as string,
     trustedHostSuffix: suffix as string,
     trustedLanHosts: [...(lanHosts as string[])],

@@ -9,7 +9,7 @@ import { buildQueryString, requestParams } from "./queryString.ts";
 import type { Row } from "./records.ts";
 import type { OrderBy, RowFilter } from "./RowFilter.ts";
 
-export const DEFAULT_CLIENT_INFO = "tervo-scanner/1.2.3";
+export const DEFAULT_CLIENT_INFO = `tervo-scanner/${typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "unbuilt"}`;
 
 /** Reads only; a write is never sent twice, since it may have been applied. */
 export const MAX_READ_RETRIES = 3;

@@ -1,6 +1,9 @@
 // Our stand-in for the device's text input service: two fire-and-forget requests.
-// In a browser the field itself mostly decides (inputmode="none" asks for no keyboard);
-// where the Virtual Keyboard API exists (Chrome 94+, secure contexts) we also ask it.
+// In a browser the field itself decides: inputmode="none" asks for no keyboard, and the
+// scan field re-presents itself to the engine when its mode changes (ScanFocusHandle).
+// The Virtual Keyboard API is only told as well where it exists: it is absent on the plain
+// http pages of the shop's LAN server (secure contexts only) and before Chrome 94, so
+// nothing may rely on it.
 
 export type SoftKeyboardRequest = "TextInput.show" | "TextInput.hide";
 

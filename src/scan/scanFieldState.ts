@@ -54,6 +54,26 @@ export class ScanFocusHandle {
     this.focusNow();
   }
 
+  /**
+   * Asks for the keyboard kind at once: writes `inputmode` on the field and, when the field
+   * holds the focus, blurs and refocuses it in the same task. Chrome for Android reads the
+   * mode only when a field gains focus, so a mode written on a focused field would change
+   * nothing until the next tap. The view writes the same value when it redraws.
+   */
+  setKeyboardMode(showKeyboard: boolean): void {
+    if (this.disposed) return;
+    const element = this.element;
+    if (!element) return;
+    element.setAttribute("inputmode", showKeyboard ? "text" : "none");
+    if (typeof document === "undefined" || document.activeElement !== element) return;
+    try {
+      element.blur();
+      element.focus();
+    } catch {
+      // A field leaving the page keeps no focus to hand back.
+    }
+  }
+
   get hasFocus(): boolean {
     return this.element !== null && typeof document !== "undefined" && document.activeElement === this.element;
   }

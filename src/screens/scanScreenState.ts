@@ -43,7 +43,10 @@ export abstract class ScanScreenState<Snapshot> extends ScreenState<Snapshot> {
     const code = trimScanText(text);
     if (code === "") return null;
     this._scanController.clear();
-    if (this._showKeyboard) this.setState(() => (this._showKeyboard = false));
+    if (this._showKeyboard) {
+      this.setState(() => (this._showKeyboard = false));
+      this._scanFocus.setKeyboardMode(false);
+    }
     this._hideKeyboard();
     return code;
   }
@@ -68,6 +71,7 @@ export abstract class ScanScreenState<Snapshot> extends ScreenState<Snapshot> {
   _toggleKeyboard(): void {
     this.setState(() => (this._showKeyboard = !this._showKeyboard));
     if (this.isDisposed) return;
+    this._scanFocus.setKeyboardMode(this._showKeyboard);
     if (this._showKeyboard) this.keyboard.show();
     else this.keyboard.hide();
     if (this.toggleRefocuses) this._requestFocus();

@@ -2,23 +2,36 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "acorn";
+import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { shareStackAndBrowser, type Stack } from "./harness.ts";
 
 const distAssets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/assets");
 
-// Chrome 64 runs ES2017 plus object rest/spread and async iteration; anything a later
-// edition added (?., ??, class fields, top-level await, BigInt literals) must not ship.
+const packageVersion = (
+  JSON.parse(await readFile(path.resolve(distAssets, "../../package.json"), "utf8")) as { version: string }
+).version;
+
+// Chrome 66 runs ES2018 plus optional catch binding; anything a later edition added
+// (?., ??, class fields, top-level await, BigInt literals) must not ship.
 describe("the built bundle", () => {
-  it("holds no syntax newer than the handhelds' Chrome 64", async () => {
+  it("holds no syntax newer than the handhelds' Chrome 66", async () => {
     const scripts = (await readdir(distAssets)).filter((name) => name.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
     for (const name of scripts) {
       const code = await readFile(path.join(distAssets, name), "utf8");
-      expect(() => parse(code, { ecmaVersion: 2018, sourceType: "module" }), name).not.toThrow();
+      expect(() => parse(code, { ecmaVersion: 2019, sourceType: "module" }), name).not.toThrow();
     }
   });
 
-  it("holds no CSS that Chrome 64 lacks", async () => {
+  it("names the package's version to the backend", async () => {
+    const scripts = (await readdir(distAssets)).filter((name) => name.endsWith(".js"));
+    const code = (await Promise.all(scripts.map((name) => readFile(path.join(distAssets, name), "utf8")))).join("\n");
+    expect(code).toContain(`tervo-scanner/${packageVersion}`);
+    expect(code).not.toContain("__APP_VERSION__");
+  });
+
+  it("holds no CSS that Chrome 66 lacks", async () => {
     const sheets = (await readdir(distAssets)).filter((name) => name.endsWith(".css"));
     for (const name of sheets) {
       const css = await readFile(path.join(distAssets, name), "utf8");
@@ -27,5 +40,94 @@ describe("the built bundle", () => {
         /(^|[;{])\s*(row-|column-)?gap\s*:|aspect-ratio|:(is|where|has|focus-visible)\(|\d(dvh|svh|lvh)\b|[;{]\s*inset\s*:|&/,
       );
     }
+  });
+});
+
+let stack: Stack;
+let browser: Browser;
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
+
+const ANDROID6_WEBVIEW = (chrome: string) =>
+  `Mozilla/5.0 (Linux; Android 6.0; PDA Build/MRA58K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chrome} Mobile Safari/537.36`;
+
+/** What of the "too old" message is drawn: its text's boxes, the scroll position and the hit at its centre. */
+async function drawnMessage(page: Page) {
+  return page.evaluate(() => {
+    const message = document.getElementById("unsupported-browser") as HTMLElement;
+    const range = document.createRange();
+    range.selectNodeContents(message);
+    const lines = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
+    const box = message.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      lineCount: lines.length,
+      inViewport: lines.every(
+        (r) => r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+      ),
+      firstLineTop: lines.length > 0 ? Math.min(...lines.map((r) => r.top)) : Infinity,
+      scrollY: window.scrollY,
+      hitIsMessage: hit !== null && message.contains(hit),
+      text: message.innerText,
+    };
+  });
+}
+
+// An engine below the floor shows the message and nothing else, at the top of the screen.
+describe("the too-old message", () => {
+  it.each([
+    // Chrome 44 has no module scripts at all: the page's module code never runs.
+    {
+      description: "the factory WebView of Android 6, module code not run",
+      chrome: "44.0.2403.119",
+      runModules: false,
+    },
+    { description: "Chrome 65, module code not run", chrome: "65.0.3325.109", runModules: false },
+    // Chrome 64 and 65 do run module code; the app then renders under a hidden root.
+    { description: "Chrome 65, module code run", chrome: "65.0.3325.109", runModules: true },
+  ])("shows alone at the top on $description", async ({ chrome, runModules }) => {
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 480 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: ANDROID6_WEBVIEW(chrome),
+    });
+    if (!runModules) {
+      // As an old engine reads the page: it skips type="module" scripts and module preloads.
+      await context.route(stack.appUrl, async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text())
+          .replace(/<script type="module"[^>]*>[\s\S]*?<\/script>/g, "")
+          .replace(/<link rel="modulepreload"[^>]*>/g, "");
+        await route.fulfill({ response, body: html });
+      });
+    }
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    if (runModules) await page.waitForFunction(() => document.getElementById("root")?.childElementCount !== 0);
+    const drawn = await drawnMessage(page);
+    expect(drawn.text).toContain("version 66 or newer");
+    expect(drawn.lineCount).toBeGreaterThan(0);
+    expect(drawn.inViewport).toBe(true);
+    expect(drawn.firstLineTop).toBeLessThan(48);
+    expect(drawn.scrollY).toBe(0);
+    expect(drawn.hitIsMessage).toBe(true);
+    await expect(page.getByRole("heading", { name: "SELECT FUNCTION" }).isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+
+  it.each([
+    { description: "Chrome 66", userAgent: ANDROID6_WEBVIEW("66.0.3359.158") },
+    { description: "this Chromium", userAgent: undefined },
+  ])("stays hidden on $description, which shows the menu", async ({ userAgent }) => {
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 480 },
+      ...(userAgent ? { userAgent } : {}),
+    });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await expect(page.locator("#unsupported-browser").isVisible()).resolves.toBe(false);
+    await context.close();
   });
 });

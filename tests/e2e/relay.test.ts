@@ -6,7 +6,7 @@ import { createAppHandler } from "../../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { serveHandler, toWebRequest, writeWebResponse, type RunningServer } from "../../server/nodeHttp.ts";
 import { createRelayHandler, withRelay } from "../../server/relay.ts";
-import { Android6HttpOverrides, type HttpClient } from "../../src/app/node/Android6HttpOverrides.ts";
+import { Android6HttpOverrides, type HttpClient } from "../../server/Android6HttpOverrides.ts";
 import { loopbackLookup, startHttpsServer, type LoopbackHttpsServer } from "../tls/loopbackTls.ts";
 import { createCertificateFactory } from "../tls/testCertificates.ts";
 import { launchChromium, openHandheld, openScreen, scan, screenshot, waitForFocus } from "./harness.ts";

@@ -97,6 +97,66 @@ describe.each(screenFacts)("the scan field on the $title screen", (facts) => {
     await context.close();
   });
 
+  // Chrome for Android reads `inputmode` when a field gains the focus, so the toggle must
+  // blur and refocus the field after writing the new mode, in the same task. The LAN page is
+  // plain http, where the Virtual Keyboard API does not exist: it is removed here.
+  it("re-presents the field with its new keyboard mode at each toggle, without the Virtual Keyboard API", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { virtualKeyboard?: unknown }).virtualKeyboard;
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await openScreen(page, facts.menu);
+    const scanField = await field(page, facts);
+    await expect(page.evaluate(() => "virtualKeyboard" in navigator)).resolves.toBe(false);
+    await scanField.input.evaluate((input) => {
+      const log: { mode: string | null; sameTaskAsBlur: boolean }[] = [];
+      (window as unknown as { __focusLog: typeof log }).__focusLog = log;
+      let blurTask: object | null = null;
+      input.addEventListener("blur", () => {
+        const task = {};
+        blurTask = task;
+        // Runs once the blur's task is over: a focus seen before it came in that same task.
+        setTimeout(() => {
+          if (blurTask === task) blurTask = null;
+        }, 0);
+      });
+      input.addEventListener("focus", () => {
+        log.push({ mode: input.getAttribute("inputmode"), sameTaskAsBlur: blurTask !== null });
+        blurTask = null;
+      });
+    });
+    const focusLog = () =>
+      page.evaluate(() => [
+        ...(window as unknown as { __focusLog: { mode: string | null; sameTaskAsBlur: boolean }[] }).__focusLog,
+      ]);
+
+    await page.getByRole("button", { name: facts.showTooltip }).tap();
+    await page.getByRole("button", { name: facts.hideTooltip }).waitFor();
+    await expect(focusLog()).resolves.toContainEqual({ mode: "text", sameTaskAsBlur: true });
+    await expect(scanField.focused()).resolves.toBe(true);
+
+    await page.getByRole("button", { name: facts.hideTooltip }).tap();
+    await page.getByRole("button", { name: facts.showTooltip }).waitFor();
+    const log = await focusLog();
+    expect(log[log.length - 1]).toEqual({ mode: "none", sameTaskAsBlur: true });
+    expect(log.every((entry) => entry.sameTaskAsBlur)).toBe(true);
+    await expect(scanField.focused()).resolves.toBe(true);
+    await expect(scanField.inputMode()).resolves.toBe("none");
+
+    // A scan with the keyboard up puts the field back to no keyboard the same way.
+    await page.getByRole("button", { name: facts.showTooltip }).tap();
+    await page.getByRole("button", { name: facts.hideTooltip }).waitFor();
+    await scan(page, "NO-SUCH-CODE-0002");
+    await page.getByRole("button", { name: facts.showTooltip }).waitFor();
+    await page.waitForFunction(() => {
+      const log = (window as unknown as { __focusLog: { mode: string | null }[] }).__focusLog;
+      return log[log.length - 1]?.mode === "none";
+    });
+    await context.close();
+  });
+
   if (facts.clearTooltip) {
     it(`empties the field with "${facts.clearTooltip}" and keeps the focus there`, async () => {
       const { page, context } = await openHandheld(browser, stack.appUrl);

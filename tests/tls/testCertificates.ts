@@ -14,7 +14,10 @@ export interface TestCertificate {
 }
 
 export interface LeafOptions {
-  /** Subject alternative names as openssl writes them: "DNS:api.example.co", "IP:127.0.0.1". */
+  /**
+   * Subject alternative names as openssl writes them: "DNS:api.example.co", "IP:127.0.0.1".
+   * An empty list makes a leaf that names its host in the common name only.
+   */
   readonly altNames: readonly string[];
   /** The issuer; without one the leaf signs itself. */
   readonly issuer?: TestCertificate;
@@ -26,13 +29,16 @@ export interface CertificateFactory {
   root(commonName: string): TestCertificate;
   intermediate(commonName: string, issuer: TestCertificate): TestCertificate;
   leaf(commonName: string, options: LeafOptions): TestCertificate;
+  /** The temporary folder, for files a test writes beside the certificates. */
+  readonly directory: string;
   /** Removes the temporary folder. */
   cleanup(): void;
 }
 
 const CA_EXTENSIONS = "basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n";
 const leafExtensions = (altNames: readonly string[]): string =>
-  `basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=${altNames.join(",")}\n`;
+  "basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n" +
+  (altNames.length > 0 ? `subjectAltName=${altNames.join(",")}\n` : "");
 
 export function createCertificateFactory(): CertificateFactory {
   const dir = mkdtempSync(path.join(os.tmpdir(), "tervo-certs-"));
@@ -154,6 +160,7 @@ export function createCertificateFactory(): CertificateFactory {
   };
 
   return {
+    directory: dir,
     root(commonName) {
       const base = newKeyAndRequest(commonName);
       sign(base, CA_EXTENSIONS, undefined);

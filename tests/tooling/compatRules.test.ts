@@ -16,14 +16,54 @@ describe("the browser-floor lint rules", () => {
     { feature: "structuredClone", code: "export const copy = (x: object) => structuredClone(x);\n" },
     { feature: "Object.hasOwn", code: "export const has = (x: object) => Object.hasOwn(x, 'a');\n" },
     { feature: "AbortSignal.timeout", code: "export const s = () => AbortSignal.timeout(5);\n" },
-    {
-      feature: "React in scan/",
-      code: "import { useState } from 'react';\nexport const u = useState;\n",
-      file: "src/scan/x.ts",
-    },
-  ])("rejects $feature", async ({ code, file }) => {
-    const [result] = await eslint.lintText(code, { filePath: path.join(root, file ?? "src/app/example.ts") });
+  ])("rejects $feature", async ({ code }) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, "src/app/example.ts") });
     expect(result?.errorCount ?? 0).toBeGreaterThan(0);
+  });
+
+  // Each layer file is linted with a line its layer must refuse; the rule that refuses it
+  // is named, so a file that falls through to a looser block shows here.
+  const reactImport = "import { useState } from 'react';\nexport const u = useState;\n";
+  const iconImport = "import { Keyboard } from 'lucide-react';\nexport const k = Keyboard;\n";
+  const appImport = "import { supabase } from '../app/supabase.ts';\nexport const s = supabase;\n";
+  const serverImport =
+    "import { startAppServer } from '../../server/appServer.ts';\nexport const s = startAppServer;\n";
+  const screensImport = "import { ScreenState } from '../screens/screenState.ts';\nexport const s = ScreenState;\n";
+  it.each([
+    { description: "React in scan/", file: "src/scan/candidates.ts", code: reactImport },
+    { description: "React in a scan/ view file", file: "src/scan/ScanThing.tsx", code: reactImport },
+    { description: "icons in backend/", file: "src/backend/BackendClient.ts", code: iconImport },
+    { description: "React in the screen state base", file: "src/screens/screenState.ts", code: reactImport },
+    { description: "React in the scan screen base", file: "src/screens/scanScreenState.ts", code: reactImport },
+    { description: "React in a screen state", file: "src/screens/label/LabelScreenState.ts", code: reactImport },
+    {
+      description: "React in a card state",
+      file: "src/screens/picking/PickableItemCardState.ts",
+      code: reactImport,
+    },
+    { description: "app/ from the screen state base", file: "src/screens/screenState.ts", code: appImport },
+    { description: "app/ from a screen view", file: "src/screens/label/LabelScreen.tsx", code: appImport },
+    { description: "server/ from a screen state", file: "src/screens/label/LabelScreenState.ts", code: serverImport },
+    { description: "server/ from app/", file: "src/app/x/main.ts", code: serverImport },
+    { description: "screens/ from scan/", file: "src/scan/orderLookup.ts", code: screensImport },
+    { description: "screens/ from backend/", file: "src/backend/records.ts", code: screensImport },
+  ])("rejects $description", async ({ file, code }) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    const rules = (result?.messages ?? []).map((message) => message.ruleId);
+    expect(rules).toContain("no-restricted-imports");
+  });
+
+  it.each([
+    { description: "React in the one React binding", file: "src/screens/useScreenState.ts", code: reactImport },
+    { description: "React in a screen view", file: "src/screens/label/LabelScreen.tsx", code: reactImport },
+    {
+      description: "the screen state base from a scan screen",
+      file: "src/screens/x.ts",
+      code: "import { ScreenState } from './screenState.ts';\nexport const s = ScreenState;\n",
+    },
+  ])("allows $description", async ({ file, code }) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    expect(result?.messages.filter((message) => message.ruleId === "no-restricted-imports")).toEqual([]);
   });
 
   it("accepts plain code", async () => {

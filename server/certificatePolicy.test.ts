@@ -1,7 +1,12 @@
+import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackLookup, startHttpsServer, type LoopbackHttpsServer } from "../../../tests/tls/loopbackTls.ts";
-import { createCertificateFactory, type TestCertificate } from "../../../tests/tls/testCertificates.ts";
-import { TransportError } from "../../platform/httpTransport.ts";
+import { loopbackLookup, startHttpsServer, type LoopbackHttpsServer } from "../tests/tls/loopbackTls.ts";
+import { createCertificateFactory, type TestCertificate } from "../tests/tls/testCertificates.ts";
+import { TransportError } from "../src/platform/httpTransport.ts";
 import { Android6HttpOverrides, createNodeTransport, type HttpClient } from "./Android6HttpOverrides.ts";
 import { hostTrustOf, type CertificatePolicySettings, type HostTrust } from "./certificatePolicy.ts";
 
@@ -46,6 +51,8 @@ describe("Android6HttpOverrides over real TLS", () => {
     const lanNames = ["DNS:hub.shop.lan", "IP:127.0.0.1"];
     const lanIssuedNames = [...lanNames, "DNS:lan.example.co"];
     const lanSelfSigned = certificates.leaf("hub self-signed", { altNames: [...lanNames, "DNS:printer.other.test"] });
+    // As many LAN devices make them: the address in the common name, no alternative names.
+    const lanCommonNameOnly = certificates.leaf("127.0.0.1", { altNames: [] });
     const lanIssued = certificates.leaf("hub issued", { issuer: unlistedRoot, altNames: lanIssuedNames });
     const leaves: Record<string, TestCertificate> = {
       public: certificates.leaf("public", {
@@ -71,6 +78,8 @@ describe("Android6HttpOverrides over real TLS", () => {
         altNames: ["DNS:api.example.co", "DNS:api.other.test", ...lanNames],
       }),
       lanSelfSigned,
+      lanCommonNameOnly,
+      strangerCommonNameOnly: certificates.leaf("127.0.0.1", { altNames: [] }),
       lanIssued,
       // Same subject, names and issuer as the pinned one, but another key: not the same certificate.
       lanIssuedTwin: certificates.leaf("hub issued", { issuer: unlistedRoot, altNames: lanIssuedNames }),
@@ -81,7 +90,12 @@ describe("Android6HttpOverrides over real TLS", () => {
       {
         trustedHostSuffix: "example.co",
         trustedLanHosts: ["127.0.0.1", "hub.shop.lan", "hub2.shop.lan"],
-        extraTrustedCertificates: [shopRoot.certPem, lanSelfSigned.certPem, lanIssued.certPem],
+        extraTrustedCertificates: [
+          shopRoot.certPem,
+          lanSelfSigned.certPem,
+          lanIssued.certPem,
+          lanCommonNameOnly.certPem,
+        ],
       },
       { lookup: loopbackLookup, platformRoots: [platformRoot.certPem] },
     );
@@ -194,10 +208,41 @@ describe("Android6HttpOverrides over real TLS", () => {
       server: "lanSelfSigned",
       expected: ACCEPTED,
     },
+    // The pin is the check: a listed leaf is accepted for every LAN host, whatever it names.
     {
       description: "a pinned certificate for another LAN name",
       host: "hub2.shop.lan",
       server: "lanSelfSigned",
+      expected: ACCEPTED,
+    },
+    {
+      description: "a LAN address, pinned leaf naming it in the common name only",
+      host: "127.0.0.1",
+      server: "lanCommonNameOnly",
+      expected: ACCEPTED,
+    },
+    {
+      description: "a LAN name, pinned leaf naming an address in the common name only",
+      host: "hub.shop.lan",
+      server: "lanCommonNameOnly",
+      expected: ACCEPTED,
+    },
+    {
+      description: "a suffix host, pinned leaf without its name",
+      host: "api.example.co",
+      server: "lanCommonNameOnly",
+      expected: WRONG_NAME,
+    },
+    {
+      description: "a LAN address, unlisted leaf naming it in the common name only",
+      host: "127.0.0.1",
+      server: "strangerCommonNameOnly",
+      expected: SELF_SIGNED,
+    },
+    {
+      description: "a LAN host, chain to an extra root, leaf without the host's name",
+      host: "hub2.shop.lan",
+      server: "shopChain",
       expected: WRONG_NAME,
     },
     {
@@ -243,5 +288,52 @@ describe("Android6HttpOverrides over real TLS", () => {
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).message).toContain("unable to get local issuer certificate");
     expect((failure as TransportError).message).toContain(NO_ISSUER);
+  });
+});
+
+describe("the trusted set over Node's own store", () => {
+  const certificates = createCertificateFactory();
+  const servers: LoopbackHttpsServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    certificates.cleanup();
+  });
+
+  // NODE_EXTRA_CA_CERTS is read by Node at start, so the policy runs in a process started
+  // with it, as a deployer starts the server.
+  it("keeps NODE_EXTRA_CA_CERTS's roots for the hosts that get extra trust", async () => {
+    const environmentRoot = certificates.root("Test Environment Root");
+    const shopRoot = certificates.root("Test Shop Root");
+    const names = ["DNS:api.example.co", "DNS:www.public.test", "DNS:hub.shop.lan", "DNS:api.other.test"];
+    const environmentLeaf = certificates.leaf("environment", { issuer: environmentRoot, altNames: names });
+    const shopLeaf = certificates.leaf("shop", { issuer: shopRoot, altNames: names });
+    const environmentServer = await startHttpsServer(environmentLeaf);
+    const shopServer = await startHttpsServer(shopLeaf);
+    servers.push(environmentServer, shopServer);
+    const extraCaFile = path.join(certificates.directory, "extra-ca.pem");
+    writeFileSync(extraCaFile, environmentRoot.certPem);
+
+    const cases = [
+      { url: `https://api.example.co:${environmentServer.port}/`, expected: "accepted" },
+      { url: `https://hub.shop.lan:${environmentServer.port}/`, expected: "accepted" },
+      { url: `https://www.public.test:${environmentServer.port}/`, expected: "accepted" },
+      { url: `https://api.example.co:${shopServer.port}/`, expected: "accepted" },
+      { url: `https://api.other.test:${shopServer.port}/`, expected: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" },
+    ];
+    const input = {
+      settings: {
+        trustedHostSuffix: "example.co",
+        trustedLanHosts: ["hub.shop.lan"],
+        extraTrustedCertificates: [shopRoot.certPem],
+      },
+      urls: cases.map((c) => c.url),
+    };
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", path.join(root, "tests/tls/policyProbe.ts"), JSON.stringify(input)],
+      { cwd: root, env: { ...process.env, NODE_EXTRA_CA_CERTS: extraCaFile } },
+    );
+    expect(JSON.parse(stdout)).toEqual(cases.map((c) => c.expected));
   });
 });

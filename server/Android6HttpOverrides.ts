@@ -3,8 +3,8 @@
 // lack, and nothing else gains trust.
 
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from "undici";
-import { createFetchTransport } from "../../platform/fetchTransport.ts";
-import type { HttpTransport } from "../../platform/httpTransport.ts";
+import { createFetchTransport } from "../src/platform/fetchTransport.ts";
+import type { HttpTransport } from "../src/platform/httpTransport.ts";
 import {
   createPolicyConnector,
   type CertificatePolicySettings,

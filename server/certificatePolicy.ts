@@ -2,10 +2,12 @@
 // the browser has no say over TLS, so the handhelds reach a backend they cannot validate
 // through the relay, which applies this policy upstream.
 
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { LookupFunction } from "node:net";
-import { rootCertificates } from "node:tls";
+import tls, { checkServerIdentity, type PeerCertificate } from "node:tls";
 import { buildConnector } from "undici";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../src/app/settings.ts";
 
 export type CertificatePolicySettings = Pick<
   Settings,
@@ -17,6 +19,8 @@ export type CertificatePolicySettings = Pick<
  * - "suffixHost": the platform roots and the extra certificates as roots.
  * - "lanHost": as "suffixHost", and a server certificate that is itself one of the extra
  *   certificates is accepted (a pinned leaf, or a chain ending at a pinned intermediate).
+ *   A pinned leaf is accepted whatever names it carries: LAN devices often make their own
+ *   certificate with the address in the common name only, and the pin is the check.
  */
 export type HostTrust = "platform" | "suffixHost" | "lanHost";
 
@@ -49,25 +53,73 @@ export interface PolicyConnectorOptions {
   readonly platformRoots?: readonly string[];
 }
 
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/**
+ * The roots Node verifies against when a connection names none: its bundled roots plus
+ * the certificates of the file in NODE_EXTRA_CA_CERTS (or, where Node can say so itself,
+ * exactly its default store, which also follows --use-system-ca and --use-openssl-ca).
+ * Node reads that file once at start and warns there when it cannot; an unreadable file
+ * adds nothing here either.
+ */
+export function nodeDefaultRoots(): string[] {
+  const { getCACertificates } = tls as { getCACertificates?: (type: "default") => string[] };
+  if (typeof getCACertificates === "function") return [...getCACertificates("default")];
+  const extraCaFile = process.env["NODE_EXTRA_CA_CERTS"];
+  if (!extraCaFile) return [...tls.rootCertificates];
+  let text = "";
+  try {
+    text = readFileSync(extraCaFile, "utf8");
+  } catch {
+    return [...tls.rootCertificates];
+  }
+  return [...tls.rootCertificates, ...(text.match(PEM_CERTIFICATE) ?? [])];
+}
+
+/** The DER bytes (as base64) of each listed certificate that parses. */
+function pinnedCertificates(pems: readonly string[]): ReadonlySet<string> {
+  const pins = new Set<string>();
+  for (const pem of pems) {
+    try {
+      pins.add(new X509Certificate(pem).raw.toString("base64"));
+    } catch {
+      // The settings check refuses a certificate that does not parse before anything connects.
+    }
+  }
+  return pins;
+}
+
 /**
  * An undici connector that picks the TLS trust per connection by host name. Every
  * connection keeps Node's full verification (chain, dates, host name or address); only
- * the set of trusted certificates differs. Node's `ca` replaces its roots, so the
- * platform roots are listed along with the extra ones.
+ * the set of trusted certificates differs, and a LAN host's pinned leaf needs no name.
+ * Node's `ca` replaces its default store, so that store is listed along with the extra ones.
  */
 export function createPolicyConnector(
   settings: CertificatePolicySettings,
   options: PolicyConnectorOptions = {},
 ): Connector {
   const lookup = options.lookup ? { lookup: options.lookup } : {};
-  const platformRoots = options.platformRoots ?? rootCertificates;
+  const platformRoots = options.platformRoots ?? nodeDefaultRoots();
   const extendedRoots = [...platformRoots, ...settings.extraTrustedCertificates];
+  const pins = pinnedCertificates(settings.extraTrustedCertificates);
+  // Called only once the chain has verified, so a pinned leaf here is the listed certificate
+  // itself, presented by a server holding its key.
+  const lanIdentity = (host: string, certificate: PeerCertificate): Error | undefined =>
+    certificate.raw && pins.has(certificate.raw.toString("base64"))
+      ? undefined
+      : checkServerIdentity(host, certificate);
   const connectors: Record<HostTrust, Connector> = {
     platform: buildConnector({ ...lookup, ...(options.platformRoots ? { ca: [...options.platformRoots] } : {}) }),
     suffixHost: buildConnector({ ...lookup, ca: extendedRoots }),
     // Partial-chain verification lets a certificate in `ca` be the end of the chain, so
     // a LAN server's own certificate, listed exactly, is accepted without its issuer.
-    lanHost: buildConnector({ ...lookup, ca: extendedRoots, allowPartialTrustChain: true }),
+    lanHost: buildConnector({
+      ...lookup,
+      ca: extendedRoots,
+      allowPartialTrustChain: true,
+      checkServerIdentity: lanIdentity,
+    }),
   };
   // The connection's host name as the URL gave it; the port is not part of it.
   return (connectOptions, callback) =>
