@@ -428,43 +428,58 @@ const otherRoles: RightsCase[] = [
   },
 ];
 
-describe.each([
+const CASE_GROUPS = [
   { group: "the app's own requests", cases: appRequests },
   { group: "statements beyond the app's requests", cases: beyondTheApp },
   { group: "the bounds of one statement", cases: bounds },
   { group: "other roles", cases: otherRoles },
-])("rights: $group", ({ cases }) => {
-  it.each(cases)("$description", async ({ role = "anon", setup, statement, expected }) => {
-    const trial = { role, setup, statement };
-    expect(await pglite.attempt(trial), "on PGlite").toEqual(expected);
-    if (server) expect(await server.attempt(trial), "on PostgreSQL").toEqual(expected);
-  });
-});
+];
 
-describe("rights: rows stored before the bounds", () => {
-  it("the migration applied over a ledger row that breaks every bound, and kept it as it was", async () => {
-    const query = `select warehouse_id, quantity, length(notes) as notes_length from public.inventory_ledger where sku = '${LEGACY_LEDGER_ROW.sku}'`;
-    const expected = [
-      { warehouse_id: LEGACY_LEDGER_ROW.warehouseId, quantity: LEGACY_LEDGER_ROW.quantity, notes_length: 600 },
-    ];
-    expect(await pglite.ownerRows(query)).toEqual(expected);
-    if (server) expect(await server.ownerRows(query)).toEqual(expected);
-  });
+// One table, run on each engine; without a PostgreSQL server only its half is skipped.
+const ENGINES = [
+  { engineName: "PGlite", engine: () => pglite, skip: false },
+  { engineName: "PostgreSQL", engine: () => server, skip: !availability.available },
+];
 
-  it("the ledger's constraints are not validated against stored rows", async () => {
-    const query = `select conname, convalidated from pg_catalog.pg_constraint
-      where conrelid = 'public.inventory_ledger'::regclass and contype = 'c' order by conname`;
-    for (const engine of [pglite, server]) {
-      if (!engine) continue;
-      const rows = await engine.ownerRows<{ conname: string; convalidated: boolean }>(query);
-      expect(rows.length, engine.name).toBe(3);
-      expect(
-        rows.every((row) => !row.convalidated),
-        engine.name,
-      ).toBe(true);
-    }
+for (const { engineName, engine, skip } of ENGINES) {
+  describe.skipIf(skip)(`rights on ${engineName}`, () => {
+    const use = (): RightsEngine => {
+      const started = engine();
+      if (!started) throw new Error(`${engineName} did not start`);
+      return started;
+    };
+
+    describe.each(CASE_GROUPS)("$group", ({ cases }) => {
+      it.each(cases)("$description", async ({ role = "anon", setup, statement, expected }) => {
+        expect(await use().attempt({ role, setup, statement })).toEqual(expected);
+      });
+    });
+
+    describe("rows stored before the bounds", () => {
+      it("the migration applied over a ledger row that breaks every bound, and kept it as it was", async () => {
+        const rows = await use().ownerRows(
+          `select warehouse_id, quantity, length(notes) as notes_length from public.inventory_ledger where sku = '${LEGACY_LEDGER_ROW.sku}'`,
+        );
+        expect(rows).toEqual([
+          { warehouse_id: LEGACY_LEDGER_ROW.warehouseId, quantity: LEGACY_LEDGER_ROW.quantity, notes_length: 600 },
+        ]);
+      });
+
+      it("the ledger's bounds are not validated against stored rows", async () => {
+        const rows = await use().ownerRows<{ conname: string; convalidated: boolean }>(
+          `select conname, convalidated from pg_catalog.pg_constraint
+            where conrelid = 'public.inventory_ledger'::regclass and conname like 'inventory_ledger_anon_%'
+            order by conname`,
+        );
+        expect(rows).toEqual([
+          { conname: "inventory_ledger_anon_notes_length", convalidated: false },
+          { conname: "inventory_ledger_anon_quantity_bounds", convalidated: false },
+          { conname: "inventory_ledger_anon_warehouse_positive", convalidated: false },
+        ]);
+      });
+    });
   });
-});
+}
 
 // ---- the same bounds through the embedded backend ----
 
