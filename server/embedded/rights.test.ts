@@ -298,6 +298,47 @@ const beyondTheApp: RightsCase[] = [
   },
 ];
 
+// A ledger write carries a request id and is sent as INSERT ... ON CONFLICT (request_id) DO
+// NOTHING, so that a repeated request is stored once. The setup gives the ledger that column
+// where the migrations do not (yet), and stores 20 rows with known ids as the owner. A
+// conflict target needs the SELECT right on its column, and with it PostgreSQL holds every
+// new row to the SELECT policies as well: without a policy that lets anon see the row, the
+// insert is refused as an RLS violation (42501).
+const requestId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+const REQUEST_ID_SETUP = `
+  alter table public.inventory_ledger add column if not exists request_id uuid unique;
+  grant insert (request_id), select (request_id) on public.inventory_ledger to anon;
+  create policy inventory_ledger_trial_conflict_read on public.inventory_ledger for select to anon using (true);
+  insert into public.inventory_ledger (sku, quantity, transaction_type, request_id)
+    select '${product.sku}', 1, 'adjustment', ('00000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid
+    from generate_series(1, 20) n;`;
+function ledgerUpsert(ids: readonly number[]): SqlStatement {
+  const rows = ids.map((id) => ({ ...ledgerRow(), request_id: requestId(id) }));
+  const columns = Object.keys(rows[0] ?? {}).join(", ");
+  return {
+    sql: `insert into public.inventory_ledger (${columns})
+      select ${columns} from json_populate_recordset(null::public.inventory_ledger, $1::json)
+      on conflict (request_id) do nothing`,
+    params: [JSON.stringify(rows)],
+  };
+}
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+const repeatedLedgerRequests: RightsCase[] = [
+  {
+    description: "a repeated request (20 stored ids) with one new id: only the new row counts",
+    setup: REQUEST_ID_SETUP,
+    statement: ledgerUpsert(range(1, 21)),
+    expected: { rows: 1 },
+  },
+  {
+    description: "21 new request ids under ON CONFLICT DO NOTHING",
+    setup: REQUEST_ID_SETUP,
+    statement: ledgerUpsert(range(101, 121)),
+    expected: REFUSED_RIGHT,
+  },
+];
+
 const bounds: RightsCase[] = [
   {
     description: "updating two orders in one statement",
@@ -400,6 +441,7 @@ const bounds: RightsCase[] = [
     statement: rest("POST", "inventory_ledger", [], ledgerRow({ warehouse_id: warehouseId })),
     expected: REFUSED_VALUE,
   })),
+  ...repeatedLedgerRequests,
 ];
 
 const otherRoles: RightsCase[] = [
