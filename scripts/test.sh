@@ -7,6 +7,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 bash scripts/ensureChromium.sh
+bash scripts/ensurePostgres.sh
 echo "== typecheck"
 npx tsc --noEmit -p tsconfig.json
 echo "== lint and format"

@@ -301,22 +301,20 @@ describe("error answers", () => {
     expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
   });
 
-  it("one object requested from an update of two rows writes nothing", async () => {
-    const [first, second] = [demo.orders.sharedPrefixFirst, demo.orders.sharedPrefixSecond];
+  it("one object requested from an update of several rows writes nothing", async () => {
+    // lines of one order: the anonymous key may not update two orders in one request at all
+    const lines = demo.items.ofOrder(orderId);
     const answer = await raw({
       method: "PATCH",
-      path: `orders?id=in.(${first.id},${second.id})`,
+      path: `order_items?order_id=eq.${orderId}`,
       headers: { Accept: "application/vnd.pgrst.object+json" },
-      body: '{"print_status":"printed","internal_status":"packed"}',
+      body: '{"quantity":99,"packed":true}',
     });
     expect(answer.status).toBe(406);
-    expect(answer.json).toMatchObject({ code: "PGRST116", details: "The result contains 2 rows" });
+    expect(answer.json).toMatchObject({ code: "PGRST116", details: `The result contains ${lines.length} rows` });
     expect(
-      await ownerRows(
-        backend,
-        `select internal_status from orders where id in (${first.id}, ${second.id}) order by id`,
-      ),
-    ).toEqual([{ internal_status: first.internal_status }, { internal_status: second.internal_status }]);
+      await ownerRows(backend, `select quantity, packed from order_items where order_id = ${orderId} order by id`),
+    ).toEqual(lines.map((line) => ({ quantity: line.quantity, packed: line.packed })));
   });
 });
 
@@ -571,7 +569,7 @@ describe("hostile input", () => {
         body: {
           sku: "HOSTILE-TEST",
           warehouse_id: 1,
-          quantity: 0,
+          quantity: 1,
           transaction_type: "adjustment",
           reference_type: "manual",
           notes: value,
@@ -582,6 +580,10 @@ describe("hostile input", () => {
           expect(answer.status).toBe(400);
           expect(["22P05", "22P02"]).toContain((answer.json as { code: string }).code);
         }
+      } else if (value.length > 500) {
+        // the ledger's notes are bounded for the anonymous key; an order's status text is not
+        expect([write.status, insert.status]).toEqual([204, 400]);
+        expect((insert.json as { code: string }).code).toBe("23514");
       } else {
         expect([write.status, insert.status]).toEqual([204, 201]);
         expect(await ownerRows(backend, "select print_status from orders where id = $1", [target])).toEqual([

@@ -1,7 +1,7 @@
 // The migration's rights and safety settings as the database records them, and the
 // database's life: persistence in a folder, seeding only an empty database, reset.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -128,9 +128,12 @@ describe("the database's life", () => {
         expect(await ownerRows(second, "select count(*)::int as count from orders")).toEqual([
           { count: demo.orders.all.length },
         ]);
-        expect(await ownerRows(second, "select name from embedded_meta.applied_migrations")).toEqual([
-          { name: "0001_tervo_schema.sql" },
-        ]);
+        const migrations = (await readdir(new URL("../../supabase/migrations/", import.meta.url)))
+          .filter((name) => name.endsWith(".sql"))
+          .sort();
+        expect(await ownerRows(second, "select name from embedded_meta.applied_migrations order by name")).toEqual(
+          migrations.map((name) => ({ name })),
+        );
       } finally {
         await second.close();
       }

@@ -20,6 +20,16 @@ describe("extractBarcodeCandidates", () => {
       expected: ["tw2412160000123x"],
     },
     {
+      description: "an embedded TW code of exactly ten characters after TW is a candidate",
+      input: "ship TW12345678AB now",
+      expected: ["TW12345678AB", "ship TW12345678AB now"],
+    },
+    {
+      description: "an embedded TW code of nine characters after TW is none",
+      input: "ship TW12345678A now",
+      expected: ["ship TW12345678A now"],
+    },
+    {
       description: "a wrapped number 179700…",
       input: "179700H12345678907",
       expected: ["H1234567890", "179700H12345678907"],

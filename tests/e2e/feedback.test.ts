@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
+import { DEFAULT_NATIVE_REPLY_TIMEOUT_MS } from "../../src/platform/nativeChannel.ts";
 import { openScreen, scan, type Stack, shareStackAndBrowser } from "./harness.ts";
 
 let stack: Stack;
@@ -25,6 +26,9 @@ async function handheld(withBridge: boolean): Promise<{ context: BrowserContext;
     isMobile: true,
     hasTouch: true,
   });
+  // The page's timers run on a clock the test can move on: time flows as usual, and a test
+  // can run out a deadline at once instead of waiting for it.
+  await context.clock.install();
   await context.addInitScript((installBridge: boolean) => {
     const recorded = { bridge: [] as unknown[], vibrations: [] as unknown[], clicks: 0 };
     (window as unknown as { __recorded: typeof recorded }).__recorded = recorded;
@@ -88,7 +92,9 @@ describe("pick feedback on the handheld", () => {
     await page.waitForFunction(() =>
       (document.querySelector("[role=status]")?.textContent ?? "").startsWith("❌ Not in printed list: "),
     );
-    await page.waitForTimeout(100);
+    // Run out the reply deadline of both calls, however slow the machine: a call the channel
+    // left unsettled would fall back on the browser's vibration or click here.
+    await page.clock.runFor(DEFAULT_NATIVE_REPLY_TIMEOUT_MS + 100);
     const seen = await recorded(page);
     expect(seen.bridge).toEqual([
       { id: 1, channel: "com.tervo.scanner/feedback", method: "feedback", arguments: { duration: 80 } },
