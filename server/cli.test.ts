@@ -131,7 +131,7 @@ describe("npm start's options", () => {
       );
       expect(run.status).toBe(1);
       expect(run.stderr.trim().split("\n")).toEqual([
-        `port ${port} is already in use (is Tervo Scanner already running?): stop that server, or choose another with --port N (or PORT=N), e.g. npm start -- --port 8081`,
+        `port ${port} is already in use (is Tervo Scanner already running?): stop that server, or choose another with --port N (or PORT=N), e.g. npm start -- --port ${port + 1}`,
       ]);
       expect(run.stdout).not.toContain("embedded demo backend");
     } finally {

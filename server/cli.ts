@@ -111,7 +111,8 @@ class StartError extends Error {}
 /** The one line for a port the server cannot listen on, naming how to pick another. */
 function listenFailure(error: unknown, options: CliOptions): Error {
   const code = (error as { code?: unknown } | null)?.code;
-  const choose = "choose another with --port N (or PORT=N), e.g. npm start -- --port 8081";
+  const another = options.port > 0 && options.port < 65535 ? options.port + 1 : 8080;
+  const choose = `choose another with --port N (or PORT=N), e.g. npm start -- --port ${another}`;
   if (code === "EADDRINUSE") {
     return new StartError(
       `port ${options.port} is already in use (is Tervo Scanner already running?): stop that server, or ${choose}`,
