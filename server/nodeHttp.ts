@@ -44,7 +44,10 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  */
 export function malformedRequestAnswer(method: string, target: string, host: string | undefined): Response | null {
   if (FORBIDDEN_METHODS.has(method.toUpperCase())) {
-    return new Response("method not allowed", { status: 405, headers: { allow: "GET, HEAD, POST, PATCH, DELETE" } });
+    return new Response("method not allowed", {
+      status: 405,
+      headers: { allow: "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS" },
+    });
   }
   if (host === undefined || !HOST_HEADER.test(host)) return new Response("bad request: Host", { status: 400 });
   if (target.startsWith("/")) return null;

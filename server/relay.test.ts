@@ -343,12 +343,21 @@ describe("relay", () => {
 
   it("breaks off an answer whose body stays silent past its deadline", async () => {
     const gaveUp = nextUpstreamGiveUp();
-    const answer = await relayTo(`https://api.example.co:${backend.port}`, { bodyTimeoutMs: 50 })(
-      new Request("http://relay.test/rest/v1/stalled?select=id"),
-    );
+    const lines: string[] = [];
+    const answer = await createRelayHandler({
+      backendBaseUrl: `https://api.example.co:${backend.port}`,
+      imageHostBaseUrl: `https://img.example.co:${imageHost.port}`,
+      client,
+      bodyTimeoutMs: 50,
+      log: (line) => lines.push(line),
+    })(new Request("http://relay.test/rest/v1/stalled?select=id"));
     expect(answer.status).toBe(200);
     await expect(answer.text()).rejects.toThrow();
     await gaveUp;
+    expect(lines).toEqual([
+      "relay GET /rest/v1/stalled 200",
+      "relay GET /rest/v1/stalled 200 (answer cut off: Body Timeout Error (UND_ERR_BODY_TIMEOUT))",
+    ]);
   });
 
   it.each([

@@ -197,6 +197,10 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
     const hasBody = request.method !== "HEAD" && !NULL_BODY_STATUSES.has(answer.statusCode);
     if (!hasBody) answer.body.resume();
     logLine(answer.statusCode);
+    // The status line has gone out: a body that fails now can only be cut off, and logged.
+    answer.body.once("error", (failure) => {
+      if (!request.signal.aborted) logLine(answer.statusCode, ` (answer cut off: ${unreachableText(failure)})`);
+    });
     return new Response(hasBody ? (Readable.toWeb(answer.body) as ReadableStream<Uint8Array>) : null, {
       status: answer.statusCode,
       statusText: answer.statusText,
