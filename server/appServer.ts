@@ -58,7 +58,7 @@ export function chooseEncoding(acceptEncoding: string | null): ContentEncoding |
 }
 
 const compressors: Record<ContentEncoding, (data: Buffer) => Promise<Buffer>> = {
-  // A fast quality for the page, which is made per request: it is small and never cached.
+  // Fast settings for the page, which is compressed at run time (the build compresses the rest).
   br: (data) =>
     promisify(brotliCompress)(data, {
       params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
