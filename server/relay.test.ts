@@ -309,21 +309,37 @@ describe("relay", () => {
     expect(lastSeen().url).toBe(path);
   });
 
-  it("gives up the upstream request when the handheld goes away before the answer", async () => {
-    const gaveUp = nextUpstreamGiveUp();
-    const request = http.request({ host: "127.0.0.1", port: relay.port, path: "/rest/v1/slow?select=id" });
-    request.on("error", () => {});
-    request.end();
-    await new Promise<void>((resolve) => {
-      const waitForUpstream = () => (heldUpstream.size > 0 ? resolve() : setImmediate(waitForUpstream));
-      waitForUpstream();
+  it.each([
+    { when: "before the answer", path: "/rest/v1/slow", goneAt: "request sent" },
+    { when: "in the middle of the answer", path: "/rest/v1/stalled", goneAt: "headers received" },
+  ])("gives up every upstream request of handhelds that went away $when", async ({ path, goneAt }) => {
+    const handhelds = 20;
+    const gaveUp = Array.from({ length: handhelds }, nextUpstreamGiveUp);
+    const requests = Array.from({ length: handhelds }, () => {
+      const request = http.request({ host: "127.0.0.1", port: relay.port, path: `${path}?select=id` });
+      request.on("error", () => {});
+      if (goneAt === "headers received") request.on("response", () => request.destroy());
+      request.end();
+      return request;
     });
-    request.destroy();
-    await gaveUp;
+    if (goneAt === "request sent") {
+      await new Promise<void>((resolve) => {
+        const waitForUpstream = () => (heldUpstream.size === handhelds ? resolve() : setImmediate(waitForUpstream));
+        waitForUpstream();
+      });
+      for (const request of requests) request.destroy();
+    }
+    await Promise.all(gaveUp);
     expect(heldUpstream.size).toBe(0);
-    await expect
-      .poll(() => logLines.at(-1))
-      .toBe("relay GET /rest/v1/slow 520 (the client went away; upstream request stopped)");
+    if (goneAt === "request sent") {
+      await expect
+        .poll(
+          () =>
+            logLines.filter((line) => line === `relay GET ${path} 520 (the client went away; upstream request stopped)`)
+              .length,
+        )
+        .toBe(handhelds);
+    }
   });
 
   it("answers 520 when the upstream sends no headers within its deadline, and drops that request", async () => {
