@@ -144,7 +144,7 @@ describe("the hosts the server answers for", () => {
     { host: "127.0.0.1:8080", served: true },
     { host: "127.1.2.3", served: true },
     { host: "localhost:8080", served: true },
-    { host: "app.localhost", served: true },
+    { host: "app.localhost", served: false },
     { host: "[::1]:8080", served: true },
     { host: "192.168.1.10:8080", served: true },
     { host: "[fe80::1]", served: true },

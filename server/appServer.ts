@@ -76,7 +76,7 @@ export function createHostCheck(options: {
   const bare = (host: string) => host.replace(/^\[|\]$/g, "").toLowerCase();
   return (hostname) => {
     const host = bare(hostname);
-    if (host === "localhost" || host.endsWith(".localhost") || host === "::1") return true;
+    if (host === "localhost" || host === "::1") return true;
     if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return true;
     if (names.has(host)) return true;
     return options.ownAddresses().some((address) => bare(address) === host);
