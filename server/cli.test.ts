@@ -108,6 +108,7 @@ describe("npm start's options", () => {
     { args: ["--public-host", "scanner.lan:8080"], says: "without scheme or port" },
     { args: ["--public-host"], says: "--public-host needs a value" },
     { args: ["--direct"], says: "--direct needs --settings FILE" },
+    { args: ["--settings", "x.json", "--direct", "--relay"], says: "--direct and --relay exclude each other" },
   ])("refuses $args with one line", ({ args, says }) => {
     const run = spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
       cwd: root,

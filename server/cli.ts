@@ -29,6 +29,7 @@ function usage(): string {
     "  --settings FILE     settings JSON (or TERVO_SETTINGS); without it the embedded demo backend starts",
     "                      the handhelds send their backend and picture requests to this server, which relays them",
     "  --direct            with --settings: send the handhelds straight to the backend and picture server instead",
+    "  --relay             what --settings does anyway; accepted for older scripts",
     "  --port N            port of the app (or PORT); default 8080",
     "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
     "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
