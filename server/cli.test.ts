@@ -1,9 +1,11 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "tervo-cli-"));
@@ -51,4 +53,191 @@ describe("npm start with a bad settings file", () => {
     expect(run.stdout).not.toContain("Tervo Scanner is at");
     expect(run.stdout + run.stderr).not.toContain(key);
   });
+});
+
+/** A server started as `npm start` does, once it prints its address. */
+interface StartedCli {
+  readonly origin: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function startCli(args: readonly string[]): Promise<StartedCli> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/cli.ts", "--host", "127.0.0.1", "--port", "0", ...args],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const address = /Tervo Scanner is at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (address?.[1]) {
+        resolve({
+          origin: address[1],
+          output: () => output,
+          stop: async () => {
+            child.kill("SIGTERM");
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    void exited.then(() => reject(new Error(`the server stopped:\n${output}`)));
+  });
+}
+
+/** The settings the page carries, as the server inlined them. */
+async function pageSettings(origin: string): Promise<Record<string, string>> {
+  const page = await (await fetch(`${origin}/`)).text();
+  const json = /<script id="tervo-settings" type="application\/json">(.*?)<\/script>/.exec(page)?.[1];
+  if (!json) throw new Error("the page carries no settings");
+  return JSON.parse(json) as Record<string, string>;
+}
+
+describe("npm start's options", () => {
+  it.each([
+    { args: ["--public-host", "http://scanner.lan"], says: "--public-host http://scanner.lan: give a host name" },
+    { args: ["--public-host", "scanner.lan:8080"], says: "without scheme or port" },
+    { args: ["--public-host"], says: "--public-host needs a value" },
+    { args: ["--direct"], says: "--direct needs --settings FILE" },
+    { args: ["--settings", "x.json", "--direct", "--relay"], says: "--direct and --relay exclude each other" },
+  ])("refuses $args with one line", ({ args, says }) => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
+      cwd: root,
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.split("\n")[0]).toContain(says);
+    expect(run.stdout).toBe("");
+  });
+
+  it("stops on a port in use with one line naming it and how to choose another, before the backend starts", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const run = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "server/cli.ts", "--host", "127.0.0.1", "--port", String(port)],
+        { cwd: root, encoding: "utf8", timeout: 60_000 },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split("\n")).toEqual([
+        `port ${port} is already in use (is Tervo Scanner already running?): stop that server, or choose another with --port N (or PORT=N), e.g. npm start -- --port ${port + 1}`,
+      ]);
+      expect(run.stdout).not.toContain("embedded demo backend");
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  });
+});
+
+describe("npm start in demo mode", () => {
+  let cli: StartedCli;
+  beforeAll(async () => {
+    cli = await startCli(["--public-host", "scanner.shop.lan"]);
+  }, 180_000);
+  afterAll(() => cli?.stop());
+
+  it("prints one line per backend request, with neither the key nor a scanned value", async () => {
+    const settings = await pageSettings(cli.origin);
+    const key = settings["backendAnonKey"] as string;
+    const scanned = "ZZSCANNED123";
+    const headers = { apikey: key, authorization: `Bearer ${key}` };
+    const read = await fetch(
+      `${settings["backendBaseUrl"]}/rest/v1/orders?select=id&shopee_order_number=eq.${scanned}`,
+      {
+        headers,
+      },
+    );
+    expect(read.status).toBe(200);
+    const picture = await fetch(
+      `${settings["backendBaseUrl"]}/storage/v1/object/public/product-images/icon/64${scanned}.png`,
+    );
+    await picture.arrayBuffer();
+    await expect
+      .poll(() => cli.output())
+      .toMatch(/\d\d:\d\d:\d\d backend GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3}\n/);
+    expect(cli.output()).toMatch(/\d\d:\d\d:\d\d backend GET \/rest\/v1\/orders 200\n/);
+    expect(cli.output()).not.toContain(key);
+    expect(cli.output()).not.toContain(scanned);
+  });
+
+  it.each([
+    { host: "evil.example", status: 421 },
+    { host: "scanner.shop.lan", status: 200 },
+    { host: "localhost", status: 200 },
+  ])("answers the page for Host $host with $status", async ({ host, status }) => {
+    const { port } = new URL(cli.origin);
+    const answer = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path: "/", headers: { host: `${host}:${port}` } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+        .on("error", reject);
+    });
+    expect(answer).toBe(status);
+  });
+});
+
+describe("npm start with a settings file", () => {
+  let upstream: http.Server;
+  const upstreamSaw: string[] = [];
+  let settingsFile: string;
+  beforeAll(async () => {
+    upstream = http.createServer((request, response) => {
+      upstreamSaw.push(`${request.method} ${request.url}`);
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end("[]");
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const { port } = upstream.address() as AddressInfo;
+    settingsFile = file(
+      "loopback.json",
+      JSON.stringify({
+        backendBaseUrl: `http://127.0.0.1:${port}`,
+        backendAnonKey: key,
+        imageHostBaseUrl: `http://127.0.0.1:${port}`,
+        trustedHostSuffix: "example.co",
+        trustedLanHosts: [],
+        extraTrustedCertificates: [],
+      }),
+    );
+  });
+  afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+
+  it("sends the handhelds to its own origin and relays their requests", async () => {
+    const cli = await startCli(["--settings", settingsFile]);
+    try {
+      const settings = await pageSettings(cli.origin);
+      expect(settings).toMatchObject({ backendBaseUrl: "", imageHostBaseUrl: "" });
+      const answer = await fetch(`${cli.origin}/rest/v1/orders?select=id`, { headers: { apikey: key } });
+      expect(answer.status).toBe(200);
+      expect(upstreamSaw.at(-1)).toBe("GET /rest/v1/orders?select=id");
+      expect(cli.output()).toContain("relay GET /rest/v1/orders 200");
+    } finally {
+      await cli.stop();
+    }
+  }, 180_000);
+
+  it("with --direct sends the handhelds straight to the backend", async () => {
+    const cli = await startCli(["--settings", settingsFile, "--direct"]);
+    try {
+      const settings = await pageSettings(cli.origin);
+      expect(settings["backendBaseUrl"]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect((await fetch(`${cli.origin}/rest/v1/orders?select=id`)).status).toBe(404);
+    } finally {
+      await cli.stop();
+    }
+  }, 180_000);
 });

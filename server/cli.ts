@@ -3,9 +3,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Android6HttpOverrides } from "./Android6HttpOverrides.ts";
 import { SettingsError, clientSettingsOf, type ClientSettings } from "../src/app/settings.ts";
-import { createAppHandler } from "./appServer.ts";
+import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
+import { createAppHandler, createHostCheck, withHostCheck } from "./appServer.ts";
+import { backendRequestLine, demoBannerLines } from "./demoMode.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
-import { serveHandler, type FetchHandler, type RunningServer } from "./nodeHttp.ts";
+import { serveHandler, type FetchHandler } from "./nodeHttp.ts";
 import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
 import { readSettingsFile } from "./settingsFile.ts";
 
@@ -16,19 +18,27 @@ interface CliOptions {
   port: number;
   host: string;
   dataDir: string | undefined;
+  direct: boolean;
   relay: boolean;
+  publicHosts: string[];
 }
 
 function usage(): string {
   return [
-    "usage: npm start -- [--settings FILE] [--port N] [--host ADDRESS] [--data DIR] [--relay]",
-    "  --settings FILE  settings JSON (or TERVO_SETTINGS); without it the embedded demo backend starts",
-    "  --port N         port of the app (or PORT); default 8080",
-    "  --host ADDRESS   address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
-    "  --data DIR       keep the embedded backend's database in DIR across restarts",
-    "  --relay          relay backend and picture requests through this server (needs --settings)",
+    "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--data DIR]",
+    "  --settings FILE     settings JSON (or TERVO_SETTINGS); without it the embedded demo backend starts",
+    "                      the handhelds send their backend and picture requests to this server, which relays them",
+    "  --direct            with --settings: send the handhelds straight to the backend and picture server instead",
+    "  --relay             what --settings does anyway; accepted for older scripts",
+    "  --port N            port of the app (or PORT); default 8080",
+    "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
+    "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
+    "  --data DIR          keep the embedded backend's database in DIR across restarts",
   ].join("\n");
 }
+
+// A host name as a URL carries it: letters, digits, dots and hyphens (no port, no brackets).
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
 
 function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
@@ -36,7 +46,9 @@ function parseArgs(argv: readonly string[]): CliOptions {
     port: process.env["PORT"] ? Number(process.env["PORT"]) : 8080,
     host: "0.0.0.0",
     dataDir: undefined,
+    direct: false,
     relay: false,
+    publicHosts: [],
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -50,8 +62,18 @@ function parseArgs(argv: readonly string[]): CliOptions {
     else if (arg === "--port") options.port = Number(value());
     else if (arg === "--host") options.host = value();
     else if (arg === "--data") options.dataDir = value();
+    else if (arg === "--direct") options.direct = true;
+    // The relay is what --settings does anyway; the option stays for the scripts that name it.
     else if (arg === "--relay") options.relay = true;
-    else if (arg === "--help" || arg === "-h") {
+    else if (arg === "--public-host") {
+      const name = value();
+      if (!HOST_NAME.test(name)) {
+        throw new SettingsError(
+          `--public-host ${name}: give a host name such as scanner.shop.lan, without scheme or port`,
+        );
+      }
+      options.publicHosts.push(name);
+    } else if (arg === "--help" || arg === "-h") {
       process.stdout.write(`${usage()}\n`);
       process.exit(0);
     } else throw new SettingsError(`unknown option ${arg}\n${usage()}`);
@@ -60,6 +82,8 @@ function parseArgs(argv: readonly string[]): CliOptions {
     throw new SettingsError(`--port must be a whole number from 0 to 65535`);
   }
   if (options.relay && !options.settingsFile) throw new SettingsError("--relay needs --settings FILE");
+  if (options.direct && !options.settingsFile) throw new SettingsError("--direct needs --settings FILE");
+  if (options.direct && options.relay) throw new SettingsError("--direct and --relay exclude each other: choose one");
   return options;
 }
 
@@ -71,52 +95,94 @@ function lanAddresses(): string[] {
   return addresses;
 }
 
+/** Every address of this machine, loopback and IPv6 included, as it is now. */
+function ownAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((info) => info.address));
+}
+
 /** The host name the page was asked for, without port; falls back to loopback. */
 function requestHostname(request: Request): string {
   const host = new URL(request.url).hostname;
   return /^[A-Za-z0-9.-]+$/.test(host) ? host : "127.0.0.1";
 }
 
-/** This server's address as the page was asked for it ("http://192.168.1.10:8080"). */
-function requestOrigin(request: Request): string {
-  const url = new URL(request.url);
-  return `${url.protocol}//${requestHostname(request)}${url.port ? `:${url.port}` : ""}`;
+/** A failure to start that one line explains; printed without a stack. */
+class StartError extends Error {}
+
+/** The one line for a port the server cannot listen on, naming how to pick another. */
+function listenFailure(error: unknown, options: CliOptions): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const another = options.port > 0 && options.port < 65535 ? options.port + 1 : 8080;
+  const choose = `choose another with --port N (or PORT=N), e.g. npm start -- --port ${another}`;
+  if (code === "EADDRINUSE") {
+    return new StartError(
+      `port ${options.port} is already in use (is Tervo Scanner already running?): stop that server, or ${choose}`,
+    );
+  }
+  if (code === "EACCES") return new StartError(`port ${options.port} needs more rights than this user has: ${choose}`);
+  if (code === "EADDRNOTAVAIL") {
+    return new StartError(
+      `--host ${options.host} is not an address of this machine: leave --host out to listen on every interface`,
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
-  const servers: RunningServer[] = [];
   const closers: Array<() => Promise<void>> = [];
-  let clientSettingsFor: (request: Request) => ClientSettings;
-  let relay: FetchHandler | null = null;
+  const settings = options.settingsFile ? await readSettingsFile(options.settingsFile) : null;
 
-  if (options.settingsFile) {
-    const settings = await readSettingsFile(options.settingsFile);
+  // The port is taken first, so a port in use stops the start before anything else runs;
+  // until the app is ready, the server answers 503.
+  let serve: FetchHandler = async () =>
+    new Response("Tervo Scanner is starting; try again in a moment.\n", {
+      status: 503,
+      headers: { "retry-after": "2" },
+    });
+  let relay: FetchHandler | null = null;
+  const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
+  const app = await serveHandler((request) => serve(request), {
+    host: options.host,
+    port: options.port,
+    // The relay logs its own requests, with the cause when the upstream cannot be reached.
+    onRequestEnd: (method, requestPath, status) => {
+      if (!relayed(requestPath)) log(`${method} ${requestPath} ${status}`);
+    },
+  }).catch((error: unknown) => {
+    throw listenFailure(error, options);
+  });
+  closers.push(() => app.close());
+
+  let clientSettingsFor: (request: Request) => ClientSettings;
+  if (settings) {
     const fixed = clientSettingsOf(settings);
     clientSettingsFor = () => fixed;
     log(`backend: ${settings.backendBaseUrl}`);
-    if (options.relay) {
+    if (options.direct) {
+      log("the handhelds send their requests straight to the backend and the picture server (--direct)");
+    } else {
       const client = new Android6HttpOverrides(settings).createHttpClient();
       closers.push(() => client.close());
       const { backendBaseUrl, imageHostBaseUrl } = settings;
       relay = createRelayHandler({ backendBaseUrl, imageHostBaseUrl, client, log });
-      // The handhelds talk to this server alone; it applies the certificate policy upstream.
-      clientSettingsFor = (request) => ({
-        ...fixed,
-        backendBaseUrl: requestOrigin(request),
-        imageHostBaseUrl: requestOrigin(request),
-      });
+      // The handhelds talk to this server alone, on the page's own origin: no CORS preflight,
+      // and the certificate policy applies upstream.
+      clientSettingsFor = () => ({ ...fixed, backendBaseUrl: PAGE_ORIGIN, imageHostBaseUrl: PAGE_ORIGIN });
       log(`relaying backend and picture requests to ${settings.backendBaseUrl} and ${settings.imageHostBaseUrl}`);
     }
   } else {
-    const { startEmbeddedBackend, makeDemoAnonKey, demoCodes } = await import("./embedded/index.ts");
+    const { startEmbeddedBackend, makeDemoAnonKey } = await import("./embedded/index.ts");
     const backend = await startEmbeddedBackend({
       host: options.host,
       port: 0,
       imagePort: 0,
       anonKey: makeDemoAnonKey(),
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+      // Path without query, and no headers: neither the key nor a scanned value is printed.
+      onRequestEnd: (server, method, requestPath, status) =>
+        log(backendRequestLine(server, method, requestPath, status, new Date())),
     });
     closers.push(() => backend.close());
     const backendPort = new URL(backend.baseUrl).port;
@@ -133,41 +199,32 @@ async function main(): Promise<void> {
     log(
       `embedded demo backend (PGlite${options.dataDir ? `, data in ${options.dataDir}` : ", in memory"}) on port ${backendPort}, pictures on port ${imagePort}`,
     );
-    log("codes to try:");
-    for (const { label, code } of demoCodes) log(`  ${label}: ${code}`);
+    for (const line of demoBannerLines()) log(line);
   }
 
   const distDir = await ensureBuilt(projectRoot, log);
   const appHandler = createAppHandler({ distDir, clientSettingsFor });
-  const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
-  const app = await serveHandler(relay ? withRelay(relay, appHandler) : appHandler, {
-    host: options.host,
-    port: options.port,
-    // The relay logs its own requests, with the cause when the upstream cannot be reached.
-    onRequestEnd: (method, requestPath, status) => {
-      if (!relayed(requestPath)) log(`${method} ${requestPath} ${status}`);
-    },
-  });
-  servers.push(app);
+  const isServedHost = createHostCheck({ publicHosts: options.publicHosts, ownAddresses });
+  serve = withHostCheck(isServedHost, relay ? withRelay(relay, appHandler) : appHandler);
   log(`Tervo Scanner is at http://127.0.0.1:${app.port}/`);
   if (options.host === "0.0.0.0") {
     for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${app.port}/`);
   }
+  for (const name of options.publicHosts) log(`  by name: http://${name}:${app.port}/`);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     log("stopping...");
-    void Promise.all([...servers.map((s) => s.close()), ...closers.map((c) => c())]).then(() => process.exit(0));
+    void Promise.all(closers.map((close) => close())).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`,
-  );
+  const oneLine = error instanceof SettingsError || error instanceof StartError;
+  process.stderr.write(`${oneLine ? error.message : String((error as Error)?.stack ?? error)}\n`);
   process.exit(1);
 });

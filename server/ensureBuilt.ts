@@ -1,9 +1,14 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
+import { COMPRESSIBLE_EXTENSIONS } from "./appServer.ts";
 
 const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
 const STAMP_FILE = ".sources-hash";
+// Part of the stamp: a build made before this server precompressed its files is redone.
+const BUILD_STEPS = "vite build + precompressed .br and .gz";
 
 async function hashTree(target: string, hash: ReturnType<typeof createHash>, root: string): Promise<void> {
   let info;
@@ -29,8 +34,33 @@ async function hashTree(target: string, hash: ReturnType<typeof createHash>, roo
 /** A digest of everything the build reads, so a build is redone exactly when its sources differ. */
 export async function sourcesHash(projectRoot: string): Promise<string> {
   const hash = createHash("sha256");
+  hash.update(BUILD_STEPS);
   for (const source of SOURCES) await hashTree(path.join(projectRoot, source), hash, projectRoot);
   return hash.digest("hex");
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the
+ * strongest settings: this runs once per build, and every handheld's start-up reads them.
+ */
+export async function precompressBuild(distDir: string): Promise<void> {
+  const entries = await readdir(distDir, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    entries
+      .filter((entry) => entry.isFile() && COMPRESSIBLE_EXTENSIONS.has(path.extname(entry.name)))
+      .map(async (entry) => {
+        const file = path.join(entry.parentPath, entry.name);
+        const data = await readFile(file);
+        const brotli = await promisify(brotliCompress)(data, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        });
+        await writeFile(`${file}.br`, brotli);
+        await writeFile(`${file}.gz`, await promisify(gzip)(data, { level: zlibConstants.Z_BEST_COMPRESSION }));
+      }),
+  );
 }
 
 /**
@@ -46,6 +76,7 @@ export async function ensureBuilt(projectRoot: string, log: (line: string) => vo
     log(built === null ? "building the app..." : "sources changed: rebuilding the app...");
     const { build } = await import("vite");
     await build({ root: projectRoot, logLevel: "warn", configFile: path.join(projectRoot, "vite.config.ts") });
+    await precompressBuild(distDir);
     await writeFile(stampPath, wanted);
   }
   return distDir;

@@ -17,17 +17,52 @@ export function webHeadersOf(rawHeaders: readonly string[]): Headers {
   return headers;
 }
 
-/** Turns a Node request into a Web Request (the body streamed). */
-export function toWebRequest(req: http.IncomingMessage, origin: string): Request {
+/** Turns a Node request into a Web Request (the body streamed); `signal` ends with the client. */
+export function toWebRequest(req: http.IncomingMessage, origin: string, signal?: AbortSignal): Request {
   const headers = webHeadersOf(req.rawHeaders);
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   const init: RequestInit & { duplex?: "half" } = { method, headers };
+  if (signal) init.signal = signal;
   if (hasBody) {
     init.body = Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>;
     init.duplex = "half";
   }
   return new Request(new URL(req.url ?? "/", origin), init);
+}
+
+// Methods the Fetch API refuses to carry (RFC 9110 §9.3.8 TRACE echoes the request, headers
+// and all, and CONNECT opens a tunnel): this server serves neither.
+const FORBIDDEN_METHODS: ReadonlySet<string> = new Set(["CONNECT", "TRACE", "TRACK"]);
+// A Host header as RFC 9110 §7.2 allows it: a name or IPv4 address, or an IPv6 literal in
+// brackets, and an optional port. Anything else (markup, blanks, userinfo) makes no origin.
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Why a request cannot be turned into a Web Request, as the answer it gets; null when it can.
+ * A client's malformed request is its own fault and gets a 4xx, never a 500.
+ */
+export function malformedRequestAnswer(method: string, target: string, host: string | undefined): Response | null {
+  if (FORBIDDEN_METHODS.has(method.toUpperCase())) {
+    return new Response("method not allowed", {
+      status: 405,
+      headers: { allow: "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS" },
+    });
+  }
+  if (host === undefined || !HOST_HEADER.test(host)) return new Response("bad request: Host", { status: 400 });
+  if (target.startsWith("/")) return null;
+  // The absolute form ("GET http://host/path"), which a server must accept; with userinfo
+  // ("http://user:pass@host/") no Request can be built, and none is meant.
+  let absolute: URL;
+  try {
+    absolute = new URL(target);
+  } catch {
+    return new Response("bad request: request target", { status: 400 });
+  }
+  if (absolute.username !== "" || absolute.password !== "" || !/^https?:$/.test(absolute.protocol)) {
+    return new Response("bad request: request target", { status: 400 });
+  }
+  return null;
 }
 
 /** Writes a Web Response to a Node response, streaming its body. */
@@ -50,9 +85,15 @@ export async function writeWebResponse(response: Response, res: http.ServerRespo
     if (done) break;
     // A client that went away never drains: stop instead of waiting for ever.
     if (!res.write(value)) {
-      await new Promise((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+      await new Promise<void>((resolve) => {
+        // Both listeners go when either fires: a long answer to a slow reader waits many times.
+        const settle = () => {
+          res.off("drain", settle);
+          res.off("close", settle);
+          resolve();
+        };
+        res.once("drain", settle);
+        res.once("close", settle);
       });
     }
     if (res.destroyed) {
@@ -79,12 +120,20 @@ export async function serveHandler(
     // Without the query until the URL is parsed: a request whose Host header makes no URL
     // still gets its line, and a key or scanned value in the query stays out of it.
     let path = (req.url ?? "/").split("?")[0] ?? "/";
+    // Ends when the client goes before its answer is complete, so a relayed request stops too.
+    const clientGone = new AbortController();
+    res.once("close", () => {
+      if (!res.writableFinished) clientGone.abort();
+    });
     void (async () => {
       let status = 500;
       try {
-        const request = toWebRequest(req, origin);
-        path = new URL(request.url).pathname;
-        const response = await handler(request);
+        let response = malformedRequestAnswer(req.method ?? "GET", req.url ?? "/", req.headers.host);
+        if (response === null) {
+          const request = toWebRequest(req, origin, clientGone.signal);
+          path = new URL(request.url).pathname;
+          response = await handler(request);
+        }
         status = response.status;
         await writeWebResponse(response, res);
       } catch {

@@ -25,9 +25,28 @@ const STORAGE_PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const FALLBACK_PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]);
 const ANON_KEY = "aaaa.bbbb.cccc";
 
+/** Upstream requests still open: their answer is held back until the relay gives them up. */
+const heldUpstream = new Set<http.IncomingMessage>();
+const upstreamGaveUp: Array<() => void> = [];
+const nextUpstreamGiveUp = () => new Promise<void>((resolve) => upstreamGaveUp.push(resolve));
+
 /** A PostgREST-like upstream that records what reached it. */
 function upstreamListener(seen: SeenRequest[]): http.RequestListener {
   return (request, response) => {
+    const path = (request.url ?? "").split("?")[0];
+    // "/rest/v1/slow" never answers; "/rest/v1/stalled" sends its headers and part of a body.
+    if (path === "/rest/v1/slow" || path === "/rest/v1/stalled") {
+      heldUpstream.add(request);
+      response.on("close", () => {
+        heldUpstream.delete(request);
+        upstreamGaveUp.shift()?.();
+      });
+      if (path === "/rest/v1/stalled") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write("[");
+      }
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -37,7 +56,6 @@ function upstreamListener(seen: SeenRequest[]): http.RequestListener {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      const path = (request.url ?? "").split("?")[0];
       if (path === "/rest/v1/orders" && request.method === "GET") {
         response.writeHead(200, {
           "content-type": "application/json; charset=utf-8",
@@ -56,11 +74,11 @@ function upstreamListener(seen: SeenRequest[]): http.RequestListener {
         response.writeHead(201);
         response.end();
       } else if (path === "/storage/v1/object/public/product-images/icon/64SKU-1.png") {
-        response.writeHead(200, { "content-type": "image/png" });
-        response.end(STORAGE_PICTURE);
+        response.writeHead(200, { "content-type": "image/png", "content-length": STORAGE_PICTURE.length });
+        response.end(request.method === "HEAD" ? undefined : STORAGE_PICTURE);
       } else if (path === "/icon/64SKU-1.png") {
-        response.writeHead(200, { "content-type": "image/png" });
-        response.end(FALLBACK_PICTURE);
+        response.writeHead(200, { "content-type": "image/png", "content-length": FALLBACK_PICTURE.length });
+        response.end(request.method === "HEAD" ? undefined : FALLBACK_PICTURE);
       } else {
         response.writeHead(404, { "content-type": "application/json" });
         response.end('{"message":"upstream has no such path"}');
@@ -120,8 +138,13 @@ describe("relay", () => {
   let closedPort: number;
   let client: HttpClient;
   let relay: RunningServer;
-  const relayTo = (backendBaseUrl: string) =>
-    createRelayHandler({ backendBaseUrl, imageHostBaseUrl: `https://img.example.co:${imageHost.port}`, client });
+  const relayTo = (backendBaseUrl: string, deadlines: { headersTimeoutMs?: number; bodyTimeoutMs?: number } = {}) =>
+    createRelayHandler({
+      backendBaseUrl,
+      imageHostBaseUrl: `https://img.example.co:${imageHost.port}`,
+      client,
+      ...deadlines,
+    });
 
   beforeAll(async () => {
     const root = certificates.root("Relay Test Root");
@@ -249,6 +272,108 @@ describe("relay", () => {
     expect(answer.status).toBe(200);
     expect(answer.body.equals(picture)).toBe(true);
     expect(lastSeen().headers.host).toMatch(new RegExp(`^${host}\\.example\\.co:`));
+  });
+
+  it.each([
+    { path: "/storage/v1/object/public/product-images/icon/64SKU-1.png", picture: STORAGE_PICTURE },
+    { path: "/icon/64SKU-1.png", picture: FALLBACK_PICTURE },
+  ])("answers HEAD on $path with the picture's headers and no body", async ({ path, picture }) => {
+    const answer = await rawRequest(relay.port, { method: "HEAD", path, headers: {} });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/png");
+    expect(answer.headers["content-length"]).toBe(String(picture.length));
+    expect(answer.body.length).toBe(0);
+    expect(lastSeen()).toMatchObject({ method: "HEAD", url: path });
+  });
+
+  it.each([
+    "/rest/v1/..%2f..%2fauth/v1/signup",
+    "/rest/v1/..%2F..%2Fauth/v1/signup",
+    "/rest/v1/orders%5c..%5c..%5cadmin",
+    "/rest/v1/%2e%2E%2fadmin",
+    "/rest/v1/orders.%2e/x",
+    "/icon/..%2f..%2fadmin",
+    "/icon/%2E%2E%5Cadmin",
+    "/storage/v1/object/public/product-images/..%2f..%2fsign/x.png",
+  ])("refuses the encoded separator in %s with 400 without asking any upstream", async (path) => {
+    const before = seen.length;
+    const answer = await rawRequest(relay.port, { method: "GET", path, headers: {} });
+    expect(answer.status).toBe(400);
+    expect(seen.length).toBe(before);
+  });
+
+  it("relays a query that holds encoded separators: only the path is refused", async () => {
+    const path = "/rest/v1/orders?select=id&note=eq.a%2Fb%5Cc%2E";
+    const answer = await rawRequest(relay.port, { method: "GET", path, headers: {} });
+    expect(answer.status).toBe(200);
+    expect(lastSeen().url).toBe(path);
+  });
+
+  it.each([
+    { when: "before the answer", path: "/rest/v1/slow", goneAt: "request sent" },
+    { when: "in the middle of the answer", path: "/rest/v1/stalled", goneAt: "headers received" },
+  ])("gives up every upstream request of handhelds that went away $when", async ({ path, goneAt }) => {
+    const handhelds = 20;
+    const gaveUp = Array.from({ length: handhelds }, nextUpstreamGiveUp);
+    const requests = Array.from({ length: handhelds }, () => {
+      const request = http.request({ host: "127.0.0.1", port: relay.port, path: `${path}?select=id` });
+      request.on("error", () => {});
+      if (goneAt === "headers received") request.on("response", () => request.destroy());
+      request.end();
+      return request;
+    });
+    if (goneAt === "request sent") {
+      await new Promise<void>((resolve) => {
+        const waitForUpstream = () => (heldUpstream.size === handhelds ? resolve() : setImmediate(waitForUpstream));
+        waitForUpstream();
+      });
+      for (const request of requests) request.destroy();
+    }
+    await Promise.all(gaveUp);
+    expect(heldUpstream.size).toBe(0);
+    if (goneAt === "request sent") {
+      await expect
+        .poll(
+          () =>
+            logLines.filter((line) => line === `relay GET ${path} 520 (the client went away; upstream request stopped)`)
+              .length,
+        )
+        .toBe(handhelds);
+    }
+  });
+
+  it("answers 520 when the upstream sends no headers within its deadline, and drops that request", async () => {
+    const gaveUp = nextUpstreamGiveUp();
+    const answer = await relayTo(`https://api.example.co:${backend.port}`, { headersTimeoutMs: 50 })(
+      new Request("http://relay.test/rest/v1/slow?select=id"),
+    );
+    expect(answer.status).toBe(520);
+    expect(await answer.json()).toEqual({
+      code: "520",
+      details: null,
+      hint: null,
+      message: "no answer within 0.05 s (UND_ERR_HEADERS_TIMEOUT)",
+    });
+    await gaveUp;
+  });
+
+  it("breaks off an answer whose body stays silent past its deadline", async () => {
+    const gaveUp = nextUpstreamGiveUp();
+    const lines: string[] = [];
+    const answer = await createRelayHandler({
+      backendBaseUrl: `https://api.example.co:${backend.port}`,
+      imageHostBaseUrl: `https://img.example.co:${imageHost.port}`,
+      client,
+      bodyTimeoutMs: 50,
+      log: (line) => lines.push(line),
+    })(new Request("http://relay.test/rest/v1/stalled?select=id"));
+    expect(answer.status).toBe(200);
+    await expect(answer.text()).rejects.toThrow();
+    await gaveUp;
+    expect(lines).toEqual([
+      "relay GET /rest/v1/stalled 200",
+      "relay GET /rest/v1/stalled 200 (answer cut off: Body Timeout Error (UND_ERR_BODY_TIMEOUT))",
+    ]);
   });
 
   it.each([

@@ -18,7 +18,18 @@ export interface RelayOptions {
   readonly client: Pick<HttpClient, "dispatcher">;
   /** One line per relayed request: method, path (never the query, which may carry the key), status. */
   readonly log?: (line: string) => void;
+  /** How long the upstream may take to send its answer's headers; RELAY_HEADERS_TIMEOUT_MS by default. */
+  readonly headersTimeoutMs?: number;
+  /** How long the upstream's answer body may stay silent; RELAY_BODY_TIMEOUT_MS by default. */
+  readonly bodyTimeoutMs?: number;
 }
+
+/**
+ * The handhelds' own deadlines: no answer headers within 10 s, or a body silent for 30 s, is
+ * a transport failure. Upstream requests get the same, so none outlives the handheld's wait.
+ */
+export const RELAY_HEADERS_TIMEOUT_MS = 10_000;
+export const RELAY_BODY_TIMEOUT_MS = 30_000;
 
 const STORAGE_PICTURES_PATH = "/storage/v1/object/public/product-images/";
 /**
@@ -41,6 +52,11 @@ function routeOf(pathname: string): Route | null {
   if (pathname.startsWith(IMAGE_HOST_PATH)) return { upstream: "imageHost", readOnly: true };
   return null;
 }
+
+// "/rest/v1/..%2f..%2fauth/v1/signup" is one segment to this server and the URL parser, and
+// two dot segments to an upstream that decodes before it routes. Refused outright, so only
+// the three folders above are ever reached, whatever the upstream's decoding.
+const ENCODED_SEPARATOR = /%(?:2f|5c|2e)/i;
 
 /** Whether the relay answers this path (the app server answers the rest). */
 export function isRelayedPath(pathname: string): boolean {
@@ -90,9 +106,13 @@ function upstreamHeaderPairs(headers: Dispatcher.ResponseData["headers"]): Array
  * when the message lacks it ("self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)");
  * a connection tried on several addresses fails with one error per address.
  */
-export function unreachableText(failure: unknown): string {
+export function unreachableText(failure: unknown, headersTimeoutMs = RELAY_HEADERS_TIMEOUT_MS): string {
   if (typeof failure !== "object" || failure === null) return String(failure);
   const { message, code, errors } = failure as { message?: unknown; code?: unknown; errors?: unknown };
+  // undici's own text ("Headers Timeout Error") does not say whose time ran out.
+  if (code === "UND_ERR_HEADERS_TIMEOUT") {
+    return `no answer within ${headersTimeoutMs / 1000} s (${code})`;
+  }
   let text = typeof message === "string" ? message : "";
   if (text === "" && Array.isArray(errors)) {
     text = errors
@@ -133,6 +153,7 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
     imageHost: options.imageHostBaseUrl,
   };
   const log = options.log ?? (() => {});
+  const headersTimeoutMs = options.headersTimeoutMs ?? RELAY_HEADERS_TIMEOUT_MS;
 
   return async (request) => {
     // The serialised URL: path and query exactly as the client encoded them (dot segments
@@ -141,6 +162,10 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
     const route = routeOf(url.pathname);
     if (!route) return new Response("not found", { status: 404 });
     const logLine = (status: number, note = "") => log(`relay ${request.method} ${url.pathname} ${status}${note}`);
+    if (ENCODED_SEPARATOR.test(url.pathname)) {
+      logLine(400);
+      return new Response("bad request: encoded separator in path", { status: 400 });
+    }
     if (route.readOnly && request.method !== "GET" && request.method !== "HEAD") {
       logLine(405);
       return new Response("method not allowed", { status: 405, headers: { allow: "GET, HEAD" } });
@@ -154,9 +179,17 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
         method: request.method as Dispatcher.HttpMethod,
         headers: endToEndHeaders(request.headers).flat(),
         body: request.body ? Readable.fromWeb(request.body as NodeReadableStream) : null,
+        // The handheld that went away takes its upstream request with it.
+        signal: request.signal,
+        headersTimeout: headersTimeoutMs,
+        bodyTimeout: options.bodyTimeoutMs ?? RELAY_BODY_TIMEOUT_MS,
       });
     } catch (failure) {
-      const message = unreachableText(failure);
+      if (request.signal.aborted) {
+        logLine(520, " (the client went away; upstream request stopped)");
+        return unreachableAnswer("the client went away");
+      }
+      const message = unreachableText(failure, headersTimeoutMs);
       logLine(520, ` (upstream unreachable: ${message})`);
       return unreachableAnswer(message);
     }
@@ -164,6 +197,10 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
     const hasBody = request.method !== "HEAD" && !NULL_BODY_STATUSES.has(answer.statusCode);
     if (!hasBody) answer.body.resume();
     logLine(answer.statusCode);
+    // The status line has gone out: a body that fails now can only be cut off, and logged.
+    answer.body.once("error", (failure) => {
+      if (!request.signal.aborted) logLine(answer.statusCode, ` (answer cut off: ${unreachableText(failure)})`);
+    });
     return new Response(hasBody ? (Readable.toWeb(answer.body) as ReadableStream<Uint8Array>) : null, {
       status: answer.statusCode,
       statusText: answer.statusText,

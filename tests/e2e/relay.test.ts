@@ -2,10 +2,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppHandler } from "../../server/appServer.ts";
+import { createAppHandler, createHostCheck, withHostCheck } from "../../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { serveHandler, toWebRequest, writeWebResponse, type RunningServer } from "../../server/nodeHttp.ts";
 import { createRelayHandler, withRelay } from "../../server/relay.ts";
+import { PAGE_ORIGIN } from "../../src/app/clientSettings.ts";
 import { Android6HttpOverrides, type HttpClient } from "../../server/Android6HttpOverrides.ts";
 import { loopbackLookup, startHttpsServer, type LoopbackHttpsServer } from "../tls/loopbackTls.ts";
 import { createCertificateFactory } from "../tls/testCertificates.ts";
@@ -16,6 +17,7 @@ import { launchChromium, openHandheld, openScreen, scan, screenshot, waitForFocu
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const LABEL_FIELD = "Scan Parcel / Label / Tracking #";
+const PACKING_FIELD = "Scan Parcel QR or Barcode to Pack";
 
 const certificates = createCertificateFactory();
 let backend: EmbeddedBackend;
@@ -24,9 +26,11 @@ let refusedUpstream: LoopbackHttpsServer;
 let client: HttpClient;
 const relays: RunningServer[] = [];
 const relayLog: string[] = [];
+/** Every request the server received, as "METHOD /path", in order. */
+const received: string[] = [];
 let browser: Browser;
 
-/** The app and the relay on one loopback port, in front of `backendBaseUrl`. */
+/** The app and the relay on one loopback port, in front of `backendBaseUrl`, as npm start composes them. */
 async function startRelay(backendBaseUrl: string): Promise<string> {
   const relay = createRelayHandler({
     backendBaseUrl,
@@ -36,13 +40,21 @@ async function startRelay(backendBaseUrl: string): Promise<string> {
   });
   const app = createAppHandler({
     distDir: path.join(projectRoot, "dist"),
-    clientSettingsFor: (request) => ({
-      backendBaseUrl: new URL(request.url).origin,
+    clientSettingsFor: () => ({
+      backendBaseUrl: PAGE_ORIGIN,
       backendAnonKey: backend.anonKey,
-      imageHostBaseUrl: new URL(request.url).origin,
+      imageHostBaseUrl: PAGE_ORIGIN,
     }),
   });
-  const server = await serveHandler(withRelay(relay, app), { host: "127.0.0.1", port: 0 });
+  const isServedHost = createHostCheck({ publicHosts: [], ownAddresses: () => [] });
+  const served = withHostCheck(isServedHost, withRelay(relay, app));
+  const server = await serveHandler(
+    (request) => {
+      received.push(`${request.method} ${new URL(request.url).pathname}`);
+      return served(request);
+    },
+    { host: "127.0.0.1", port: 0 },
+  );
   relays.push(server);
   return `http://127.0.0.1:${server.port}/`;
 }
@@ -95,6 +107,44 @@ describe("the app served by the relay", () => {
     );
     expect(rows.rows[0]?.print_status).toBe("printed");
     expect(relayLog).toContain("relay PATCH /rest/v1/orders 204");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("packs a queued parcel in two requests to its own origin, with no preflight and compressed code", async () => {
+    const appUrl = await startRelay(`https://api.example.co:${httpsBackend.port}`);
+    const order = demo.orders.printedInQueue;
+    const { page, context, errors } = await openHandheld(browser, appUrl);
+    const scriptOnTheWire = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.endsWith(".js"))
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return { encoded: timing.encodedBodySize, decoded: timing.decodedBodySize };
+        }),
+    );
+    expect(scriptOnTheWire.length).toBeGreaterThan(0);
+    for (const { encoded, decoded } of scriptOnTheWire) expect(encoded).toBeLessThan(decoded / 2);
+
+    await openScreen(page, "Packing");
+    await page.getByText(order.shopee_order_number as string).waitFor();
+    await waitForFocus(page, PACKING_FIELD);
+    const before = received.length;
+    await scan(page, order.tracking_number as string);
+    await page
+      .getByRole("status")
+      .filter({ hasText: `📦 PACKED: #${order.shopee_order_number}` })
+      .waitFor();
+
+    const backendRequests = received.slice(before).filter((line) => line.includes(" /rest/v1/"));
+    expect(backendRequests).toEqual(["PATCH /rest/v1/orders", "PATCH /rest/v1/order_items"]);
+    expect(received.filter((line) => line.startsWith("OPTIONS"))).toEqual([]);
+    const rows = await backend.db.query<{ internal_status: string }>(
+      "select internal_status from public.orders where id = $1",
+      [order.id],
+    );
+    expect(rows.rows[0]?.internal_status).toBe("packed");
     expect(errors).toEqual([]);
     await context.close();
   });
