@@ -12,6 +12,7 @@ import path from "node:path";
 import { build } from "vite";
 import { launchChromium } from "../e2e/harness.ts";
 import { backendGroup } from "./backendThroughput.ts";
+import { precompressBuild } from "../../server/ensureBuilt.ts";
 import { writeBarePages } from "./lib/barePages.ts";
 import { errorSummary, type BenchGroup } from "./lib/group.ts";
 import { makeRow, renderMarkdown, type BenchReport, type BenchRow } from "./lib/results.ts";
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     logLevel: "warn",
     build: { outDir: distDir, emptyOutDir: true },
   });
+  // what the app server sends: the precompressed copies beside each file, as a real build has them
+  await precompressBuild(distDir);
   await writeBarePages(distDir);
   const browser = await launchChromium();
   const chromiumVersion = browser.version();

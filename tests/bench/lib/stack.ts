@@ -15,6 +15,7 @@ import { ProductPictures } from "../../../server/embedded/pictures.ts";
 import { serveHandler } from "../../../server/nodeHttp.ts";
 import { createRelayHandler, withRelay } from "../../../server/relay.ts";
 import { Agent } from "undici";
+import { PAGE_ORIGIN } from "../../../src/app/clientSettings.ts";
 import type { PGlite } from "@electric-sql/pglite";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -89,10 +90,9 @@ export async function startBenchStack(
   };
   const appHandler = createAppHandler({
     distDir,
-    clientSettingsFor: (request) => {
+    clientSettingsFor: () => {
       if (route === "direct") return direct;
-      const origin = new URL(request.url).origin;
-      return { backendBaseUrl: origin, backendAnonKey: backend.anonKey, imageHostBaseUrl: origin };
+      return { backendBaseUrl: PAGE_ORIGIN, backendAnonKey: backend.anonKey, imageHostBaseUrl: PAGE_ORIGIN };
     },
   });
   const agent = route === "relay" ? new Agent() : null;
