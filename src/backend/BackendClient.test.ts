@@ -6,7 +6,14 @@ import { answer, clientWith, KEY, REST_URL } from "./scriptedTransport.ts";
 import { anyOf, eq, ilike, neq, orderBy, quoteFilterValue, type RowFilter } from "./RowFilter.ts";
 
 describe("query strings", () => {
-  it.each<{ description: string; columns: string; filters: RowFilter[]; ordered?: boolean; expected: string }>([
+  it.each<{
+    description: string;
+    columns: string;
+    filters: RowFilter[];
+    ordered?: boolean;
+    offset?: number;
+    expected: string;
+  }>([
     {
       description: "select list",
       columns: "id, shopee_order_number",
