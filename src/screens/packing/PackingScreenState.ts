@@ -16,7 +16,8 @@ import {
   type CarrierCounts,
   type CarrierGridView,
 } from "./carrierTally.ts";
-import { filterByCarrier, findQueuedOrder, orderCarrier, orderNumberText } from "./queueMatch.ts";
+import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./queueMatch.ts";
+import { readWholeQueue } from "./queueRead.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
 export const NOT_IN_PRINTED_LIST_PREFIX = "❌ Not in printed list: ";
@@ -24,6 +25,8 @@ export const PACKED_PREFIX = "📦 PACKED: #";
 export const SCAN_PACK_FAILED_PREFIX = "Error updating status: ";
 export const BUTTON_PACK_FAILED_PREFIX = "Error: ";
 export const LOAD_FAILED_PREFIX = "Error loading orders: ";
+export const ALREADY_PACKED_PREFIX = "❌ Already packed: #";
+export const ALREADY_PACKING_PREFIX = "Already packing #";
 export const TALLY_RESET_STATUS = "Reset all delivery counters to 0";
 
 /** The queue's columns; `internal_status`, `print_status` and `created_at` come along unused. */
@@ -48,6 +51,17 @@ export interface BottomResetBarView {
   readonly totalText: string;
 }
 
+/**
+ * What the list area can tell before any load has succeeded: the first load is running,
+ * or the loads so far failed and nothing was ever loaded. After one success the queue is
+ * known, empty or not.
+ */
+export type QueueLoadView =
+  { readonly state: "loading" } | { readonly state: "failed"; readonly message: string } | { readonly state: "loaded" };
+
+const QUEUE_LOADING: QueueLoadView = { state: "loading" };
+const QUEUE_LOADED: QueueLoadView = { state: "loaded" };
+
 export interface PackingScreenSnapshot {
   readonly isLoading: boolean;
   readonly statusMessage: string;
@@ -57,6 +71,7 @@ export interface PackingScreenSnapshot {
   readonly printedOrders: readonly OrderRow[];
   /** What the list shows: the queue, or its orders of the selected carrier. */
   readonly visibleOrders: readonly OrderRow[];
+  readonly queueLoad: QueueLoadView;
   readonly selectedCarrier: CarrierType | null;
   readonly totalPacked: number;
   readonly grid: CarrierGridView;
@@ -77,6 +92,18 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   private answerResetDialog: ((confirmed: boolean) => void) | null = null;
   /** Ids of the orders whose pack has not finished, so a double tap cannot count one parcel twice. */
   private readonly packsInFlight = new Set<FilterValue>();
+  /**
+   * Orders packed on this screen since it opened, by id, with the moment of the pack on
+   * `eventClock`: a rescan of one of them is told apart from a new parcel, and a reload
+   * sent before that moment cannot put it back in the queue.
+   */
+  private readonly packedHere = new Map<FilterValue, { readonly order: OrderRow; readonly packedAt: number }>();
+  /** When an order's own row was written packed (it left the server's queue), by id. */
+  private readonly leftQueueAt = new Map<FilterValue, number>();
+  /** Counts reloads sent and packs done, so the two can be ordered. */
+  private eventClock = 0;
+  private loadsRunning = 0;
+  private queueLoad: QueueLoadView = QUEUE_LOADING;
   private visibleCache: {
     readonly queue: readonly OrderRow[];
     readonly carrier: CarrierType | null;
@@ -110,6 +137,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       showKeyboard: this._showKeyboard,
       printedOrders: this._printedOrders,
       visibleOrders: this.visibleOrders(),
+      queueLoad: this.queueLoad,
       selectedCarrier: this._selectedCarrier,
       totalPacked: this._totalPacked,
       grid: this._buildCarrierCounterGrid(),
@@ -129,23 +157,38 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     return visible;
   }
 
-  /** Reloads the queue. Overlapping loads each apply their answer as it arrives. */
+  /**
+   * Reloads the queue. Overlapping loads each apply their answer as it arrives; an answer
+   * never brings back an order packed here after its read was sent.
+   */
   async _loadPrintedOrders(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    const sentAt = ++this.eventClock;
+    this.loadsRunning++;
+    this.setState(() => {
+      this._isLoading = true;
+      if (this.queueLoad.state === "failed") this.queueLoad = QUEUE_LOADING;
+    });
     try {
-      const rows = await this.deps
-        .backend()
-        .selectRows(
-          ORDERS_TABLE,
-          QUEUE_COLUMNS,
-          [anyOf(QUEUE_PRINTED_EXPRESSION), neq("internal_status", InternalStatus.packed)],
-          orderBy("id"),
-        );
+      const rows = await readWholeQueue(
+        (offset) =>
+          this.deps
+            .backend()
+            .selectRows(
+              ORDERS_TABLE,
+              QUEUE_COLUMNS,
+              [anyOf(QUEUE_PRINTED_EXPRESSION), neq("internal_status", InternalStatus.packed)],
+              orderBy("id"),
+              offset,
+            ),
+        (order) => this.hasLeftQueueSince(order, sentAt),
+      );
+      const queue = rows.filter((order) => !this.packedHereSince(order, sentAt));
       this.setState(() => {
-        this._printedOrders = rows.slice();
+        this._printedOrders = queue;
         this._isLoading = false;
-        this._statusMessage = `Loaded ${rows.length} printed orders`;
+        this._statusMessage = `Loaded ${queue.length} printed orders`;
         this._isSuccess = true;
+        this.queueLoad = QUEUE_LOADED;
       });
     } catch (error) {
       // The rows already on screen stay: the packer can go on and reload later.
@@ -153,10 +196,27 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         this._isLoading = false;
         this._statusMessage = LOAD_FAILED_PREFIX + errorText(error);
         this._isSuccess = false;
+        if (this.queueLoad.state !== "loaded" && this.loadsRunning === 1) {
+          this.queueLoad = { state: "failed", message: this._statusMessage };
+        }
       });
     } finally {
+      this.loadsRunning--;
       this._refocus();
     }
+  }
+
+  private packedHereSince(order: OrderRow, moment: number): boolean {
+    const id = order.id;
+    if (typeof id !== "number" && typeof id !== "string") return false;
+    return (this.packedHere.get(id)?.packedAt ?? 0) > moment;
+  }
+
+  /** The order's row no longer meets the queue's filter on the server, or soon will not. */
+  private hasLeftQueueSince(order: OrderRow, moment: number): boolean {
+    const id = order.id;
+    if (typeof id !== "number" && typeof id !== "string") return false;
+    return this.packsInFlight.has(id) || (this.leftQueueAt.get(id) ?? 0) > moment;
   }
 
   /**
@@ -182,9 +242,13 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this._isSuccess = false;
     });
 
-    const order =
-      findQueuedOrder(candidates, this._printedOrders) ??
-      (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+    const scannedAt = this.eventClock;
+    const match = matchScan(candidates, this._printedOrders, this.ordersPackedHere());
+    if (match?.kind === "packedHere") {
+      this.refusePack(ALREADY_PACKED_PREFIX, match.order);
+      return;
+    }
+    const order = match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
     if (order === null) {
       void this.deps.feedback(false);
       this.setState(() => {
@@ -194,13 +258,43 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       });
       return;
     }
+    if (match === null && !this.isPackInFlight(order)) {
+      // The backend's row, or a pack done here while the lookup ran (its row may have been
+      // read before that pack landed): either way this parcel is already counted.
+      if (order.internal_status === InternalStatus.packed || this.packedHereSince(order, scannedAt)) {
+        this.refusePack(ALREADY_PACKED_PREFIX, order);
+        return;
+      }
+    }
     await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX);
+  }
+
+  private ordersPackedHere(): OrderRow[] {
+    return Array.from(this.packedHere.values(), (packed) => packed.order);
+  }
+
+  /** A scan or tap that must not pack: nothing is written or counted, the packer hears a failure. */
+  private refusePack(prefix: string, order: OrderRow): void {
+    void this.deps.feedback(false);
+    this.setState(() => {
+      this._isLoading = false;
+      this._statusMessage = prefix + orderNumberText(order);
+      this._isSuccess = false;
+    });
   }
 
   /** The "PACK" button of a row. */
   async _packOrder(order: OrderRow): Promise<void> {
     try {
-      if (this.isPackInFlight(order)) return;
+      if (this.isPackInFlight(order)) {
+        this.refusePack(ALREADY_PACKING_PREFIX, order);
+        return;
+      }
+      // A row still on screen for a moment after a scan packed it.
+      if (!this._printedOrders.includes(order) && this.packedHereSince(order, 0)) {
+        this.refusePack(ALREADY_PACKED_PREFIX, order);
+        return;
+      }
       const number = orderNumberText(order);
       this.setState(() => {
         this._isLoading = true;
@@ -221,7 +315,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
    * Writes the order and its lines as packed, then takes it out of the queue and counts it
    * in one change. A failed write changes neither queue nor tally. A second pack of an order
    * whose pack has not finished yet (a double tap, or the parcel scanned again meanwhile)
-   * is dropped: the first one reports for both.
+   * writes nothing and says that the first one is still running.
    */
   private async packAndCount(order: OrderRow, errorPrefix: string): Promise<void> {
     const number = orderNumberText(order);
@@ -233,7 +327,10 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this.showPackFailure(errorPrefix, error);
       return;
     }
-    if (this.packsInFlight.has(id)) return;
+    if (this.packsInFlight.has(id)) {
+      this.refusePack(ALREADY_PACKING_PREFIX, order);
+      return;
+    }
     this.packsInFlight.add(id);
     try {
       try {
@@ -244,6 +341,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
             { internal_status: InternalStatus.packed, updated_at: localIsoTimestamp(this.deps.now()) },
             [eq("id", id)],
           );
+        this.leftQueueAt.set(id, ++this.eventClock);
         await this.deps
           .backend()
           .updateRows(ORDER_ITEMS_TABLE, { packed: true, updated_at: localIsoTimestamp(this.deps.now()) }, [
@@ -256,6 +354,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         return;
       }
       await this.deps.feedback(true);
+      this.packedHere.set(id, { order, packedAt: ++this.eventClock });
       this.setState(() => {
         this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
         this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);

@@ -52,8 +52,7 @@ function firstMatch(
 
 /** Where a scan found its order without asking the backend. */
 export type ScanMatch =
-  | { readonly kind: "queued"; readonly order: OrderRow }
-  | { readonly kind: "packedHere"; readonly order: OrderRow };
+  { readonly kind: "queued"; readonly order: OrderRow } | { readonly kind: "packedHere"; readonly order: OrderRow };
 
 /**
  * The order a scan means, decided in memory, or null when only the backend can tell.
