@@ -418,7 +418,9 @@ describe("tally, filter and reset", () => {
       const order = ordersOfCarrier(carrier)[0];
       if (order) await packOne(order);
     }
-    await packOne(demo.orders.printedInternalPending);
+    // A second parcel of one carrier (the first one again would be refused as already packed).
+    const secondOfCarrier = ordersOfCarrier("familyMart")[1];
+    if (secondOfCarrier) await packOne(secondOfCarrier);
     await cell(page, "Hi-Life").tap();
     await filteredChip(page).waitFor();
     await cell(page, "Hi-Life").tap();
