@@ -17,6 +17,7 @@ import {
   type CarrierGridView,
 } from "./carrierTally.ts";
 import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./queueMatch.ts";
+import { PackHistory } from "./packHistory.ts";
 import { readWholeQueue } from "./queueRead.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
@@ -90,18 +91,8 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   _carrierCounts: CarrierCounts;
   _resetDialog: ResetDialogView | null = null;
   private answerResetDialog: ((confirmed: boolean) => void) | null = null;
-  /** Ids of the orders whose pack has not finished, so a double tap cannot count one parcel twice. */
-  private readonly packsInFlight = new Set<FilterValue>();
-  /**
-   * Orders packed on this screen since it opened, by id, with the moment of the pack on
-   * `eventClock`: a rescan of one of them is told apart from a new parcel, and a reload
-   * sent before that moment cannot put it back in the queue.
-   */
-  private readonly packedHere = new Map<FilterValue, { readonly order: OrderRow; readonly packedAt: number }>();
-  /** When an order's own row was written packed (it left the server's queue), by id. */
-  private readonly leftQueueAt = new Map<FilterValue, number>();
-  /** Counts reloads sent and packs done, so the two can be ordered. */
-  private eventClock = 0;
+  /** This screen's own packs: a double tap or rescan is not counted twice, a stale reload not trusted. */
+  private readonly packs = new PackHistory();
   private loadsRunning = 0;
   private queueLoad: QueueLoadView = QUEUE_LOADING;
   private visibleCache: {
@@ -162,7 +153,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
    * never brings back an order packed here after its read was sent.
    */
   async _loadPrintedOrders(): Promise<void> {
-    const sentAt = ++this.eventClock;
+    const sentAt = this.packs.tick();
     this.loadsRunning++;
     this.setState(() => {
       this._isLoading = true;
@@ -180,9 +171,9 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
               orderBy("id"),
               offset,
             ),
-        (order) => this.hasLeftQueueSince(order, sentAt),
+        (order) => this.packs.leftQueueSince(order, sentAt),
       );
-      const queue = rows.filter((order) => !this.packedHereSince(order, sentAt));
+      const queue = rows.filter((order) => !this.packs.packedSince(order, sentAt));
       this.setState(() => {
         this._printedOrders = queue;
         this._isLoading = false;
@@ -204,19 +195,6 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this.loadsRunning--;
       this._refocus();
     }
-  }
-
-  private packedHereSince(order: OrderRow, moment: number): boolean {
-    const id = order.id;
-    if (typeof id !== "number" && typeof id !== "string") return false;
-    return (this.packedHere.get(id)?.packedAt ?? 0) > moment;
-  }
-
-  /** The order's row no longer meets the queue's filter on the server, or soon will not. */
-  private hasLeftQueueSince(order: OrderRow, moment: number): boolean {
-    const id = order.id;
-    if (typeof id !== "number" && typeof id !== "string") return false;
-    return this.packsInFlight.has(id) || (this.leftQueueAt.get(id) ?? 0) > moment;
   }
 
   /**
@@ -242,8 +220,8 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this._isSuccess = false;
     });
 
-    const scannedAt = this.eventClock;
-    const match = matchScan(candidates, this._printedOrders, this.ordersPackedHere());
+    const scannedAt = this.packs.now();
+    const match = matchScan(candidates, this._printedOrders, this.packs.packedOrders());
     if (match?.kind === "packedHere") {
       this.refusePack(ALREADY_PACKED_PREFIX, match.order);
       return;
@@ -258,19 +236,15 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       });
       return;
     }
-    if (match === null && !this.isPackInFlight(order)) {
+    if (match === null && !this.packs.isInFlight(order)) {
       // The backend's row, or a pack done here while the lookup ran (its row may have been
       // read before that pack landed): either way this parcel is already counted.
-      if (order.internal_status === InternalStatus.packed || this.packedHereSince(order, scannedAt)) {
+      if (order.internal_status === InternalStatus.packed || this.packs.packedSince(order, scannedAt)) {
         this.refusePack(ALREADY_PACKED_PREFIX, order);
         return;
       }
     }
     await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX);
-  }
-
-  private ordersPackedHere(): OrderRow[] {
-    return Array.from(this.packedHere.values(), (packed) => packed.order);
   }
 
   /** A scan or tap that must not pack: nothing is written or counted, the packer hears a failure. */
@@ -286,12 +260,12 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   /** The "PACK" button of a row. */
   async _packOrder(order: OrderRow): Promise<void> {
     try {
-      if (this.isPackInFlight(order)) {
+      if (this.packs.isInFlight(order)) {
         this.refusePack(ALREADY_PACKING_PREFIX, order);
         return;
       }
       // A row still on screen for a moment after a scan packed it.
-      if (!this._printedOrders.includes(order) && this.packedHereSince(order, 0)) {
+      if (!this._printedOrders.includes(order) && this.packs.packedSince(order, 0)) {
         this.refusePack(ALREADY_PACKED_PREFIX, order);
         return;
       }
@@ -304,11 +278,6 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     } finally {
       this._refocus();
     }
-  }
-
-  private isPackInFlight(order: OrderRow): boolean {
-    const id = order.id;
-    return (typeof id === "number" || typeof id === "string") && this.packsInFlight.has(id);
   }
 
   /**
@@ -327,11 +296,11 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this.showPackFailure(errorPrefix, error);
       return;
     }
-    if (this.packsInFlight.has(id)) {
+    if (this.packs.isInFlight(order)) {
       this.refusePack(ALREADY_PACKING_PREFIX, order);
       return;
     }
-    this.packsInFlight.add(id);
+    this.packs.packStarted(id);
     try {
       try {
         await this.deps
@@ -341,7 +310,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
             { internal_status: InternalStatus.packed, updated_at: localIsoTimestamp(this.deps.now()) },
             [eq("id", id)],
           );
-        this.leftQueueAt.set(id, ++this.eventClock);
+        this.packs.orderRowWritten(id);
         await this.deps
           .backend()
           .updateRows(ORDER_ITEMS_TABLE, { packed: true, updated_at: localIsoTimestamp(this.deps.now()) }, [
@@ -354,7 +323,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         return;
       }
       await this.deps.feedback(true);
-      this.packedHere.set(id, { order, packedAt: ++this.eventClock });
+      this.packs.packCounted(id, order);
       this.setState(() => {
         this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
         this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
@@ -363,7 +332,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         this._isSuccess = true;
       });
     } finally {
-      this.packsInFlight.delete(id);
+      this.packs.packEnded(id);
     }
   }
 
