@@ -547,6 +547,18 @@ describe("the PACK button", () => {
     expect(fixture.state._scanFocus.requestCount).toBe(1);
   });
 
+  it("refuses a tap on a row drawn before a scan packed its order", async () => {
+    const fixture = await loadedFixture(queue());
+    const row = fixture.view().printedOrders[0] as OrderRow;
+    const scan = fixture.state._handleScan("240301AAA021");
+    await finishPack(fixture);
+    await scan;
+    await fixture.state._packOrder(row);
+    expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
+    expect(fixture.view()).toMatchObject({ statusMessage: "❌ Already packed: #240301AAA021", totalPacked: 1 });
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
+  });
+
   it("removes every queued row with the packed id", async () => {
     const twice = { id: 41, shopee_order_number: "240301TWICE1", shipping_method: "hct" };
     const fixture = await loadedFixture([twice, { ...twice }, { id: 42 }]);
