@@ -2,7 +2,7 @@
 // request sequence itself sets (sequential requests × injected round trip), and Enter to
 // the first painted frame of the busy state. 4× CPU slow-down, 50 ms per backend request.
 
-import { demo } from "../../server/embedded/index.ts";
+import { demo, type DemoOrder } from "../../server/embedded/index.ts";
 import { openScreen, type MenuTitle } from "../e2e/harness.ts";
 import { fillPackingQueue, makeScanCodes } from "./lib/benchData.ts";
 import {
@@ -42,6 +42,24 @@ const orderNumberOf = (order: { shopee_order_number: string | null }): string =>
   if (order.shopee_order_number === null) throw new Error("demo order without number");
   return order.shopee_order_number;
 };
+
+/**
+ * Orders outside the packing queue that a scan of their number finds with the lookup's
+ * first request: pending, with a number no other order has as number or tracking number.
+ * The label flow's order is left out, since its scans put it in the queue.
+ */
+function lookupOnlyOrders(): DemoOrder[] {
+  const all = demo.orders.all;
+  return all.filter(
+    (order) =>
+      order.internal_status === "pending" &&
+      order.print_status === "pending" &&
+      order.id !== demo.orders.pendingForLabel.id &&
+      order.shopee_order_number !== null &&
+      all.filter((other) => other.shopee_order_number === order.shopee_order_number).length === 1 &&
+      !all.some((other) => other.tracking_number === order.shopee_order_number),
+  );
+}
 
 function flows(queuedParcels: readonly string[], quick: boolean): Flow[] {
   const runs = quick ? 3 : 10;
@@ -84,7 +102,8 @@ function flows(queuedParcels: readonly string[], quick: boolean): Flow[] {
     {
       name: "packing scan found only by the lookup",
       screen: "Packing",
-      code: () => orderNumberOf(demo.orders.allLinesPicked),
+      // A parcel packed once is refused the next time, so every run scans another order.
+      code: (run) => orderNumberOf(lookupOnlyOrders()[run] ?? demo.orders.allLinesPicked),
       sequentialRequests: 3,
       busy: /^Looking up parcel: /,
       final: /^📦 PACKED: #/,
