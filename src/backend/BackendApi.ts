@@ -6,7 +6,14 @@ import type { OrderBy, RowFilter } from "./RowFilter.ts";
  * hand screens a fake with the same shape.
  */
 export interface BackendApi {
-  selectRows(table: string, columns: string, filters: readonly RowFilter[], order?: OrderBy): Promise<Row[]>;
+  /** `offset` skips that many rows of the answer: how a read past the server's row cap goes on. */
+  selectRows(
+    table: string,
+    columns: string,
+    filters: readonly RowFilter[],
+    order?: OrderBy,
+    offset?: number,
+  ): Promise<Row[]>;
   /** No row when none matches; a BackendError ("406") when several do. */
   selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null>;
   updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void>;

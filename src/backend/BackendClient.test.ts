@@ -6,7 +6,14 @@ import { answer, clientWith, KEY, REST_URL } from "./scriptedTransport.ts";
 import { anyOf, eq, ilike, neq, orderBy, quoteFilterValue, type RowFilter } from "./RowFilter.ts";
 
 describe("query strings", () => {
-  it.each<{ description: string; columns: string; filters: RowFilter[]; ordered?: boolean; expected: string }>([
+  it.each<{
+    description: string;
+    columns: string;
+    filters: RowFilter[];
+    ordered?: boolean;
+    offset?: number;
+    expected: string;
+  }>([
     {
       description: "select list",
       columns: "id, shopee_order_number",
@@ -53,14 +60,22 @@ describe("query strings", () => {
         "select=id&or=%28a.eq.1%2Cb.eq.2%29&internal_status=neq.packed&internal_status=neq.x&order=id.asc.nullslast",
     },
     {
+      description: "a later page: the same query, then the offset",
+      columns: "id",
+      filters: [neq("internal_status", "packed")],
+      ordered: true,
+      offset: 1000,
+      expected: "select=id&internal_status=neq.packed&order=id.asc.nullslast&offset=1000",
+    },
+    {
       description: "blanks, plus, ampersand, equals and non-ASCII in a value; false as text",
       columns: "id",
       filters: [eq("buyer_username", "a b+c&d=é"), eq("picked", false)],
       expected: "select=id&buyer_username=eq.a+b%2Bc%26d%3D%C3%A9&picked=eq.false",
     },
-  ])("$description", async ({ columns, filters, ordered, expected }) => {
+  ])("$description", async ({ columns, filters, ordered, offset, expected }) => {
     const { client, transport } = clientWith([answer(200, "[]")]);
-    await client.selectRows("orders", columns, filters, ordered ? orderBy("id") : undefined);
+    await client.selectRows("orders", columns, filters, ordered ? orderBy("id") : undefined, offset);
     expect(transport.requests[0]?.url).toBe(`${REST_URL}/orders?${expected}`);
   });
 

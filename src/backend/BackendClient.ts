@@ -59,8 +59,14 @@ export class BackendClient implements BackendApi {
     this._sleep = options.sleep ?? waitMs;
   }
 
-  async selectRows(table: string, columns: string, filters: readonly RowFilter[], order?: OrderBy): Promise<Row[]> {
-    const response = await this._sendWithRetries(this._readRequest("rows", table, columns, filters, order));
+  async selectRows(
+    table: string,
+    columns: string,
+    filters: readonly RowFilter[],
+    order?: OrderBy,
+    offset?: number,
+  ): Promise<Row[]> {
+    const response = await this._sendWithRetries(this._readRequest("rows", table, columns, filters, order, offset));
     const text = answerText(response);
     if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
     return rowsOfAnswer(response, text);
@@ -114,12 +120,15 @@ export class BackendClient implements BackendApi {
     columns: string,
     filters: readonly RowFilter[],
     order: OrderBy | undefined,
+    offset?: number,
   ): HttpRequest {
     const headers = this._commonHeaders();
     headers.push(["Accept-Profile", this._schema]);
     // An array answer lets the row count be checked here, whatever the server version.
     if (kind === "single") headers.push(["Accept", "application/json"]);
-    return { url: this._url(table, requestParams(columns, filters, order)), method: "GET", headers };
+    const params = requestParams(columns, filters, order);
+    if (offset !== undefined) params.push(["offset", String(offset)]);
+    return { url: this._url(table, params), method: "GET", headers };
   }
 
   private async _write(method: "PATCH" | "POST", url: string, values: Row): Promise<void> {

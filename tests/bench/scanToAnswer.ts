@@ -7,7 +7,7 @@
 // the relay on its own origin.
 
 import type { Page } from "playwright-core";
-import { demo } from "../../server/embedded/index.ts";
+import { demo, type DemoOrder } from "../../server/embedded/index.ts";
 import { openScreen, type MenuTitle } from "../e2e/harness.ts";
 import { openBarePage, recordRestRequests, type RecordedRequest } from "./lib/barePages.ts";
 import { fillPackingQueue, makeScanCodes } from "./lib/benchData.ts";
@@ -58,6 +58,24 @@ const orderNumberOf = (order: { shopee_order_number: string | null }): string =>
   return order.shopee_order_number;
 };
 
+/**
+ * Orders outside the packing queue that a scan of their number finds with the lookup's
+ * first request: pending, with a number no other order has as number or tracking number.
+ * The label flow's order is left out, since its scans put it in the queue.
+ */
+function lookupOnlyOrders(): DemoOrder[] {
+  const all = demo.orders.all;
+  return all.filter(
+    (order) =>
+      order.internal_status === "pending" &&
+      order.print_status === "pending" &&
+      order.id !== demo.orders.pendingForLabel.id &&
+      order.shopee_order_number !== null &&
+      all.filter((other) => other.shopee_order_number === order.shopee_order_number).length === 1 &&
+      !all.some((other) => other.tracking_number === order.shopee_order_number),
+  );
+}
+
 function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boolean): Flow[] {
   const runs = quick ? 3 : 20;
   const picking = (order: { shopee_order_number: string | null }, lines: number): Flow => ({
@@ -92,6 +110,7 @@ function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boo
     countRoundTrips: true,
   };
   if (route === "relay") return [label, pack];
+  const lookupOnly = lookupOnlyOrders();
   return [
     label,
     {
@@ -108,12 +127,13 @@ function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boo
     {
       name: "packing scan found only by the lookup",
       screen: "Packing",
-      code: () => orderNumberOf(demo.orders.allLinesPicked),
+      // a packed order is refused on a second scan: each run packs another one
+      code: (run) => orderNumberOf(lookupOnly[run % lookupOnly.length] as DemoOrder),
       sequentialRequests: 3,
       leadGoalMs: null,
       busy: /^Looking up parcel: /,
-      final: /^(📦 PACKED: #|❌ Already packed: #)/,
-      runs,
+      final: /^📦 PACKED: #/,
+      runs: Math.min(runs, lookupOnly.length - 1),
     },
     picking(demo.orders.benchmark1Line, 1),
     picking(demo.orders.benchmark10Lines, 10),

@@ -312,7 +312,8 @@ async function runCase(testCase: Case, stack: FaultStack, expect: typeof import(
       // Sent once by the request layer; a refused connection may be sent again by the browser.
       expect(first.every((number) => number === "0")).toBe(true);
       expect(first.length).toBeLessThanOrEqual(fault.rule.count === 2 && "drop" in fault.rule ? 2 : 1);
-      expect(later).toEqual([]);
+      const writesAfter = shown === operation.successStatus ? (operation.writesAfterSuccess ?? 0) : 0;
+      expect(later).toEqual(Array.from({ length: writesAfter }, () => ["0"]));
     } else if (fault === unreachable) {
       expect(byPath.length).toBeGreaterThanOrEqual(2);
       for (const numbers of byPath) expect(appAttempts(numbers)).toEqual(["0", "1", "2", "3"]);

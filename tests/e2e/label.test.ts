@@ -198,7 +198,7 @@ describe("label verification", () => {
     await close();
   });
 
-  it("a failed write shows the error in grey with the previous card, and leaves the row as it was", async () => {
+  it("a failed write shows the error in grey, removes the previous card, and leaves the row as it was", async () => {
     const shown = demo.orders.numericTracking;
     const failing = demo.orders.pendingInternalNull;
     const { page, close } = await openLabelScreen();
@@ -217,8 +217,9 @@ describe("label verification", () => {
       "Error updating status: BackendError(message: could not write block, code: XX000, details: block 7, hint: null)",
     );
     await expect(statusColor(page)).resolves.toBe(GREY);
-    await banner(page, "PRINTED").waitFor();
-    await expectShownOrder(page, shown);
+    // No banner of the order before stands under the error of this scan.
+    await expect(banner(page, "PRINTED").isVisible()).resolves.toBe(false);
+    await expect(card(page).isVisible()).resolves.toBe(false);
     expect(await orderState(failing.id)).toEqual(before);
     await close();
   });

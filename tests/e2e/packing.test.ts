@@ -222,24 +222,27 @@ describe("packing by scan", () => {
     await close();
   });
 
-  it("packs the first queued order whose tracking number begins with the 8-character prefix of a label", async () => {
+  it("packs the order whose whole tracking number a label carries, not an earlier one sharing its prefix", async () => {
     const first = demo.orders.sharedPrefixFirst;
     const second = demo.orders.sharedPrefixSecond;
     await setStatuses(first.id, "printed", "printed");
     const { page, close } = await openPackingScreen();
     stack.backend.faults.clearRequests();
 
-    // The whole code is the second order's tracking number; its first eight characters,
-    // tried first, belong to both, and the earlier order in the queue wins.
-    await scanAndWait(page, second.tracking_number as string, `📦 PACKED: #${first.shopee_order_number}`);
+    // The whole code is the second order's tracking number; its first eight characters
+    // belong to both, but an exact match is tried before the prefix.
+    await scanAndWait(page, second.tracking_number as string, `📦 PACKED: #${second.shopee_order_number}`);
     expect(backendRequests().map(requestLine)).toEqual(["PATCH orders", "PATCH order_items"]);
-    await expect(packedState(first.id)).resolves.toMatchObject({ internal: "packed" });
-    await expect(packedState(second.id)).resolves.toMatchObject({ internal: "printed" });
-    await expect(orderRow(page, second).count()).resolves.toBe(1);
+    await expect(packedState(second.id)).resolves.toMatchObject({ internal: "packed" });
+    await expect(packedState(first.id)).resolves.toMatchObject({ internal: "printed" });
+    await expect(orderRow(page, first).count()).resolves.toBe(1);
+
+    // The eight characters alone still find the first queued order that begins with them.
+    await scanAndWait(page, second.tracking_number?.slice(0, 8) as string, `📦 PACKED: #${first.shopee_order_number}`);
     await close();
   });
 
-  it("packs and counts a parcel that is not queued through the lookup, and again on a second scan", async () => {
+  it("packs and counts a parcel that is not queued through the lookup, and refuses a second scan", async () => {
     const order = demo.orders.pendingForLabel;
     const queueLength = demo.orders.packingQueue.length;
     const { page, close } = await openPackingScreen();
@@ -251,11 +254,13 @@ describe("packing by scan", () => {
     await expect(pill(page).textContent()).resolves.toBe(`1 packed • ${queueLength} left`);
     await expect(cell(page, "Shopee shop-to-shop").textContent()).resolves.toBe("1");
 
-    // Packed orders leave the queue for good, but a second scan still finds, writes and counts it.
-    await scan(page, order.tracking_number as string);
-    await cell(page, "Shopee shop-to-shop").filter({ hasText: "2" }).waitFor();
-    await expect(status(page).textContent()).resolves.toBe(`📦 PACKED: #${order.shopee_order_number}`);
-    await expect(pill(page).textContent()).resolves.toBe(`2 packed • ${queueLength} left`);
+    // A second scan of the parcel, by another of its codes, writes and counts nothing.
+    stack.backend.faults.clearRequests();
+    await scanAndWait(page, order.tracking_number as string, `❌ Already packed: #${order.shopee_order_number}`);
+    expect(backendRequests().filter((request) => request.method !== "GET")).toEqual([]);
+    await expect(statusColor(page)).resolves.toBe(DARK_RED);
+    await expect(pill(page).textContent()).resolves.toBe(`1 packed • ${queueLength} left`);
+    await expect(cell(page, "Shopee shop-to-shop").textContent()).resolves.toBe("1");
     await close();
   });
 
@@ -413,7 +418,9 @@ describe("tally, filter and reset", () => {
       const order = ordersOfCarrier(carrier)[0];
       if (order) await packOne(order);
     }
-    await packOne(demo.orders.printedInternalPending);
+    // A second parcel of one carrier (the first one again would be refused as already packed).
+    const secondOfCarrier = ordersOfCarrier("familyMart")[1];
+    if (secondOfCarrier) await packOne(secondOfCarrier);
     await cell(page, "Hi-Life").tap();
     await filteredChip(page).waitFor();
     await cell(page, "Hi-Life").tap();

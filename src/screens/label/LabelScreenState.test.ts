@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BackendApi } from "../../backend/BackendApi.ts";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow, Row } from "../../backend/records.ts";
-import type { RowFilter } from "../../backend/RowFilter.ts";
+import { eq, type RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 import {
@@ -81,6 +81,10 @@ class ManualBackend implements BackendApi {
     if (matches.length !== 1)
       throw new Error(`expected one open ${operation} for ${mentioning}, got ${matches.length}`);
     return matches[0] as PendingRequest;
+  }
+
+  isOpen(request: PendingRequest): boolean {
+    return this.open.has(request);
   }
 
   get openCount(): number {
@@ -163,12 +167,30 @@ async function exhaustLookup(screen: Screen, error?: unknown): Promise<void> {
   }
 }
 
-/** Scans `row`'s order number and lets lookup and write succeed. */
+/** Answers every write to order `id`, one after the other as the screen sends them, except `held`. */
+async function answerWrites(screen: Screen, id: unknown, held?: PendingRequest): Promise<void> {
+  await settle();
+  for (;;) {
+    const write = screen.backend
+      .writes()
+      .find(
+        (sent) =>
+          sent !== held &&
+          screen.backend.isOpen(sent) &&
+          JSON.stringify(sent.filters[0]) === JSON.stringify({ kind: "eq", column: "id", value: id }),
+      );
+    if (write === undefined) return;
+    write.answer(null);
+    await settle();
+  }
+}
+
+/** Scans `row`'s order number and lets lookup and writes succeed. */
 async function markPrinted(screen: Screen, row: OrderRow): Promise<void> {
   const code = row.shopee_order_number as string;
   const run = screen.state._handleScan(code);
   await findOrder(screen, code, row);
-  screen.backend.pending("updateRows", row.id).answer(null);
+  await answerWrites(screen, row.id);
   await run;
 }
 
@@ -207,18 +229,31 @@ describe("_LabelScreenState", () => {
     lookup.answer(order());
     await settle();
 
-    const write = screen.backend.pending("updateRows");
-    expect(write.table).toBe("orders");
-    expect(write.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
-    expect(Object.entries(write.values ?? {})).toEqual([
+    // First the move from pending, which the database makes only where the row still is
+    // pending; then print_status for every order.
+    const conditional = screen.backend.pending("updateRows");
+    expect(conditional.table).toBe("orders");
+    expect(conditional.filters).toEqual([
+      { kind: "eq", column: "id", value: 101 },
+      { kind: "eq", column: "internal_status", value: "pending" },
+    ]);
+    expect(Object.entries(conditional.values ?? {})).toEqual([
       ["print_status", "printed"],
       ["updated_at", "2024-03-05T07:08:09.045"],
       ["internal_status", "printed"],
     ]);
+    conditional.answer(null);
+    await settle();
+    const plain = screen.backend.pending("updateRows");
+    expect(plain.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
+    expect(Object.entries(plain.values ?? {})).toEqual([
+      ["print_status", "printed"],
+      ["updated_at", "2024-03-05T07:08:10.500"],
+    ]);
     expect(screen.state.getSnapshot().isLoading).toBe(true);
     expect(screen.focusAndKeyboard().focus).toBe(0);
 
-    write.answer(null);
+    plain.answer(null);
     await run;
     expect(screen.state.getSnapshot()).toEqual({
       isLoading: false,
@@ -239,24 +274,26 @@ describe("_LabelScreenState", () => {
 
   it.each([
     {
-      description: "pending moves on to printed",
+      description: "pending moves on to printed where it still is pending",
       internal: "pending",
-      written: ["print_status", "updated_at", "internal_status"],
+      written: [
+        ["print_status", "updated_at", "internal_status"],
+        ["print_status", "updated_at"],
+      ],
     },
-    { description: "packed is left alone", internal: "packed", written: ["print_status", "updated_at"] },
-    { description: "printed is not written again", internal: "printed", written: ["print_status", "updated_at"] },
-    { description: "letter case counts", internal: "Pending", written: ["print_status", "updated_at"] },
-    { description: "null is left alone", internal: null, written: ["print_status", "updated_at"] },
+    { description: "packed is left alone", internal: "packed", written: [["print_status", "updated_at"]] },
+    { description: "printed is not written again", internal: "printed", written: [["print_status", "updated_at"]] },
+    { description: "letter case counts", internal: "Pending", written: [["print_status", "updated_at"]] },
+    { description: "null is left alone", internal: null, written: [["print_status", "updated_at"]] },
   ])("internal_status $internal: $description", async ({ internal, written }) => {
     const screen = makeScreen();
     const row = order({ internal_status: internal });
     const run = screen.state._handleScan("250101AAA111");
     await findOrder(screen, "250101AAA111", row);
-    const write = screen.backend.pending("updateRows");
-    expect(Object.keys(write.values ?? {})).toEqual(written);
-    if (written.length === 3) expect(write.values?.["internal_status"]).toBe("printed");
-    write.answer(null);
+    await answerWrites(screen, 101);
     await run;
+    expect(screen.backend.writes().map((write) => Object.keys(write.values ?? {}))).toEqual(written);
+    expect(screen.state.getSnapshot().statusMessage).toBe("✅ MARKED AS PRINTED!");
   });
 
   it("writes an order that is already printed again, with a new timestamp, and shows the same success", async () => {
@@ -288,7 +325,7 @@ describe("_LabelScreenState", () => {
       card: null,
     });
     expect(screen.state._order).toBeNull();
-    expect(screen.backend.writes()).toHaveLength(1);
+    expect(screen.backend.writes()).toHaveLength(2);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
   });
 
@@ -308,10 +345,9 @@ describe("_LabelScreenState", () => {
       text: "BackendError(message: permission denied for table orders, code: 42501, details: null, hint: null)",
     },
     { description: "a transport error", error: new TypeError("fetch failed"), text: "fetch failed" },
-  ])("a failed write ($description) shows its text and the card of before", async ({ error, text }) => {
+  ])("a failed write ($description) shows its text and removes the card of before", async ({ error, text }) => {
     const screen = makeScreen();
     await markPrinted(screen, order());
-    const before = screen.state._order;
     screen.focusAndKeyboard();
 
     const run = screen.state._handleScan("250102BBB222");
@@ -322,10 +358,31 @@ describe("_LabelScreenState", () => {
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
       statusMessage: `Error updating status: ${text}`,
-      card: { orderNumber: "250101AAA111", printed: true },
+      card: null,
     });
-    expect(screen.state._order).toBe(before);
+    expect(screen.state._order).toBeNull();
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
+  });
+
+  it.each([
+    { description: "the conditional move fails: the plain write is not sent", failing: 1, writes: 1 },
+    { description: "the plain write after it fails", failing: 2, writes: 2 },
+  ])("a pending order: $description; no success is claimed", async ({ failing, writes }) => {
+    const screen = makeScreen();
+    const run = screen.state._handleScan("250101AAA111");
+    await findOrder(screen, "250101AAA111", order());
+    if (failing === 2) {
+      screen.backend.pending("updateRows", 101).answer(null);
+      await settle();
+    }
+    screen.backend.pending("updateRows", 101).fail(new TypeError("fetch failed"));
+    await run;
+    expect(screen.backend.writes()).toHaveLength(writes);
+    expect(screen.state.getSnapshot()).toMatchObject({
+      isLoading: false,
+      statusMessage: "Error updating status: fetch failed",
+      card: null,
+    });
   });
 
   it("a failed write with no card before leaves no card", async () => {
@@ -398,7 +455,37 @@ describe("_LabelScreenState", () => {
       screen.backend.pending("updateRows", 101).answer(null);
       await revert;
       expect(screen.state.getSnapshot().card).toMatchObject({ orderNumber: "250102BBB222", printed: true });
-      expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING");
+      expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING: #250101AAA111");
+    });
+
+    it.each([
+      {
+        description: "a newer copy of the same order, written printed after the revert was sent",
+        meanwhile: async (screen: Screen, revertWrite: PendingRequest) => {
+          const scan = screen.state._handleScan("250101AAA111");
+          await findOrder(screen, "250101AAA111", order({ print_status: "printed", internal_status: "packed" }));
+          await answerWrites(screen, 101, revertWrite);
+          await scan;
+        },
+        card: { orderNumber: "250101AAA111", printed: true },
+      },
+      {
+        description: "no order, after Clear & Refocus",
+        meanwhile: (screen: Screen) => Promise.resolve(screen.state._clearAndRefocus()),
+        card: null,
+      },
+    ])("names the order when the card shows $description", async ({ meanwhile, card }) => {
+      const screen = makeScreen();
+      await markPrinted(screen, order({ internal_status: "packed" }));
+      const revert = screen.state._revertToPending();
+      const revertWrite = screen.backend.pending("updateRows", 101);
+      await meanwhile(screen, revertWrite);
+      revertWrite.answer(null);
+      await revert;
+      expect(screen.state.getSnapshot()).toMatchObject({
+        statusMessage: "⚠️ Reverted to PENDING: #250101AAA111",
+        card,
+      });
     });
   });
 
@@ -419,22 +506,26 @@ describe("_LabelScreenState", () => {
     const [first, last] = finishOrder as [string, string];
     screen.backend.pending("selectOne", first).answer(rows[first] as OrderRow);
     await settle();
-    screen.backend.pending("updateRows", rows[first]?.id).answer(null);
-    await settle();
+    await answerWrites(screen, rows[first]?.id);
     // The plain busy flag is down although the other run still waits.
     expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: first } });
 
     screen.backend.pending("selectOne", last).answer(rows[last] as OrderRow);
     await settle();
-    screen.backend.pending("updateRows", rows[last]?.id).answer(null);
+    await answerWrites(screen, rows[last]?.id);
     await Promise.all([runA, runB]);
 
     expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: last } });
-    expect(screen.backend.writes().map((write) => [write.filters, write.values?.["internal_status"]])).toEqual(
-      finishOrder.map((code) => [
-        [{ kind: "eq", column: "id", value: rows[code]?.id }],
-        code === "250101AAA111" ? "printed" : undefined,
-      ]),
+    // Each run wrote only its own order: 101 (pending) with the conditional move first.
+    expect(screen.backend.writes().map((write) => [write.filters[0], write.values?.["internal_status"]])).toEqual(
+      finishOrder.flatMap((code) =>
+        code === "250101AAA111"
+          ? [
+              [eq("id", 101), "printed"],
+              [eq("id", 101), undefined],
+            ]
+          : [[eq("id", 202), undefined]],
+      ),
     );
   });
 
@@ -456,7 +547,7 @@ describe("_LabelScreenState", () => {
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide"] });
 
     await findOrder(screen, "250102BBB222", order({ id: 202, shopee_order_number: "250102BBB222" }));
-    screen.backend.pending("updateRows", 202).answer(null);
+    await answerWrites(screen, 202);
     await run;
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
@@ -483,8 +574,9 @@ describe("_LabelScreenState", () => {
 
       const write = screen.backend.pending("updateRows", 101);
       expect(write.values).toMatchObject({ print_status: "printed", internal_status: "printed" });
-      write.answer(null);
+      await answerWrites(screen, 101);
       await run;
+      expect(screen.backend.writes()).toHaveLength(2);
 
       expect(screen.snapshots).toHaveLength(published);
       expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
@@ -500,7 +592,7 @@ describe("_LabelScreenState", () => {
     const published = screen.snapshots.length;
     screen.backend.pending("updateRows", 101).answer(null);
     await run;
-    expect(screen.backend.writes()).toHaveLength(2);
+    expect(screen.backend.writes()).toHaveLength(3);
     expect(screen.snapshots).toHaveLength(published);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
   });

@@ -12,6 +12,8 @@ export const LABEL_OPENING_STATUS = "Scan any code to set status: PRINTED";
 export const MARKED_PRINTED_STATUS = "✅ MARKED AS PRINTED!";
 /** U+26A0 with the emoji presentation selector U+FE0F, so it draws as the coloured sign. */
 export const REVERTED_STATUS = "\u26A0\uFE0F Reverted to PENDING";
+/** A revert that answers once another order is shown names the order it reverted. */
+export const REVERTED_OTHER_PREFIX = "\u26A0\uFE0F Reverted to PENDING: #";
 export const NOT_FOUND_PREFIX = "❌ Order not found: ";
 export const UPDATE_FAILED_PREFIX = "Error updating status: ";
 export const REVERT_FAILED_PREFIX = "Failed to revert: ";
@@ -83,18 +85,11 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
     }
 
     try {
-      const id = orderId(found);
-      // Sent in this order: print_status, updated_at, then internal_status when it moves.
-      const values: OrderRow = {
-        print_status: PrintStatus.printed,
-        updated_at: localIsoTimestamp(this.deps.now()),
-      };
-      // Only an order still waiting in the warehouse moves on; "packed" must not fall back.
-      if (found.internal_status === InternalStatus.pending) values.internal_status = InternalStatus.printed;
-      await this.deps.backend().updateRows(ORDERS_TABLE, values, [eq("id", id)]);
+      await this.writePrinted(found);
     } catch (error) {
-      // The card keeps what it showed before this scan.
+      // The card goes: a banner of an earlier order must not stand under this error.
       this.setState(() => {
+        this._order = null;
         this._isLoading = false;
         this._statusMessage = UPDATE_FAILED_PREFIX + errorText(error);
       });
@@ -109,6 +104,36 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
     });
   }
 
+  /**
+   * Records that the order's label is printed. `internal_status` moves on from "pending"
+   * only where the database still holds "pending" when the write runs, so a pack done on
+   * another handheld since the lookup is never undone. That conditional write goes first
+   * and carries `print_status` too: when it matches, the row is wholly marked at once, and
+   * the plain write after it (for every order) only repeats `print_status`. A failure or a
+   * lost answer at either step therefore leaves the row unchanged or wholly marked, never
+   * half, and the screen claims success only after both answered.
+   */
+  private async writePrinted(found: OrderRow): Promise<void> {
+    const id = orderId(found);
+    if (found.internal_status === InternalStatus.pending) {
+      // Sent in this order: print_status, updated_at, then internal_status.
+      await this.deps.backend().updateRows(
+        ORDERS_TABLE,
+        {
+          print_status: PrintStatus.printed,
+          updated_at: localIsoTimestamp(this.deps.now()),
+          internal_status: InternalStatus.printed,
+        },
+        [eq("id", id), eq("internal_status", InternalStatus.pending)],
+      );
+    }
+    await this.deps
+      .backend()
+      .updateRows(ORDERS_TABLE, { print_status: PrintStatus.printed, updated_at: localIsoTimestamp(this.deps.now()) }, [
+        eq("id", id),
+      ]);
+  }
+
   /** The "REVERT TO PENDING" button: both status columns back to "pending", no confirmation. */
   async _revertToPending(): Promise<void> {
     const order = this._order;
@@ -121,7 +146,6 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
   }
 
   private async _writePending(order: OrderRow): Promise<void> {
-    const revertedId = order.id;
     this.setState(() => (this._isLoading = true));
     try {
       await this.deps.backend().updateRows(
@@ -141,11 +165,17 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       return;
     }
     this.setState(() => {
-      // A scan that finished meanwhile may show another order, or the screen was cleared:
-      // only the reverted order's banner turns pending.
-      if (this._order !== null && this._order.id === revertedId) this._order.print_status = PrintStatus.pending;
+      // A scan that finished meanwhile may show another order (or a newer copy of this one,
+      // written printed after the revert was sent), or the screen was cleared: the card's
+      // banner turns pending only when it still shows the copy reverted, and otherwise the
+      // message says which order went back.
+      if (this._order === order) {
+        order.print_status = PrintStatus.pending;
+        this._statusMessage = REVERTED_STATUS;
+      } else {
+        this._statusMessage = REVERTED_OTHER_PREFIX + orderNumberText(order);
+      }
       this._isLoading = false;
-      this._statusMessage = REVERTED_STATUS;
     });
   }
 
@@ -158,6 +188,12 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
     });
     this._refocus();
   }
+}
+
+/** The order number for a message: "" when the row has none. */
+function orderNumberText(order: OrderRow): string {
+  const number = order.shopee_order_number;
+  return number === null || number === undefined ? "" : String(number);
 }
 
 /** The key every write filters on; a row without one must not turn into a write. */

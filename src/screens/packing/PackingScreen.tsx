@@ -71,7 +71,13 @@ export function PackingScreen() {
       {view.visibleOrders.length > 0 ? (
         <OrderList orders={view.visibleOrders} onPack={pack} onRefresh={reload} />
       ) : (
-        <EmptyQueue queueEmpty={view.printedOrders.length === 0} filtered={filtered} onShowAll={clearFilter} />
+        <EmptyQueue
+          queueEmpty={view.printedOrders.length === 0}
+          filtered={filtered}
+          onShowAll={clearFilter}
+          queueLoad={view.queueLoad}
+          onRetry={() => void reload()}
+        />
       )}
       <BottomResetBar bar={view.bottomBar} onReset={reset} />
       {view.resetDialog ? <ResetTallyDialog dialog={view.resetDialog} onAnswer={answerReset} /> : null}

@@ -99,6 +99,186 @@ describe("start-up and the queue load", () => {
   });
 });
 
+describe("what the list area knows before a load succeeded", () => {
+  it("is busy during the first load, shows a failed first load, and is loaded after a retry succeeds", async () => {
+    const fixture = packingFixture();
+    expect(fixture.view().queueLoad).toEqual({ state: "loading" });
+    fixture.backend.last("selectRows").reject(serverError);
+    await settle();
+    expect(fixture.view().queueLoad).toEqual({
+      state: "failed",
+      message: `Error loading orders: ${serverErrorText}`,
+    });
+    const retry = fixture.state._loadPrintedOrders();
+    expect(fixture.view().queueLoad).toEqual({ state: "loading" });
+    fixture.backend.last("selectRows").resolve([]);
+    await retry;
+    expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
+    // Once something was loaded, a failed reload leaves the known queue in place.
+    const reload = fixture.state._loadPrintedOrders();
+    expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
+    fixture.backend.last("selectRows").reject(serverError);
+    await reload;
+    expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
+  });
+
+  it("stays busy while another first load still runs after one failed", async () => {
+    const fixture = packingFixture();
+    const startUp = fixture.backend.last("selectRows");
+    const reload = fixture.state._loadPrintedOrders();
+    startUp.reject(serverError);
+    await settle();
+    expect(fixture.view().queueLoad).toEqual({ state: "loading" });
+    fixture.backend.last("selectRows").reject(serverError);
+    await reload;
+    expect(fixture.view().queueLoad.state).toBe("failed");
+  });
+});
+
+describe("reloads that race packs", () => {
+  it("leaves out of a reload's answer an order packed here after it was sent, and only those", async () => {
+    const fixture = await loadedFixture(queue());
+    const pack = fixture.state._handleScan("240301AAA021");
+    await finishPack(fixture);
+    await pack;
+    // Sent after the pack of 21: its answer is the backend's word, 21 included (it was
+    // reverted and printed again elsewhere).
+    const knowing = fixture.state._loadPrintedOrders();
+    const knowingRead = fixture.backend.last("selectRows");
+    const scan = fixture.state._handleScan("240301BBB022");
+    await finishPack(fixture);
+    await scan;
+    // Read before 22 was packed: the answer still holds it.
+    knowingRead.resolve(queue());
+    await knowing;
+    expect(queuedIds(fixture)).toEqual([21, 23, 24]);
+    expect(fixture.view().statusMessage).toBe("Loaded 3 printed orders");
+    expect(fixture.view().totalPacked).toBe(2);
+  });
+
+  it("keeps an order whose pack is still in flight when the reload answers; the pack then removes it", async () => {
+    const fixture = await loadedFixture(queue());
+    const reload = fixture.state._loadPrintedOrders();
+    const reloadRead = fixture.backend.last("selectRows");
+    const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
+    reloadRead.resolve(queue());
+    await reload;
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+    await finishPack(fixture);
+    await pack;
+    expect(queuedIds(fixture)).toEqual([22, 23, 24]);
+  });
+});
+
+const numbered = (from: number, count: number): OrderRow[] =>
+  Array.from({ length: count }, (_, index) => ({
+    id: from + index,
+    shopee_order_number: `2403${String(from + index).padStart(8, "0")}`,
+    shipping_method: "hct",
+  }));
+
+describe("a queue longer than the server's 1,000-row cap", () => {
+  it("reads on with the same query and the offset of the rows read, until a page holds fewer", async () => {
+    const fixture = packingFixture();
+    const first = fixture.backend.last("selectRows");
+    first.resolve(numbered(1, 1000));
+    await settle();
+    // Still busy: the list must not show a cut queue as the whole.
+    expect(fixture.view()).toMatchObject({ isLoading: true, queueLoad: { state: "loading" } });
+    const second = fixture.backend.last("selectRows");
+    second.resolve(numbered(1001, 1000));
+    await settle();
+    const third = fixture.backend.last("selectRows");
+    third.resolve(numbered(2001, 5));
+    await settle();
+    expect(fixture.backend.calls.map((call) => (call.op === "selectRows" ? call.offset : null))).toEqual([
+      undefined,
+      1000,
+      2000,
+    ]);
+    for (const call of [second, third]) {
+      expect({ ...call, offset: undefined, resolve: null, reject: null }).toEqual({
+        ...first,
+        resolve: null,
+        reject: null,
+      });
+    }
+    expect(fixture.view()).toMatchObject({ statusMessage: "Loaded 2005 printed orders", isLoading: false });
+    expect(fixture.view().printedOrders.at(-1)?.id).toBe(2005);
+  });
+
+  it("reads one page more after exactly 1,000 rows, and stops at an empty one", async () => {
+    const fixture = packingFixture();
+    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    await settle();
+    fixture.backend.last("selectRows").resolve([]);
+    await settle();
+    expect(fixture.backend.calls).toHaveLength(2);
+    expect(fixture.view().statusMessage).toBe("Loaded 1000 printed orders");
+  });
+
+  it("a failed later page fails the load and keeps the queue shown before", async () => {
+    const fixture = await loadedFixture(queue());
+    const reload = fixture.state._loadPrintedOrders();
+    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    await settle();
+    fixture.backend.last("selectRows").reject(serverError);
+    await reload;
+    expect(fixture.view().statusMessage).toBe(`Error loading orders: ${serverErrorText}`);
+    expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
+  });
+
+  it("a row read, then packed here, moves the next offset back by one and stays out of the queue", async () => {
+    const fixture = await loadedFixture(numbered(1, 3));
+    const reload = fixture.state._loadPrintedOrders();
+    const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
+    await finishPack(fixture);
+    await pack;
+    // The first page was read before the pack landed, so it still holds order 1.
+    fixture.backend.latest("selectRows").resolve(numbered(1, 1000));
+    await settle();
+    expect(fixture.backend.latest("selectRows").offset).toBe(999);
+    fixture.backend.latest("selectRows").resolve(numbered(1001, 10));
+    await reload;
+    expect(fixture.view().statusMessage).toBe("Loaded 1009 printed orders");
+    expect(queuedIds(fixture)).not.toContain(1);
+  });
+
+  it("a pack in flight between pages may make the pages overlap; a row read twice is kept once", async () => {
+    const fixture = await loadedFixture(numbered(1, 3));
+    const reload = fixture.state._loadPrintedOrders();
+    const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
+    const ordersWrite = fixture.backend.last("updateRows");
+    fixture.backend.latest("selectRows").resolve(numbered(1, 1000));
+    await settle();
+    expect(fixture.backend.latest("selectRows").offset).toBe(999);
+    // The pack has not landed: the server answers from order 1000 on, one row again.
+    fixture.backend.latest("selectRows").resolve(numbered(1000, 1000));
+    await settle();
+    expect(fixture.backend.latest("selectRows").offset).toBe(1998);
+    fixture.backend.latest("selectRows").resolve(numbered(1999, 2));
+    await reload;
+    const ids = queuedIds(fixture);
+    expect(ids).toEqual(numbered(1, 2000).map((order) => order.id));
+    ordersWrite.resolve();
+    await settle();
+    await finishPack(fixture);
+    await pack;
+    expect(queuedIds(fixture)).toEqual(ids.slice(1));
+  });
+
+  it("ends the read when a full page brings no new row, rather than asking forever", async () => {
+    const fixture = packingFixture();
+    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    await settle();
+    // A server that ignores the offset.
+    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    await settle();
+    expect(fixture.backend.calls).toHaveLength(2);
+    expect(fixture.view().statusMessage).toBe("Loaded 1000 printed orders");
+  });
+});
+
 describe("packing a scanned parcel", () => {
   it("packs a queued parcel with the two writes and no read, counting it after the success feedback", async () => {
     const fixture = await loadedFixture(queue());
@@ -177,23 +357,76 @@ describe("packing a scanned parcel", () => {
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
   });
 
-  it("packs and counts a parcel again when it is scanned a second time", async () => {
+  it("refuses a rescan of a parcel packed here: no request, nothing counted, failure feedback", async () => {
     const fixture = await loadedFixture(queue());
     const first = fixture.state._handleScan("H7654321001");
     await finishPack(fixture);
     await first;
     expect(queuedIds(fixture)).toEqual([21, 23, 24]);
+    const focusBefore = fixture.state._scanFocus.requestCount;
 
-    const second = fixture.state._handleScan("H7654321001");
-    expect(fixture.backend.last("selectOne").filters).toEqual([
-      anyOf('shopee_order_number.eq."H7654321001",tracking_number.eq."H7654321001"'),
-    ]);
-    fixture.backend.last("selectOne").resolve({ id: 22, shopee_order_number: "240301BBB022", shipping_method: "全家" });
+    // By its tracking number, which also begins order 23's: the packed order is meant.
+    await fixture.state._handleScan("h7654321001");
+    expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
+    expect(fixture.view()).toMatchObject({
+      isLoading: false,
+      statusMessage: "❌ Already packed: #240301BBB022",
+      isSuccess: false,
+      totalPacked: 1,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 23, 24]);
+    expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 1);
+  });
+
+  it.each([
+    {
+      description: "the backend says it is packed",
+      packHereDuringLookup: false,
+      found: { id: 22, shopee_order_number: "240301BBB022", internal_status: "packed" },
+    },
+    {
+      description: "this screen packed it while the lookup ran, though the row read says printed",
+      packHereDuringLookup: true,
+      found: { id: 22, shopee_order_number: "240301BBB022", internal_status: "printed" },
+    },
+  ])("refuses a looked-up order when $description", async ({ packHereDuringLookup, found }) => {
+    const fixture = await loadedFixture(queue());
+    // By its QR content, which the queue match does not know.
+    const scan = fixture.state._handleScan("QR-LABEL-0022");
+    if (packHereDuringLookup) {
+      const pack = fixture.state._packOrder(fixture.view().printedOrders[1] as OrderRow);
+      await finishPack(fixture);
+      await pack;
+    }
+    const lookup = fixture.backend.calls.find((call) => call.op === "selectOne");
+    if (lookup?.op !== "selectOne") throw new Error("expected the lookup");
+    lookup.resolve(found);
+    await scan;
+    expect(fixture.backend.calls.filter((call) => call.op === "updateRows")).toHaveLength(packHereDuringLookup ? 2 : 0);
+    expect(fixture.feedback.at(-1)?.positive).toBe(false);
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "❌ Already packed: #240301BBB022",
+      isSuccess: false,
+      isLoading: false,
+      totalPacked: packHereDuringLookup ? 1 : 0,
+    });
+  });
+
+  it("packs a looked-up order again when the backend shows it queued again after a pack here", async () => {
+    const fixture = await loadedFixture(queue());
+    const pack = fixture.state._packOrder(fixture.view().printedOrders[1] as OrderRow);
+    await finishPack(fixture);
+    await pack;
+    // Reverted and printed again on another handheld; scanned by a code only the backend knows.
+    const scan = fixture.state._handleScan("QR-LABEL-0022");
+    fixture.backend
+      .last("selectOne")
+      .resolve({ id: 22, shopee_order_number: "240301BBB022", internal_status: "printed" });
     await settle();
     await finishPack(fixture);
-    await second;
-    expect(countsOf(fixture)).toMatchObject({ familyMart: 2 });
-    expect(fixture.view().statusMessage).toBe("📦 PACKED: #240301BBB022");
+    await scan;
+    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", totalPacked: 2 });
   });
 
   it("counts an order without shipping method under other: the total grows, no cell does", async () => {
@@ -314,6 +547,18 @@ describe("the PACK button", () => {
     expect(fixture.state._scanFocus.requestCount).toBe(1);
   });
 
+  it("refuses a tap on a row drawn before a scan packed its order", async () => {
+    const fixture = await loadedFixture(queue());
+    const row = fixture.view().printedOrders[0] as OrderRow;
+    const scan = fixture.state._handleScan("240301AAA021");
+    await finishPack(fixture);
+    await scan;
+    await fixture.state._packOrder(row);
+    expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
+    expect(fixture.view()).toMatchObject({ statusMessage: "❌ Already packed: #240301AAA021", totalPacked: 1 });
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
+  });
+
   it("removes every queued row with the packed id", async () => {
     const twice = { id: 41, shopee_order_number: "240301TWICE1", shipping_method: "hct" };
     const fixture = await loadedFixture([twice, { ...twice }, { id: 42 }]);
@@ -343,13 +588,21 @@ describe("overlap and closing", () => {
     expect(countsOf(fixture)).toMatchObject({ familyMart: 1, other: 1 });
   });
 
-  it("drops a second pack of the same order while the first is in flight: one pair of writes, one count", async () => {
+  it("refuses a second pack of the same order while the first is in flight: one pair of writes, one count", async () => {
     const fixture = await loadedFixture(queue());
     const order = fixture.view().printedOrders[0] as OrderRow;
     const first = fixture.state._packOrder(order);
     const doubleTap = fixture.state._packOrder(order);
-    const scanned = fixture.state._handleScan("TW240300000021A");
     await doubleTap;
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "Already packing #240301AAA021",
+      isSuccess: false,
+      isLoading: false,
+    });
+    const scanned = fixture.state._handleScan("TW240300000021A");
+    await scanned;
+    expect(fixture.view().statusMessage).toBe("Already packing #240301AAA021");
+    expect(fixture.feedback.map((call) => call.positive)).toEqual([false, false]);
     expect(fixture.backend.ops()).toEqual(["updateRows orders"]);
     await finishPack(fixture);
     await Promise.all([first, scanned]);
@@ -458,6 +711,28 @@ describe("filter and reset", () => {
       isSuccess: true,
       totalPacked: 0,
     });
+  });
+
+  it("a second reset request while the dialog is open answers the first with no; one dialog stays", async () => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan("TW240300000024D");
+    await finishPack(fixture);
+    await scan;
+    const focusBefore = fixture.state._scanFocus.requestCount;
+    const first = fixture.state._confirmResetCounters();
+    const second = fixture.state._confirmResetCounters();
+    await first;
+    // The first request ended without a reset; the dialog now belongs to the second.
+    expect(fixture.view()).toMatchObject({ totalPacked: 1, statusMessage: "📦 PACKED: #240301DDD024" });
+    expect(fixture.view().resetDialog).not.toBeNull();
+    expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 1);
+    fixture.state._answerResetDialog(true);
+    await second;
+    expect(fixture.view()).toMatchObject({ resetDialog: null, totalPacked: 0 });
+    expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 2);
+    // A late answer finds no dialog and changes nothing.
+    fixture.state._answerResetDialog(true);
+    expect(fixture.view().statusMessage).toBe("Reset all delivery counters to 0");
   });
 
   it("answers no when the screen closes with the dialog open", async () => {

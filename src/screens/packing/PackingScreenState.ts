@@ -16,7 +16,9 @@ import {
   type CarrierCounts,
   type CarrierGridView,
 } from "./carrierTally.ts";
-import { filterByCarrier, findQueuedOrder, orderCarrier, orderNumberText } from "./queueMatch.ts";
+import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./queueMatch.ts";
+import { PackHistory } from "./packHistory.ts";
+import { readWholeQueue } from "./queueRead.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
 export const NOT_IN_PRINTED_LIST_PREFIX = "❌ Not in printed list: ";
@@ -24,6 +26,8 @@ export const PACKED_PREFIX = "📦 PACKED: #";
 export const SCAN_PACK_FAILED_PREFIX = "Error updating status: ";
 export const BUTTON_PACK_FAILED_PREFIX = "Error: ";
 export const LOAD_FAILED_PREFIX = "Error loading orders: ";
+export const ALREADY_PACKED_PREFIX = "❌ Already packed: #";
+export const ALREADY_PACKING_PREFIX = "Already packing #";
 export const TALLY_RESET_STATUS = "Reset all delivery counters to 0";
 
 /** The queue's columns; `internal_status`, `print_status` and `created_at` come along unused. */
@@ -48,6 +52,17 @@ export interface BottomResetBarView {
   readonly totalText: string;
 }
 
+/**
+ * What the list area can tell before any load has succeeded: the first load is running,
+ * or the loads so far failed and nothing was ever loaded. After one success the queue is
+ * known, empty or not.
+ */
+export type QueueLoadView =
+  { readonly state: "loading" } | { readonly state: "failed"; readonly message: string } | { readonly state: "loaded" };
+
+const QUEUE_LOADING: QueueLoadView = { state: "loading" };
+const QUEUE_LOADED: QueueLoadView = { state: "loaded" };
+
 export interface PackingScreenSnapshot {
   readonly isLoading: boolean;
   readonly statusMessage: string;
@@ -57,6 +72,7 @@ export interface PackingScreenSnapshot {
   readonly printedOrders: readonly OrderRow[];
   /** What the list shows: the queue, or its orders of the selected carrier. */
   readonly visibleOrders: readonly OrderRow[];
+  readonly queueLoad: QueueLoadView;
   readonly selectedCarrier: CarrierType | null;
   readonly totalPacked: number;
   readonly grid: CarrierGridView;
@@ -75,8 +91,10 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   _carrierCounts: CarrierCounts;
   _resetDialog: ResetDialogView | null = null;
   private answerResetDialog: ((confirmed: boolean) => void) | null = null;
-  /** Ids of the orders whose pack has not finished, so a double tap cannot count one parcel twice. */
-  private readonly packsInFlight = new Set<FilterValue>();
+  /** This screen's own packs: a double tap or rescan is not counted twice, a stale reload not trusted. */
+  private readonly packs = new PackHistory();
+  private loadsRunning = 0;
+  private queueLoad: QueueLoadView = QUEUE_LOADING;
   private visibleCache: {
     readonly queue: readonly OrderRow[];
     readonly carrier: CarrierType | null;
@@ -110,6 +128,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       showKeyboard: this._showKeyboard,
       printedOrders: this._printedOrders,
       visibleOrders: this.visibleOrders(),
+      queueLoad: this.queueLoad,
       selectedCarrier: this._selectedCarrier,
       totalPacked: this._totalPacked,
       grid: this._buildCarrierCounterGrid(),
@@ -129,23 +148,38 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     return visible;
   }
 
-  /** Reloads the queue. Overlapping loads each apply their answer as it arrives. */
+  /**
+   * Reloads the queue. Overlapping loads each apply their answer as it arrives; an answer
+   * never brings back an order packed here after its read was sent.
+   */
   async _loadPrintedOrders(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    const sentAt = this.packs.tick();
+    this.loadsRunning++;
+    this.setState(() => {
+      this._isLoading = true;
+      if (this.queueLoad.state === "failed") this.queueLoad = QUEUE_LOADING;
+    });
     try {
-      const rows = await this.deps
-        .backend()
-        .selectRows(
-          ORDERS_TABLE,
-          QUEUE_COLUMNS,
-          [anyOf(QUEUE_PRINTED_EXPRESSION), neq("internal_status", InternalStatus.packed)],
-          orderBy("id"),
-        );
+      const rows = await readWholeQueue(
+        (offset) =>
+          this.deps
+            .backend()
+            .selectRows(
+              ORDERS_TABLE,
+              QUEUE_COLUMNS,
+              [anyOf(QUEUE_PRINTED_EXPRESSION), neq("internal_status", InternalStatus.packed)],
+              orderBy("id"),
+              offset,
+            ),
+        (order) => this.packs.leftQueueSince(order, sentAt),
+      );
+      const queue = rows.filter((order) => !this.packs.packedSince(order, sentAt));
       this.setState(() => {
-        this._printedOrders = rows.slice();
+        this._printedOrders = queue;
         this._isLoading = false;
-        this._statusMessage = `Loaded ${rows.length} printed orders`;
+        this._statusMessage = `Loaded ${queue.length} printed orders`;
         this._isSuccess = true;
+        this.queueLoad = QUEUE_LOADED;
       });
     } catch (error) {
       // The rows already on screen stay: the packer can go on and reload later.
@@ -153,8 +187,12 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         this._isLoading = false;
         this._statusMessage = LOAD_FAILED_PREFIX + errorText(error);
         this._isSuccess = false;
+        if (this.queueLoad.state !== "loaded" && this.loadsRunning === 1) {
+          this.queueLoad = { state: "failed", message: this._statusMessage };
+        }
       });
     } finally {
+      this.loadsRunning--;
       this._refocus();
     }
   }
@@ -182,9 +220,13 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this._isSuccess = false;
     });
 
-    const order =
-      findQueuedOrder(candidates, this._printedOrders) ??
-      (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+    const scannedAt = this.packs.now();
+    const match = matchScan(candidates, this._printedOrders, this.packs.packedOrders());
+    if (match?.kind === "packedHere") {
+      this.refusePack(ALREADY_PACKED_PREFIX, match.order);
+      return;
+    }
+    const order = match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
     if (order === null) {
       void this.deps.feedback(false);
       this.setState(() => {
@@ -194,13 +236,39 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       });
       return;
     }
+    if (match === null && !this.packs.isInFlight(order)) {
+      // The backend's row, or a pack done here while the lookup ran (its row may have been
+      // read before that pack landed): either way this parcel is already counted.
+      if (order.internal_status === InternalStatus.packed || this.packs.packedSince(order, scannedAt)) {
+        this.refusePack(ALREADY_PACKED_PREFIX, order);
+        return;
+      }
+    }
     await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX);
+  }
+
+  /** A scan or tap that must not pack: nothing is written or counted, the packer hears a failure. */
+  private refusePack(prefix: string, order: OrderRow): void {
+    void this.deps.feedback(false);
+    this.setState(() => {
+      this._isLoading = false;
+      this._statusMessage = prefix + orderNumberText(order);
+      this._isSuccess = false;
+    });
   }
 
   /** The "PACK" button of a row. */
   async _packOrder(order: OrderRow): Promise<void> {
     try {
-      if (this.isPackInFlight(order)) return;
+      if (this.packs.isInFlight(order)) {
+        this.refusePack(ALREADY_PACKING_PREFIX, order);
+        return;
+      }
+      // A row still on screen for a moment after a scan packed it.
+      if (!this._printedOrders.includes(order) && this.packs.packedSince(order, 0)) {
+        this.refusePack(ALREADY_PACKED_PREFIX, order);
+        return;
+      }
       const number = orderNumberText(order);
       this.setState(() => {
         this._isLoading = true;
@@ -212,16 +280,11 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     }
   }
 
-  private isPackInFlight(order: OrderRow): boolean {
-    const id = order.id;
-    return (typeof id === "number" || typeof id === "string") && this.packsInFlight.has(id);
-  }
-
   /**
    * Writes the order and its lines as packed, then takes it out of the queue and counts it
    * in one change. A failed write changes neither queue nor tally. A second pack of an order
    * whose pack has not finished yet (a double tap, or the parcel scanned again meanwhile)
-   * is dropped: the first one reports for both.
+   * writes nothing and says that the first one is still running.
    */
   private async packAndCount(order: OrderRow, errorPrefix: string): Promise<void> {
     const number = orderNumberText(order);
@@ -233,8 +296,11 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this.showPackFailure(errorPrefix, error);
       return;
     }
-    if (this.packsInFlight.has(id)) return;
-    this.packsInFlight.add(id);
+    if (this.packs.isInFlight(order)) {
+      this.refusePack(ALREADY_PACKING_PREFIX, order);
+      return;
+    }
+    this.packs.packStarted(id);
     try {
       try {
         await this.deps
@@ -244,6 +310,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
             { internal_status: InternalStatus.packed, updated_at: localIsoTimestamp(this.deps.now()) },
             [eq("id", id)],
           );
+        this.packs.orderRowWritten(id);
         await this.deps
           .backend()
           .updateRows(ORDER_ITEMS_TABLE, { packed: true, updated_at: localIsoTimestamp(this.deps.now()) }, [
@@ -256,6 +323,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         return;
       }
       await this.deps.feedback(true);
+      this.packs.packCounted(id, order);
       this.setState(() => {
         this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
         this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
@@ -264,7 +332,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         this._isSuccess = true;
       });
     } finally {
-      this.packsInFlight.delete(id);
+      this.packs.packEnded(id);
     }
   }
 

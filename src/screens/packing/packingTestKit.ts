@@ -20,6 +20,7 @@ export type BackendCall =
       columns: string;
       filters: readonly RowFilter[];
       order?: OrderBy;
+      offset?: number;
     } & Pending<Row[]>)
   | ({ readonly op: "selectOne"; table: string; columns: string; filters: readonly RowFilter[] } & Pending<Row | null>)
   | ({ readonly op: "updateRows"; table: string; values: Row; filters: readonly RowFilter[] } & Pending<void>)
@@ -32,13 +33,20 @@ export class HandBackend implements BackendApi {
   private record<T>(make: (pending: Pending<T>) => BackendCall): Promise<T> {
     return new Promise<T>((resolve, reject) => this.calls.push(make({ resolve, reject } as Pending<T>)));
   }
-  selectRows(table: string, columns: string, filters: readonly RowFilter[], order?: OrderBy): Promise<Row[]> {
+  selectRows(
+    table: string,
+    columns: string,
+    filters: readonly RowFilter[],
+    order?: OrderBy,
+    offset?: number,
+  ): Promise<Row[]> {
     return this.record<Row[]>((p) => ({
       op: "selectRows",
       table,
       columns,
       filters,
       ...(order ? { order } : {}),
+      ...(offset === undefined ? {} : { offset }),
       ...p,
     }));
   }
@@ -56,6 +64,13 @@ export class HandBackend implements BackendApi {
   last<Op extends BackendCall["op"]>(op: Op): Extract<BackendCall, { op: Op }> {
     const call = this.calls[this.calls.length - 1];
     if (!call || call.op !== op) throw new Error(`expected the last call to be ${op}, got ${call?.op ?? "none"}`);
+    return call as Extract<BackendCall, { op: Op }>;
+  }
+
+  /** The latest call of kind `op`, whatever was sent after it. */
+  latest<Op extends BackendCall["op"]>(op: Op): Extract<BackendCall, { op: Op }> {
+    const call = this.calls.filter((sent) => sent.op === op).pop();
+    if (!call) throw new Error(`expected a ${op} call`);
     return call as Extract<BackendCall, { op: Op }>;
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OrderRow } from "../../backend/records.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { CarrierType } from "../../scan/carriers.ts";
-import { filterByCarrier, findQueuedOrder, orderCarrier } from "./queueMatch.ts";
+import { filterByCarrier, findQueuedOrder, matchScan, orderCarrier } from "./queueMatch.ts";
 
 const queue: OrderRow[] = [
   { id: 11, shopee_order_number: "240101AAA111", tracking_number: "TW240000000011A", shipping_method: "7-ELEVEN" },
@@ -27,8 +27,13 @@ describe("matching a scan against the queue", () => {
       id: 13,
     },
     {
-      description: "15-character label: the 8-character prefix candidate comes first",
+      description: "15-character label: its exact tracking number wins over an earlier order with its prefix",
       scanned: "A1234567BC12345",
+      id: 15,
+    },
+    {
+      description: "15-character label with no exact match: the prefix picks the first queued order",
+      scanned: "A1234567ZZ99999",
       id: 14,
     },
     { description: "two orders with the same number: the earlier one", scanned: "240101SAME01", id: 16 },
@@ -50,6 +55,33 @@ describe("matching a scan against the queue", () => {
   ])("$description", ({ scanned, id }) => {
     const found = findQueuedOrder(extractBarcodeCandidates(scanned), queue);
     expect(found?.id ?? null).toBe(id);
+  });
+
+  const packedHere: OrderRow[] = [
+    { id: 31, shopee_order_number: "240101PPP031", tracking_number: "A1234567PK00031" },
+    { id: 11, shopee_order_number: "240101AAA111", tracking_number: "TW240000000011A" },
+  ];
+
+  it.each([
+    {
+      description: "a rescan of a parcel packed here is found among the packed, not by the queue's prefix",
+      scanned: "a1234567pk00031",
+      expected: { kind: "packedHere", id: 31 },
+    },
+    {
+      description: "an order back in the queue after it was packed here is queued again",
+      scanned: "TW240000000011A",
+      expected: { kind: "queued", id: 11 },
+    },
+    {
+      description: "the short prefix is tried over the queue only after the packed orders",
+      scanned: "A1234567",
+      expected: { kind: "queued", id: 14 },
+    },
+    { description: "unknown everywhere: the backend must tell", scanned: "TW999999999999Z", expected: null },
+  ])("$description", ({ scanned, expected }) => {
+    const found = matchScan(extractBarcodeCandidates(scanned), queue, packedHere);
+    expect(found === null ? null : { kind: found.kind, id: found.order.id }).toEqual(expected);
   });
 
   it("returns the queued row itself, so the caller removes it by its id", () => {

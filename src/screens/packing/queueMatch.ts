@@ -30,30 +30,61 @@ export function orderCarrier(order: OrderRow): CarrierType {
   return carrier;
 }
 
-function orderMatches(order: OrderRow, code: string, isShortTrackingCode: boolean): boolean {
-  if (columnText(order.shopee_order_number).toUpperCase() === code) return true;
-  const tracking = columnText(order.tracking_number).toUpperCase();
-  if (tracking === code) return true;
-  return isShortTrackingCode && tracking.startsWith(code);
+function matchesExactly(order: OrderRow, code: string): boolean {
+  return (
+    columnText(order.shopee_order_number).toUpperCase() === code ||
+    columnText(order.tracking_number).toUpperCase() === code
+  );
 }
 
-/**
- * The queued order a scan means, or null. Candidates are tried in their order, each
- * upper-cased, against the whole queue in queue order; the first candidate that matches
- * any order decides, and its first matching order is taken. An order matches code C when
- * its order number or tracking number equals C ignoring case, or when C is a letter and
- * seven digits and the tracking number begins with it: "a1234567" scanned → C "A1234567"
- * matches tracking number "a1234567xy00001".
- */
-export function findQueuedOrder(candidates: readonly string[], queue: readonly OrderRow[]): OrderRow | null {
-  for (const candidate of candidates) {
-    const code = candidate.toUpperCase();
-    const isShortTrackingCode = SHORT_TRACKING_NUMBER.test(code);
-    for (const order of queue) {
-      if (orderMatches(order, code, isShortTrackingCode)) return order;
+function firstMatch(
+  codes: readonly string[],
+  orders: readonly OrderRow[],
+  matches: (order: OrderRow, code: string) => boolean,
+): OrderRow | null {
+  for (const code of codes) {
+    for (const order of orders) {
+      if (matches(order, code)) return order;
     }
   }
   return null;
+}
+
+/** Where a scan found its order without asking the backend. */
+export type ScanMatch =
+  { readonly kind: "queued"; readonly order: OrderRow } | { readonly kind: "packedHere"; readonly order: OrderRow };
+
+/**
+ * The order a scan means, decided in memory, or null when only the backend can tell.
+ * Candidates are upper-cased and tried in their order; the first candidate that matches
+ * decides, and of its matches the first in list order is taken. Exact codes win over the
+ * short prefix, so a parcel's full tracking number never packs another order that only
+ * shares its first eight characters:
+ *  1. order number or tracking number equal to a candidate, in the queue;
+ *  2. the same over the orders already packed on this screen (a second trigger pull);
+ *  3. a candidate of a letter and seven digits that begins a queued tracking number:
+ *     "a1234567" scanned matches tracking number "a1234567xy00001".
+ */
+export function matchScan(
+  candidates: readonly string[],
+  queue: readonly OrderRow[],
+  packedHere: readonly OrderRow[],
+): ScanMatch | null {
+  const codes = candidates.map((candidate) => candidate.toUpperCase());
+  const queued = firstMatch(codes, queue, matchesExactly);
+  if (queued !== null) return { kind: "queued", order: queued };
+  const packed = firstMatch(codes, packedHere, matchesExactly);
+  if (packed !== null) return { kind: "packedHere", order: packed };
+  const shortCodes = codes.filter((code) => SHORT_TRACKING_NUMBER.test(code));
+  const prefixed = firstMatch(shortCodes, queue, (order, code) =>
+    columnText(order.tracking_number).toUpperCase().startsWith(code),
+  );
+  return prefixed === null ? null : { kind: "queued", order: prefixed };
+}
+
+/** The queued order a scan means (exact codes first, then the short prefix), or null. */
+export function findQueuedOrder(candidates: readonly string[], queue: readonly OrderRow[]): OrderRow | null {
+  return matchScan(candidates, queue, [])?.order ?? null;
 }
 
 /** The orders the list shows: the whole queue, or, in queue order, those of one carrier. */
