@@ -1,7 +1,7 @@
 // The migration's rights and safety settings as the database records them, and the
 // database's life: persistence in a folder, seeding only an empty database, reset.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,9 +39,11 @@ const ANON_COLUMN_RIGHTS = [
     (column) => `products.${column} SELECT`,
   ),
   ...["sku", "current_stock"].map((column) => `inventory_current.${column} SELECT`),
-  ...["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes"].map(
+  ...["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes", "request_id"].map(
     (column) => `inventory_ledger.${column} INSERT`,
   ),
+  // the conflict target of the insert that ignores a repeat
+  "inventory_ledger.request_id SELECT",
 ].sort();
 
 describe("rights", () => {
@@ -128,9 +130,10 @@ describe("the database's life", () => {
         expect(await ownerRows(second, "select count(*)::int as count from orders")).toEqual([
           { count: demo.orders.all.length },
         ]);
-        expect(await ownerRows(second, "select name from embedded_meta.applied_migrations")).toEqual([
-          { name: "0001_tervo_schema.sql" },
-        ]);
+        const migrations = (await readdir(new URL("../../supabase/migrations/", import.meta.url))).sort();
+        expect(await ownerRows(second, "select name from embedded_meta.applied_migrations order by name")).toEqual(
+          migrations.map((name) => ({ name })),
+        );
       } finally {
         await second.close();
       }
