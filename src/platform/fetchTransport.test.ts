@@ -147,6 +147,22 @@ describe("createFetchTransport over Node's fetch", () => {
       expect((failure as TransportError).message).toBe(deadlineMessage("body", 400));
     });
 
+    it("without AbortController (Chrome 64, 65) a silent request still fails at its deadline", async () => {
+      const saved = globalThis.AbortController;
+      let init: RequestInit = {};
+      Reflect.deleteProperty(globalThis, "AbortController");
+      try {
+        const silent = (_url: string, given: RequestInit) => ((init = given), new Promise<Response>(() => undefined));
+        const failure = await createFetchTransport(silent, deadlines)
+          .send({ url: "https://backend.test/rest/v1/orders", method: "GET", headers: [] })
+          .catch((caught: unknown) => caught);
+        expect(failure).toBeInstanceOf(TransportError);
+        expect(init.signal).toBeUndefined();
+      } finally {
+        globalThis.AbortController = saved;
+      }
+    });
+
     it("the limits say what a worker reads", () => {
       expect(deadlineMessage("headers", 10_000)).toBe("Request timed out: no answer from the backend within 10 s");
       expect(deadlineMessage("body", 30_000)).toBe("Request timed out: the answer did not arrive within 30 s");

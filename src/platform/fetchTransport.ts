@@ -122,15 +122,18 @@ export function createFetchTransport(
     async send(request: HttpRequest): Promise<HttpResponse> {
       // A malformed URL is a fault of the settings or the code, not of the network.
       new URL(request.url);
-      const controller = new AbortController();
-      const abort = () => controller.abort();
+      // Chrome 64 and 65 have no AbortController: there the deadline still fails the
+      // request, and the abandoned connection is left to close by itself.
+      const Controller = (globalThis as { AbortController?: typeof AbortController }).AbortController;
+      const controller = Controller === undefined ? null : new Controller();
+      const abort = () => controller?.abort();
       const init: RequestInit = {
         method: request.method,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
         // A followed redirect would turn a PATCH into a GET and report it as saved.
         redirect: "manual",
-        signal: controller.signal,
       };
+      if (controller !== null) init.signal = controller.signal;
       if (request.body !== undefined) init.body = request.body;
       const whole = (async () => {
         const response = await withinDeadline(
