@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 // Unit, state and integration tests sit beside the code; browser tests have their own config.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/tooling/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/tooling/**/*.test.ts", "tests/load/**/*.test.ts"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -83,6 +83,11 @@ export class FaultInjector {
     return this.log;
   }
 
+  /** Rules given and not yet used up. */
+  get pendingRuleCount(): number {
+    return this.rules.length;
+  }
+
   get latencyMs(): number {
     return this.latency;
   }
