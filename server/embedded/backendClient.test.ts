@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../src/backend/BackendClient.ts";
 import { BackendError } from "../../src/backend/BackendError.ts";
+import { insertLedgerRow } from "../../src/backend/ledgerInsert.ts";
 import { anyOf, eq, ilike, neq, orderBy, quoteFilterValue } from "../../src/backend/RowFilter.ts";
 import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { lookupOrderByBarcode } from "../../src/scan/orderLookup.ts";
@@ -139,5 +140,51 @@ describe("reads and writes of the screens", () => {
     await expect(write).rejects.toBeInstanceOf(BackendError);
     const row = await client.selectOne("orders", "shopee_order_number", [eq("id", orders.printedInQueue.id)]);
     expect(row?.shopee_order_number).toBe(number(orders.printedInQueue));
+  });
+});
+
+describe("a ledger row whose answer is lost is stored once", () => {
+  const sku = demo.products.ordinary.sku;
+  const startStock = demo.stock.of(sku) ?? 0;
+  const movement = {
+    sku,
+    warehouse_id: 1,
+    quantity: 1,
+    transaction_type: "adjustment",
+    reference_type: "manual",
+    notes: "Scanned via Android 6.0 PDA",
+  };
+  const stored = async () => {
+    const rows = await backend.db.query<{ quantity: number }>("select quantity from inventory_ledger where sku = $1", [
+      sku,
+    ]);
+    const stock = await backend.db.query<{ stock: number }>(
+      "select current_stock::int as stock from inventory_current where sku = $1",
+      [sku],
+    );
+    return { rows: rows.rows.length, stock: stock.rows[0]?.stock };
+  };
+  // A short deadline stands in for the 10 s one; the held answer outlasts it.
+  const impatient = () =>
+    new BackendClient({
+      restUrl: `${backend.baseUrl}/rest/v1`,
+      anonKey: backend.anonKey,
+      transport: createFetchTransport(globalThis.fetch, { headersMs: 200, bodyMs: 400 }),
+      sleep: async () => undefined,
+    });
+
+  it.each([
+    { description: "applied, then the connection dropped", rule: { drop: "afterApply" as const } },
+    { description: "applied, then headers and half the body", rule: { drop: "reset" as const } },
+    { description: "applied, then answered after the deadline", rule: { holdAnswer: { ms: 1500 } } },
+    { description: "answered 503 first", rule: { status: 503 } },
+  ])("$description: sent again, one row, the stock moved once", async ({ rule }) => {
+    backend.faults.reset();
+    backend.faults.failNext({ ...rule, method: "POST", table: "inventory_ledger" });
+    await expect(insertLedgerRow(impatient(), movement)).resolves.toBeUndefined();
+    const attempts = backend.faults.requests.filter((request) => request.method === "POST");
+    expect(attempts.map((request) => request.headers["x-retry-count"] ?? "0")).toEqual(["0", "1"]);
+    expect(new Set(attempts.map((request) => request.body)).size).toBe(1);
+    expect(await stored()).toEqual({ rows: 1, stock: startStock + 1 });
   });
 });

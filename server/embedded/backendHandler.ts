@@ -82,7 +82,7 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
       };
     if (fault && "drop" in fault) {
       if (fault.drop === "refuse") return { kind: "refuse" };
-      reset = true;
+      reset = fault.drop === "reset";
     }
     if (fault && "hang" in fault) await sleep(fault.hang.ms);
 
@@ -91,6 +91,8 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
     const response =
       refusal ?? (tokenError ? errorResponse(tokenError) : await answerRestRequest(restContext, request, url, body));
     if (faults.latencyMs > 0) await sleep(faults.latencyMs);
+    if (fault && "holdAnswer" in fault) await sleep(fault.holdAnswer.ms);
+    if (fault && "drop" in fault && fault.drop === "afterApply") return { kind: "refuse" };
     return { kind: reset ? "reset" : "answer", response: withCors(response) };
   }
 

@@ -80,9 +80,10 @@ const APP_NEEDS: Record<string, { read: string[]; update: string[]; insert: stri
   },
   inventory_current: { read: [...columnsOf(STOCK_COLUMNS), "sku"], update: [], insert: [] },
   inventory_ledger: {
-    read: [],
+    // the conflict target of the insert that ignores a repeat
+    read: ["request_id"],
     update: [],
-    insert: ["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes"],
+    insert: ["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes", "request_id"],
   },
 };
 
@@ -97,6 +98,7 @@ function sampleValue(type: string): string | number | boolean {
   if (type === "boolean") return true;
   if (type === "bigint" || type === "integer" || type === "numeric") return 1;
   if (type === "date") return "2024-12-16";
+  if (type === "uuid") return "00000000-0000-4000-8000-000000000000";
   if (type.startsWith("timestamp")) return "2024-12-16T09:00:00";
   return "door-test";
 }

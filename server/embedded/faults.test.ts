@@ -7,11 +7,14 @@ import { ownerRows, sendAppRequest, startTestBackend } from "./testing.ts";
 let backend: EmbeddedBackend;
 const waits: number[] = [];
 const ended: string[] = [];
+/** Runs while a fault or latency waits, e.g. to look at the rows at that moment. */
+let duringWait: (() => Promise<void>) | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend({
     sleep: async (ms) => {
       waits.push(ms);
+      await duringWait?.();
     },
     onRequestEnd: (server, method, path, status) => ended.push(`${server} ${method} ${path} ${status}`),
   });
@@ -21,6 +24,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   backend.faults.reset();
+  duringWait = null;
   waits.length = 0;
   ended.length = 0;
   await backend.resetDemoData();
@@ -151,6 +155,30 @@ describe("connection faults", () => {
     expect(waits).toEqual([30_000]);
   });
 
+  it("afterApply: the write happens, and the connection closes before any answer", async () => {
+    backend.faults.failNext({ drop: "afterApply", method: "PATCH" });
+    await expect(markPrinted()).rejects.toThrow(TypeError);
+    expect(await printStatus()).toBe("printed");
+    expect((await markPrinted()).status).toBe(204);
+  });
+
+  it.each([
+    { description: "hang waits before the write is applied", rule: { hang: { ms: 5000 } }, whileWaiting: "pending" },
+    {
+      description: "holdAnswer applies the write first, then holds its answer",
+      rule: { holdAnswer: { ms: 5000 } },
+      whileWaiting: "printed",
+    },
+  ])("$description", async ({ rule, whileWaiting }) => {
+    const seen: Array<string | undefined> = [];
+    duringWait = async () => void seen.push(await printStatus());
+    backend.faults.failNext({ ...rule, method: "PATCH" });
+    expect((await markPrinted()).status).toBe(204);
+    expect(waits).toEqual([5000]);
+    expect(seen).toEqual([whileWaiting]);
+    expect(await printStatus()).toBe("printed");
+  });
+
   it("the same faults through handle(), as fetch would report them", async () => {
     const request = () =>
       new Request(`${backend.baseUrl}/rest/v1/orders?select=id&id=eq.${order.id}`, {
@@ -160,6 +188,8 @@ describe("connection faults", () => {
     await expect(backend.handle(request())).rejects.toThrow("fetch failed");
     backend.faults.failNext({ drop: "reset" });
     await expect((await backend.handle(request())).text()).rejects.toThrow(TypeError);
+    backend.faults.failNext({ drop: "afterApply" });
+    await expect(backend.handle(request())).rejects.toThrow("fetch failed");
     backend.faults.failNext({ status: 520 });
     expect((await backend.handle(request())).status).toBe(520);
     expect(await (await backend.handle(request())).json()).toEqual([{ id: order.id }]);

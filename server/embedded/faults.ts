@@ -5,13 +5,22 @@
 //   backend.faults.failNext({ count: 3, method: "GET", table: "orders", status: 503 });
 //   backend.faults.failNext({ drop: "refuse" });            // socket closed, no answer
 //   backend.faults.failNext({ drop: "reset" });             // headers, half a body, then closed
-//   backend.faults.failNext({ hang: { ms: 2000 } });        // answers, but late
+//   backend.faults.failNext({ hang: { ms: 2000 } });        // waits, then applies and answers
+//   backend.faults.failNext({ drop: "afterApply" });        // applied, then closed before any answer
+//   backend.faults.failNext({ holdAnswer: { ms: 2000 } });  // applied at once, answered late
 //   backend.faults.failNext({ status: 520, body: cdnErrorPage(520), contentType: "text/html; charset=UTF-8" });
 
 export type FaultAction =
   | { status: number; body?: string; contentType?: string; headers?: Record<string, string> }
-  | { drop: "refuse" | "reset" }
-  | { hang: { ms: number } };
+  /**
+   * refuse: closed before the request is applied; reset: applied, then headers and half the
+   * body, then closed; afterApply: applied, then closed before any answer (a lost answer).
+   */
+  | { drop: "refuse" | "reset" | "afterApply" }
+  /** The request waits `ms` before it is applied and answered. */
+  | { hang: { ms: number } }
+  /** The request is applied at once; its answer is held back `ms`. */
+  | { holdAnswer: { ms: number } };
 
 export type FaultRule = FaultAction & {
   /** How many matching requests the rule applies to; 1 when absent. */
@@ -72,6 +81,11 @@ export class FaultInjector {
   /** Requests received since the last clear, oldest first (the newest 2000 are kept). */
   get requests(): readonly LoggedRequest[] {
     return this.log;
+  }
+
+  /** Rules given and not yet used up. */
+  get pendingRuleCount(): number {
+    return this.rules.length;
   }
 
   get latencyMs(): number {

@@ -27,6 +27,8 @@ export interface ParsedQuery {
   offset: number;
   /** The `columns` parameter of an insert, when given. */
   columns: string[] | null;
+  /** The `on_conflict` parameter of an insert: the unique columns a repeat is told by. */
+  onConflict: string[] | null;
   /** Names of embedded resources the select list asked for. */
   embeds: string[];
 }
@@ -134,8 +136,8 @@ function parseOrder(raw: string): OrderTerm[] {
   }
 }
 
-function parseColumnsParam(raw: string): string[] {
-  const cursor = new Cursor("columns parameter", raw);
+function parseColumnsParam(raw: string, what = "columns parameter"): string[] {
+  const cursor = new Cursor(what, raw);
   const names: string[] = [];
   for (;;) {
     cursor.skipSpaces();
@@ -171,6 +173,7 @@ export function parseQuery(pairs: ReadonlyArray<readonly [string, string]>): Par
     limit: null,
     offset: 0,
     columns: null,
+    onConflict: null,
     embeds: [],
   };
   let selectSeen = false;
@@ -185,7 +188,10 @@ export function parseQuery(pairs: ReadonlyArray<readonly [string, string]>): Par
       query.columns = parseColumnsParam(value);
       continue;
     }
-    if (key === "on_conflict") continue;
+    if (key === "on_conflict") {
+      query.onConflict = parseColumnsParam(value, "on_conflict parameter");
+      continue;
+    }
     const lastWord = key.slice(key.lastIndexOf(".") + 1);
     if (RANGE_KEYS.has(lastWord)) {
       if (key !== lastWord) throw errors.notEmbedded(key.slice(0, key.indexOf(".")));

@@ -77,6 +77,25 @@ function returnPreference(request: Request): "representation" | "minimal" | null
   return null;
 }
 
+type Resolution = "ignore-duplicates" | "merge-duplicates";
+
+function resolutionPreference(request: Request): Resolution | null {
+  const values = (request.headers.get("prefer") ?? "").split(",").map((value) => value.trim());
+  if (values.includes("resolution=merge-duplicates")) return "merge-duplicates";
+  if (values.includes("resolution=ignore-duplicates")) return "ignore-duplicates";
+  return null;
+}
+
+/** Of the upserts, only the insert that ignores a repeat on named unique columns is offered. */
+function upsertNotOffered(): PostgrestError {
+  return new PostgrestError(501, {
+    code: "PGRST127",
+    details: "this backend offers one upsert form: POST with on_conflict and Prefer: resolution=ignore-duplicates",
+    hint: null,
+    message: "Feature not implemented",
+  });
+}
+
 interface ParsedBody {
   /** Column names: the keys of the first object, or the `columns` parameter. */
   columns: string[];
@@ -179,13 +198,24 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   const singular = wantsSingleObject(request);
   const returnWanted = returnPreference(request);
   const representation = returnWanted === "representation";
+  const resolution = method === "POST" ? resolutionPreference(request) : null;
   const table = lookUpTable(context, schema, tableName, query);
   if (body) checkBodyColumns(table, body.columns);
   validateColumns(table, query);
-  const preferenceApplied: Record<string, string> = returnWanted
-    ? { "preference-applied": `return=${returnWanted}` }
-    : {};
-  const options = { representation, singular };
+  if (resolution === "merge-duplicates" || (resolution === "ignore-duplicates" && query.onConflict === null)) {
+    throw upsertNotOffered();
+  }
+  const applied = [
+    ...(resolution ? [`resolution=${resolution}`] : []),
+    ...(returnWanted ? [`return=${returnWanted}`] : []),
+  ];
+  const preferenceApplied: Record<string, string> =
+    applied.length > 0 ? { "preference-applied": applied.join(", ") } : {};
+  const options = {
+    representation,
+    singular,
+    ...(resolution === "ignore-duplicates" && query.onConflict ? { ignoreDuplicatesOn: query.onConflict } : {}),
+  };
 
   if (method === "GET" || method === "HEAD") {
     const outcome = await context.database.asAnon((tx) =>
@@ -208,7 +238,10 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
     throw errors.missingWhere(method === "PATCH" ? "UPDATE" : "DELETE");
   }
   if (method === "POST" && body && body.rowCount === 0) {
-    return new Response(null, { status: 201, headers: { "content-range": "*/*", "content-length": "0" } });
+    return new Response(null, {
+      status: 201,
+      headers: { "content-range": "*/*", "content-length": "0", ...preferenceApplied },
+    });
   }
 
   const statement =

@@ -39,9 +39,11 @@ const ANON_COLUMN_RIGHTS = [
     (column) => `products.${column} SELECT`,
   ),
   ...["sku", "current_stock"].map((column) => `inventory_current.${column} SELECT`),
-  ...["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes"].map(
+  ...["sku", "warehouse_id", "quantity", "transaction_type", "reference_type", "notes", "request_id"].map(
     (column) => `inventory_ledger.${column} INSERT`,
   ),
+  // the conflict target of the insert that ignores a repeat
+  "inventory_ledger.request_id SELECT",
 ].sort();
 
 describe("rights", () => {

@@ -37,6 +37,12 @@ function column(table: TableInfo, name: string): string {
   return `${table.sqlName}.${quoteIdentifier(name)}`;
 }
 
+/** A conflict target names bare columns. */
+function conflictColumn(table: TableInfo, name: string): string {
+  if (!table.columns.has(name)) throw errors.columnNotFound(table.name, name);
+  return quoteIdentifier(name);
+}
+
 const COMPARISON_SQL = {
   eq: "=",
   neq: "<>",
@@ -153,6 +159,8 @@ function finishMutation(
 export interface MutationOptions extends ShapeOptions {
   /** Return the changed rows, shaped by the select list. */
   representation: boolean;
+  /** An insert skips a row whose values in these unique columns are stored already. */
+  ignoreDuplicatesOn?: readonly string[];
 }
 
 /** An update of `columns` from the body object, bound as one JSON parameter. */
@@ -190,7 +198,13 @@ export function buildInsert(
     columns.length === 0
       ? `INSERT INTO ${table.sqlName} SELECT FROM json_array_elements(${body}::json)`
       : `INSERT INTO ${table.sqlName} (${names}) SELECT ${names} FROM json_populate_recordset(NULL::${table.sqlName}, ${body}::json)`;
-  return finishMutation(table, query, sql, params, options);
+  const conflictColumns = options.ignoreDuplicatesOn;
+  // ON CONFLICT DO NOTHING fires AFTER INSERT row triggers only for the rows really added.
+  const onConflict =
+    conflictColumns === undefined
+      ? ""
+      : ` ON CONFLICT (${conflictColumns.map((name) => conflictColumn(table, name)).join(", ")}) DO NOTHING`;
+  return finishMutation(table, query, sql + onConflict, params, options);
 }
 
 export function buildDelete(table: TableInfo, query: ParsedQuery, options: MutationOptions): SqlStatement {

@@ -1,6 +1,15 @@
 import type { Row } from "./records.ts";
 import type { OrderBy, RowFilter } from "./RowFilter.ts";
 
+export interface InsertOptions {
+  /**
+   * Makes the insert one that ignores a repeat: a row whose value in this unique column is
+   * stored already is not added again, and the answer is a success all the same. Such an
+   * insert is safe to send again and is retried like a read.
+   */
+  readonly ignoreDuplicatesOn?: string;
+}
+
 /**
  * The four table operations every screen uses. `BackendClient` is the real one; tests
  * hand screens a fake with the same shape.
@@ -17,5 +26,5 @@ export interface BackendApi {
   /** No row when none matches; a BackendError ("406") when several do. */
   selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null>;
   updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void>;
-  insertRow(table: string, values: Row): Promise<void>;
+  insertRow(table: string, values: Row, options?: InsertOptions): Promise<void>;
 }

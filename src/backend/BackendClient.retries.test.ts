@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { TransportError } from "../platform/httpTransport.ts";
+import { HIDDEN_REDIRECT_STATUS, TransportError } from "../platform/httpTransport.ts";
+import { REDIRECT_REFUSED_MESSAGE } from "./backendAnswer.ts";
 import { BackendError } from "./BackendError.ts";
 import { eq } from "./RowFilter.ts";
 import { answer, clientWith, headerOf } from "./scriptedTransport.ts";
@@ -79,5 +80,73 @@ describe("retries", () => {
     expect(transport.requests).toHaveLength(2);
     expect(transport.requests.every((request) => headerOf(request, "X-Retry-Count") === undefined)).toBe(true);
     expect(waitsMs).toEqual([]);
+  });
+
+  describe("an insert that ignores a repeat", () => {
+    const row = { sku: "A-1", quantity: 1, request_id: "3f1c7a52-9d7e-4b3a-8c11-0a5b6c7d8e9f" };
+    const insert = (client: ReturnType<typeof clientWith>["client"]) =>
+      client.insertRow("inventory_ledger", row, { ignoreDuplicatesOn: "request_id" });
+
+    it("goes out as PostgREST's upsert form that ignores duplicates", async () => {
+      const { client, transport } = clientWith([answer(201)]);
+      await expect(insert(client)).resolves.toBeUndefined();
+      const [sent] = transport.requests;
+      expect(sent?.method).toBe("POST");
+      expect(sent?.url).toBe("https://backend.test/rest/v1/inventory_ledger?on_conflict=request_id");
+      expect(headerOf(sent, "Prefer")).toBe("resolution=ignore-duplicates");
+      expect(sent?.body).toBe(JSON.stringify(row));
+    });
+
+    it.each([
+      { description: "a transport failure (a lost answer or a timeout)", first: refused() },
+      { description: "a 503", first: unavailable() },
+      { description: "a 520", first: answer(520) },
+    ])("is sent again with the same body after $description", async ({ first }) => {
+      const { client, transport, waitsMs } = clientWith([first, first, answer(201)]);
+      await expect(insert(client)).resolves.toBeUndefined();
+      expect(waitsMs).toEqual([1000, 2000]);
+      expect(transport.requests.map((request) => headerOf(request, "X-Retry-Count"))).toEqual([undefined, "1", "2"]);
+      expect(new Set(transport.requests.map((request) => `${request.url} ${request.body ?? ""}`)).size).toBe(1);
+    });
+
+    it("raises the last failure after three retries, and any other failed answer at once", async () => {
+      const last = refused();
+      const exhausted = clientWith([refused(), refused(), refused(), last]);
+      await expect(insert(exhausted.client)).rejects.toBe(last);
+      expect(exhausted.transport.requests).toHaveLength(4);
+
+      const refusedByServer = clientWith([answer(409, '{"code":"23505","message":"duplicate"}')]);
+      await expect(insert(refusedByServer.client)).rejects.toMatchObject({ code: "23505" });
+      expect(refusedByServer.transport.requests).toHaveLength(1);
+    });
+  });
+});
+
+describe("redirects", () => {
+  it.each([
+    {
+      description: "a 303 to a PATCH, whose status Node shows",
+      send: (client: ReturnType<typeof clientWith>["client"]) => client.updateRows("orders", { a: 1 }, [eq("id", 1)]),
+      outcome: answer(303, "", { contentType: null }),
+      error: { code: "303", details: "See Other", message: REDIRECT_REFUSED_MESSAGE },
+    },
+    {
+      description: "a 302 to a read, with a body of its own",
+      send: (client: ReturnType<typeof clientWith>["client"]) => client.selectRows("orders", "id", []),
+      outcome: answer(302, "<a href=/login>moved</a>", { contentType: "text/html" }),
+      error: { code: "302", details: "Found", message: "<a href=/login>moved</a>" },
+    },
+    {
+      description: "a redirect the browser hid behind an opaque answer",
+      send: (client: ReturnType<typeof clientWith>["client"]) => client.insertRow("inventory_ledger", { a: 1 }),
+      outcome: answer(HIDDEN_REDIRECT_STATUS, "", { contentType: null }),
+      error: { code: "3xx", details: null, message: REDIRECT_REFUSED_MESSAGE },
+    },
+  ])("$description is a failed answer, not retried", async ({ send, outcome, error }) => {
+    const { client, transport } = clientWith([outcome, outcome]);
+    const failure = await send(client).catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ ...error, hint: null });
+    expect(transport.requests).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 // reads retried on passing failures, answers turned into rows or BackendErrors.
 
 import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/httpTransport.ts";
-import type { BackendApi } from "./BackendApi.ts";
+import type { BackendApi, InsertOptions } from "./BackendApi.ts";
 import { BackendError } from "./BackendError.ts";
 import { answerText, errorOfFailedAnswer, isSuccessStatus, rowsOfAnswer, successJson } from "./backendAnswer.ts";
 import { buildQueryString, requestParams } from "./queryString.ts";
@@ -11,7 +11,10 @@ import type { OrderBy, RowFilter } from "./RowFilter.ts";
 
 export const DEFAULT_CLIENT_INFO = `tervo-scanner/${typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "unbuilt"}`;
 
-/** Reads only; a write is never sent twice, since it may have been applied. */
+/**
+ * Reads, and inserts that ignore a repeat; any other write is never sent twice, since it
+ * may have been applied.
+ */
 export const MAX_READ_RETRIES = 3;
 // 503: PostgREST's schema cache is still loading; 520: the CDN in front lost the origin.
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([503, 520]);
@@ -94,11 +97,22 @@ export class BackendClient implements BackendApi {
   }
 
   async updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
-    await this._write("PATCH", this._url(table, requestParams(null, filters, undefined)), values);
+    await this._write(this._writeRequest("PATCH", this._url(table, requestParams(null, filters, undefined)), values));
   }
 
-  async insertRow(table: string, values: Row): Promise<void> {
-    await this._write("POST", this._url(table, []), values);
+  /**
+   * Adds one row. With `ignoreDuplicatesOn`, it is sent as PostgREST's insert that ignores a
+   * repeat (`on_conflict` and `Prefer: resolution=ignore-duplicates`): the same body sent
+   * again stores nothing more, so it is retried after a lost answer as a read is.
+   */
+  async insertRow(table: string, values: Row, options?: InsertOptions): Promise<void> {
+    const conflictColumn = options?.ignoreDuplicatesOn;
+    if (conflictColumn === undefined) {
+      await this._write(this._writeRequest("POST", this._url(table, []), values));
+      return;
+    }
+    const request = this._writeRequest("POST", this._url(table, [["on_conflict", conflictColumn]]), values);
+    await this._write({ ...request, headers: [...request.headers, ["Prefer", "resolution=ignore-duplicates"]] }, true);
   }
 
   private _url(table: string, params: Parameters<typeof buildQueryString>[0]): string {
@@ -131,17 +145,22 @@ export class BackendClient implements BackendApi {
     return { url: this._url(table, params), method: "GET", headers };
   }
 
-  private async _write(method: "PATCH" | "POST", url: string, values: Row): Promise<void> {
+  private _writeRequest(method: "PATCH" | "POST", url: string, values: Row): HttpRequest {
     const headers = this._commonHeaders();
     headers.push(["Content-Profile", this._schema], ["Content-Type", "application/json"]);
-    const response = await this._transport.send({ url, method, headers, body: JSON.stringify(values) });
+    return { url, method, headers, body: JSON.stringify(values) };
+  }
+
+  /** Sends a write once, or with the read retries when sending it again is harmless. */
+  private async _write(request: HttpRequest, repeatable = false): Promise<void> {
+    const response = repeatable ? await this._sendWithRetries(request) : await this._transport.send(request);
     const text = answerText(response);
     if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
     successJson(response, text);
   }
 
   /**
-   * Sends a read, again after a 503, a 520 or a transport failure, at most MAX_READ_RETRIES
+   * Sends a read (or a repeatable write, with the same body), again after a 503, a 520 or a transport failure, at most MAX_READ_RETRIES
    * times. The last attempt's answer is returned whatever its status; its transport failure
    * is raised unchanged. Anything else thrown is a fault of ours and is not retried.
    */

@@ -1,6 +1,6 @@
 // Turning an HTTP answer of the backend into JSON, rows or a BackendError.
 
-import type { HttpResponse } from "../platform/httpTransport.ts";
+import { HIDDEN_REDIRECT_STATUS, type HttpResponse } from "../platform/httpTransport.ts";
 import { BackendError } from "./BackendError.ts";
 import type { JsonValue, Row } from "./records.ts";
 
@@ -11,6 +11,11 @@ const STANDARD_REASON_PHRASES: Readonly<Record<number, string>> = {
   201: "Created",
   204: "No Content",
   206: "Partial Content",
+  301: "Moved Permanently",
+  302: "Found",
+  303: "See Other",
+  307: "Temporary Redirect",
+  308: "Permanent Redirect",
   400: "Bad Request",
   401: "Unauthorized",
   403: "Forbidden",
@@ -98,8 +103,18 @@ function textOf(value: JsonValue): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** The error a non-2xx answer stands for: the server's JSON fields where it sent them. */
+export const REDIRECT_REFUSED_MESSAGE = "the backend answered with a redirect, which backend requests never follow";
+
+/**
+ * The error a non-2xx answer stands for: the server's JSON fields where it sent them. A
+ * redirect is a failed answer too; one whose status the browser hid has code "3xx".
+ */
 export function errorOfFailedAnswer(response: HttpResponse, text: string): BackendError {
+  if (response.status === HIDDEN_REDIRECT_STATUS) return new BackendError(REDIRECT_REFUSED_MESSAGE, "3xx", null, null);
+  const isRedirect = response.status >= 300 && response.status <= 399;
+  if (isRedirect && text.trim() === "") {
+    return new BackendError(REDIRECT_REFUSED_MESSAGE, String(response.status), reasonPhrase(response), null);
+  }
   const parsed = parseJson(text);
   if (parsed === null || !isJsonObject(parsed.value)) return unusableAnswerError(response, text);
   const { message, code, details, hint } = parsed.value;

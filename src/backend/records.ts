@@ -54,6 +54,8 @@ export interface LedgerRow extends Row {
   transaction_type: string;
   reference_type: string;
   notes: string;
+  /** A fresh random UUID per movement, so that a resent insert is stored once. */
+  request_id?: string;
 }
 
 export const PrintStatus = { pending: "pending", printed: "printed" } as const;

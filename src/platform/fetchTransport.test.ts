@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { createFetchTransport, transportFailureMessage } from "./fetchTransport.ts";
-import { TransportError } from "./httpTransport.ts";
+import { createFetchTransport, deadlineMessage, transportFailureMessage } from "./fetchTransport.ts";
+import { HIDDEN_REDIRECT_STATUS, TransportError } from "./httpTransport.ts";
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -23,7 +23,11 @@ async function startServer(handler: Handler): Promise<string> {
 afterEach(async () => {
   const running = server;
   server = null;
-  if (running) await new Promise((resolve) => running.close(resolve));
+  if (running) {
+    const closed = new Promise((resolve) => running.close(resolve));
+    running.closeAllConnections();
+    await closed;
+  }
 });
 
 describe("createFetchTransport over Node's fetch", () => {
@@ -78,6 +82,91 @@ describe("createFetchTransport over Node's fetch", () => {
     await expect(
       createFetchTransport().send({ url: `${baseUrl}/rest/v1/orders`, method: "GET", headers: [] }),
     ).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it.each([
+    { method: "GET" as const, status: 302 },
+    { method: "PATCH" as const, status: 303 },
+    { method: "POST" as const, status: 307 },
+  ])("a $status answer to a $method is handed back as it came, never followed", async ({ method, status }) => {
+    const seen: string[] = [];
+    const baseUrl = await startServer((request, _body, response) => {
+      seen.push(`${request.method ?? ""} ${request.url ?? ""}`);
+      if (request.url === "/elsewhere") response.writeHead(200).end("[]");
+      else response.writeHead(status, { Location: "/elsewhere" }).end();
+    });
+    const answer = await createFetchTransport().send({
+      url: `${baseUrl}/rest/v1/orders?id=eq.1`,
+      method,
+      headers: [],
+      ...(method === "GET" ? {} : { body: "{}" }),
+    });
+    expect(answer.status).toBe(status);
+    expect(seen).toEqual([`${method} /rest/v1/orders?id=eq.1`]);
+  });
+
+  it("a browser's opaque redirect answer becomes the hidden-redirect status", async () => {
+    const opaque = { type: "opaqueredirect", status: 0, statusText: "", headers: new Headers() } as Response;
+    Object.assign(opaque, { arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) });
+    let init: RequestInit = {};
+    const answer = await createFetchTransport((_url, given) => ((init = given), Promise.resolve(opaque))).send({
+      url: "https://backend.test/rest/v1/orders",
+      method: "PATCH",
+      headers: [],
+      body: "{}",
+    });
+    expect(init.redirect).toBe("manual");
+    expect(answer.status).toBe(HIDDEN_REDIRECT_STATUS);
+  });
+
+  describe("deadlines", () => {
+    const deadlines = { headersMs: 100, bodyMs: 400 };
+
+    it("answer headers that never come: the request is aborted and fails as a TransportError", async () => {
+      let aborted = false;
+      const baseUrl = await startServer((request) => {
+        request.socket.once("close", () => (aborted = true));
+      });
+      const failure = await createFetchTransport(globalThis.fetch, deadlines)
+        .send({ url: `${baseUrl}/rest/v1/orders`, method: "GET", headers: [] })
+        .catch((caught: unknown) => caught);
+      expect(failure).toBeInstanceOf(TransportError);
+      expect((failure as TransportError).message).toBe(deadlineMessage("headers", 100));
+      await expect.poll(() => aborted).toBe(true);
+    });
+
+    it("headers in time but a body that stops half way fails as a TransportError", async () => {
+      const baseUrl = await startServer((_request, _body, response) => {
+        response.writeHead(200, { "Content-Length": "100" });
+        response.write("[{");
+      });
+      const failure = await createFetchTransport(globalThis.fetch, deadlines)
+        .send({ url: `${baseUrl}/rest/v1/orders`, method: "GET", headers: [] })
+        .catch((caught: unknown) => caught);
+      expect(failure).toBeInstanceOf(TransportError);
+      expect((failure as TransportError).message).toBe(deadlineMessage("body", 400));
+    });
+
+    it("without AbortController (Chrome 64, 65) a silent request still fails at its deadline", async () => {
+      const saved = globalThis.AbortController;
+      let init: RequestInit = {};
+      Reflect.deleteProperty(globalThis, "AbortController");
+      try {
+        const silent = (_url: string, given: RequestInit) => ((init = given), new Promise<Response>(() => undefined));
+        const failure = await createFetchTransport(silent, deadlines)
+          .send({ url: "https://backend.test/rest/v1/orders", method: "GET", headers: [] })
+          .catch((caught: unknown) => caught);
+        expect(failure).toBeInstanceOf(TransportError);
+        expect(init.signal).toBeUndefined();
+      } finally {
+        globalThis.AbortController = saved;
+      }
+    });
+
+    it("the limits say what a worker reads", () => {
+      expect(deadlineMessage("headers", 10_000)).toBe("Request timed out: no answer from the backend within 10 s");
+      expect(deadlineMessage("body", 30_000)).toBe("Request timed out: the answer did not arrive within 30 s");
+    });
   });
 
   it("a malformed URL is a programming error, not a TransportError", async () => {

@@ -1,7 +1,15 @@
-// The HTTP transport over fetch, for the browser (Chrome 64 and newer) and for Node 20.
-// No time limit: a request waits as long as its connection stays open.
+// The HTTP transport over fetch, for the browser (Chrome 66 and newer) and for Node 20.
+// Every request has a deadline (REQUEST_DEADLINES) and no redirect is ever followed.
 
-import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from "./httpTransport.ts";
+import {
+  HIDDEN_REDIRECT_STATUS,
+  REQUEST_DEADLINES,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type RequestDeadlines,
+} from "./httpTransport.ts";
 
 type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -50,7 +58,8 @@ class FetchResponse implements HttpResponse {
   private readonly _headers: Headers;
 
   constructor(response: Response, body: Uint8Array) {
-    this.status = response.status;
+    // A browser hides a redirect behind an opaque answer of status 0; Node shows the 3xx.
+    this.status = response.type === "opaqueredirect" ? HIDDEN_REDIRECT_STATUS : response.status;
     this.statusText = response.statusText;
     this._headers = response.headers;
     this.body = body;
@@ -61,26 +70,83 @@ class FetchResponse implements HttpResponse {
   }
 }
 
-export function createFetchTransport(fetchImpl: FetchFunction = globalThis.fetch): HttpTransport {
+/** The worker's message for a request given up after `limitMs`. */
+export function deadlineMessage(part: "headers" | "body", limitMs: number): string {
+  const seconds = `${limitMs / 1000} s`;
+  return part === "headers"
+    ? `Request timed out: no answer from the backend within ${seconds}`
+    : `Request timed out: the answer did not arrive within ${seconds}`;
+}
+
+/**
+ * Settles as `work` does, or rejects with a TransportError once `limitMs` have passed,
+ * after calling `onExpired` (which aborts the request). Built on setTimeout rather than
+ * AbortSignal.timeout, which Chrome 66 lacks.
+ */
+function withinDeadline<T>(work: Promise<T>, limitMs: number, message: string, onExpired: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onExpired();
+      reject(new TransportError(message));
+    }, limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure instanceof TransportError ? failure : toTransportError(failure));
+      },
+    );
+  });
+}
+
+function toTransportError(failure: unknown): TransportError {
+  return new TransportError(transportFailureMessage(failure), { cause: failure });
+}
+
+/**
+ * A transport over `fetchImpl`. Answer headers must arrive within `deadlines.headersMs` and
+ * the whole answer within `deadlines.bodyMs` of sending, or the request is aborted and fails
+ * as a TransportError. Redirects are not followed: a 3xx is handed back as the answer (in a
+ * browser, whose fetch hides it, with HIDDEN_REDIRECT_STATUS).
+ */
+export function createFetchTransport(
+  fetchImpl: FetchFunction = globalThis.fetch,
+  deadlines: RequestDeadlines = REQUEST_DEADLINES,
+): HttpTransport {
   // Called as a plain function: a browser's fetch refuses to run with another `this`.
   const sendFetch = fetchImpl;
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       // A malformed URL is a fault of the settings or the code, not of the network.
       new URL(request.url);
+      // Chrome 64 and 65 have no AbortController: there the deadline still fails the
+      // request, and the abandoned connection is left to close by itself.
+      const Controller = (globalThis as { AbortController?: typeof AbortController }).AbortController;
+      const controller = Controller === undefined ? null : new Controller();
+      const abort = () => controller?.abort();
       const init: RequestInit = {
         method: request.method,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
+        // A followed redirect would turn a PATCH into a GET and report it as saved.
+        redirect: "manual",
       };
+      if (controller !== null) init.signal = controller.signal;
       if (request.body !== undefined) init.body = request.body;
-      try {
-        const response = await sendFetch(request.url, init);
+      const whole = (async () => {
+        const response = await withinDeadline(
+          sendFetch(request.url, init),
+          deadlines.headersMs,
+          deadlineMessage("headers", deadlines.headersMs),
+          abort,
+        );
         // Reading the body can fail too, when the connection drops half way.
         const body = new Uint8Array(await response.arrayBuffer());
         return new FetchResponse(response, body);
-      } catch (failure) {
-        throw new TransportError(transportFailureMessage(failure), { cause: failure });
-      }
+      })();
+      return withinDeadline(whole, deadlines.bodyMs, deadlineMessage("body", deadlines.bodyMs), abort);
     },
   };
 }

@@ -32,6 +32,26 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * How long a request may take: its answer's headers must arrive within `headersMs` of
+ * sending, its whole body within `bodyMs`. A silent connection (Wi-Fi roaming, a half-open
+ * TCP connection) would otherwise keep a screen busy for minutes. Past a limit the request
+ * is aborted and fails as a TransportError, so a read is retried like any lost answer.
+ */
+export interface RequestDeadlines {
+  readonly headersMs: number;
+  readonly bodyMs: number;
+}
+
+export const REQUEST_DEADLINES: RequestDeadlines = { headersMs: 10_000, bodyMs: 30_000 };
+
+/**
+ * The status of an answer that was a redirect whose real status the platform hides: a
+ * browser's fetch with `redirect: "manual"` gives an opaque answer with status 0 and no
+ * headers. Backend requests never follow a redirect, so such an answer is a failed one.
+ */
+export const HIDDEN_REDIRECT_STATUS = 0;
+
 export interface HttpTransport {
   /** Resolves with any answer the server sent; rejects with TransportError when none came. */
   send(request: HttpRequest): Promise<HttpResponse>;

@@ -284,7 +284,8 @@ describe("a toggle or stock press while a lookup runs", () => {
     expect(state.getSnapshot()).toMatchObject({
       product: { sku: "MUG-350-GR" },
       currentStock: 7,
-      statusMessage: "Update failed: Failed to fetch",
+      // the failure names the product it was about, which is no longer the one shown
+      statusMessage: "Update failed: TB-500-BK: Failed to fetch",
       isLoading: false,
     });
   });

@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { demo, type DemoOrder, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { openScreen, scan, waitForFocus, type MenuTitle } from "./harness.ts";
 
-export type OperationKind = "read" | "lookup" | "write";
+/** A ledger insert ignores a repeat of its request id, so it is retried as a read is. */
+export type OperationKind = "read" | "lookup" | "write" | "ledger";
 
 /** How an operation ended, as far as the rows are concerned. */
 export type RowsOutcome = "succeeded" | "failed" | "answerLost";
@@ -153,17 +154,19 @@ const ledgerAndQuantity = async (backend: EmbeddedBackend): Promise<string> => {
 };
 
 const quantityDialog = (
-  method: "POST" | "PATCH",
+  kind: OperationKind,
+  method: "GET" | "POST" | "PATCH",
   table: string,
   rowsAfter: Operation["rowsAfter"],
   failedBadge: number,
 ) =>
   ({
     name: `picking: saving the quantity dialog (${method} ${table})`,
-    kind: "write",
+    kind,
     method,
     table,
-    singleRow: false,
+    // the stock read just before the ledger row is a single-row read
+    singleRow: method === "GET",
     screen: "Orders",
     fieldLabel: PICKING_FIELD,
     prepare: openQuantityDialog,
@@ -355,6 +358,15 @@ export const operations: readonly Operation[] = [
     showsAfter: { succeeded: "Picked", failed: "Not picked" },
   },
   quantityDialog(
+    "read",
+    "GET",
+    "inventory_current",
+    // a failed stock read writes nothing
+    { succeeded: "ledger [-1], quantity 3", failed: "ledger [], quantity 2", answerLost: "not used" },
+    pickedStock,
+  ),
+  quantityDialog(
+    "ledger",
     "POST",
     "inventory_ledger",
     // a failed ledger row sends no quantity update at all
@@ -362,6 +374,7 @@ export const operations: readonly Operation[] = [
     pickedStock,
   ),
   quantityDialog(
+    "write",
     "PATCH",
     "order_items",
     // the ledger row went first and stays; the line shows the new stock with its old quantity
@@ -434,7 +447,7 @@ export const operations: readonly Operation[] = [
   inventoryLookup("inventory_current"),
   {
     name: "inventory: +1 ADD (POST inventory_ledger)",
-    kind: "write",
+    kind: "ledger",
     method: "POST",
     table: "inventory_ledger",
     singleRow: false,

@@ -98,12 +98,20 @@ export class StackPool {
   }
 }
 
+// Requests of a controlled page still waiting for their answer.
+const requestsInFlight = new WeakMap<Page, { count: number }>();
+
 /**
  * A handheld on a page whose timers the test may move forward, and which reports every
  * unhandled promise rejection as a console error.
  */
 export async function openControlledHandheld(browser: Browser, url: string): Promise<Handheld> {
   const handheld = await openHandheld(browser, url);
+  const inFlight = { count: 0 };
+  requestsInFlight.set(handheld.page, inFlight);
+  handheld.page.on("request", () => void (inFlight.count += 1));
+  handheld.page.on("requestfinished", () => void (inFlight.count -= 1));
+  handheld.page.on("requestfailed", () => void (inFlight.count -= 1));
   await handheld.context.clock.install();
   await handheld.page.evaluate(() => {
     window.addEventListener("unhandledrejection", (event) => {
@@ -118,15 +126,18 @@ export const appErrors = (handheld: Handheld): string[] =>
   handheld.errors.filter((error) => !error.startsWith("Failed to load resource"));
 
 /**
- * Waits for `done`, moving the page's clock on while it waits, so that retry waits pass
- * at once. Fails after `timeoutMs` of real time.
+ * Waits for `done`, moving the page's clock on while no request of the page is in flight,
+ * so that retry waits pass at once while a request's deadline runs on real time only (a
+ * slow answer on a busy machine must not look like a silent connection). Fails after
+ * `timeoutMs` of real time.
  */
 export async function untilDone(page: Page, done: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  const inFlight = requestsInFlight.get(page);
   for (;;) {
     if (await done()) return;
     if (Date.now() > deadline) throw new Error("the screen did not finish in time");
-    await page.clock.fastForward(1000);
+    if ((inFlight?.count ?? 0) <= 0) await page.clock.fastForward(1000);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -1,13 +1,16 @@
 // Every backend operation of the app against every fault the embedded backend can inject,
-// in the browser: reads retried as the request layer promises (counted in the backend's
-// request log by their X-Retry-Count), writes sent once, the screen's own message and
-// state, the rows as they should be, the scan field focused again, and no console error
-// or unhandled rejection. The retry waits pass at once on the page's clock; one case
-// waits them out for real.
+// in the browser: reads and ledger inserts retried as the request layer promises (counted
+// in the backend's request log by their X-Retry-Count), a ledger row stored once however
+// often it was sent, other writes sent once, the screen's own message and state, the rows
+// as they should be, the scan field focused again, and no console error or unhandled
+// rejection. The retry waits pass at once on the page's clock; one case waits them out for
+// real. A request's deadline runs on the page's clock too: the deadline cases move it on
+// past 10 s while the backend holds the answer back.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { cdnErrorPage, type FaultAction } from "../../server/embedded/index.ts";
+import { REDIRECT_REFUSED_MESSAGE } from "../../src/backend/backendAnswer.ts";
 import { notFoundStatus, operations, statusLine, type Operation, type OperationKind } from "./faultOperations.ts";
 import {
   appErrors,
@@ -35,6 +38,8 @@ interface Fault {
   /** A write that meets it is applied, but its answer never arrives. */
   readonly answerLost?: boolean;
   readonly hang?: boolean;
+  /** The answer is held back until the page's clock has passed the request's deadline. */
+  readonly pastDeadline?: boolean;
 }
 
 const PGRST002 =
@@ -60,7 +65,7 @@ const faults: readonly Fault[] = [
     // any answer; two refusals make sure the request layer sees the failure.
     name: "the connection dropped before any answer",
     rule: { drop: "refuse", count: 2 },
-    kinds: ["read", "lookup", "write"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: true,
     readAttempts: [2, 3],
     errorText: "Failed to fetch",
@@ -68,7 +73,7 @@ const faults: readonly Fault[] = [
   {
     name: "the connection dropped on every attempt",
     rule: { drop: "refuse", count: 8 },
-    kinds: ["read", "lookup"],
+    kinds: ["read", "lookup", "ledger"],
     readRecovers: false,
     readAttempts: [4, 4],
     errorText: "Failed to fetch",
@@ -76,16 +81,37 @@ const faults: readonly Fault[] = [
   {
     name: "the connection reset half way through the answer",
     rule: { drop: "reset" },
-    kinds: ["read", "lookup", "write"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: true,
     readAttempts: [2, 2],
     errorText: "Failed to fetch",
     answerLost: true,
   },
   {
+    // Applied, then the connection closes: the answer is lost. Chromium may send the request
+    // again by itself; the second rule drops that one too.
+    name: "the request applied, then the connection dropped before any answer",
+    rule: { drop: "afterApply", count: 2 },
+    kinds: ["write", "ledger"],
+    readRecovers: true,
+    readAttempts: [2, 3],
+    errorText: "Failed to fetch",
+    answerLost: true,
+  },
+  {
+    name: "the request applied, its answer held back past the deadline",
+    rule: { holdAnswer: { ms: 60_000 } },
+    kinds: ["read", "write", "ledger"],
+    readRecovers: true,
+    readAttempts: [2, 2],
+    errorText: "Request timed out: no answer from the backend within 10 s",
+    answerLost: true,
+    pastDeadline: true,
+  },
+  {
     name: "a hang that later answers",
     rule: { hang: { ms: 60_000 } },
-    kinds: ["read", "lookup", "write"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: true,
     readAttempts: [1, 1],
     errorText: "",
@@ -95,7 +121,7 @@ const faults: readonly Fault[] = [
     {
       name: `${status} once`,
       rule: { status, count: 1 },
-      kinds: ["read", "lookup", "write"],
+      kinds: ["read", "lookup", "write", "ledger"],
       readRecovers: true,
       readAttempts: [2, 2],
       errorText: status === 503 ? PGRST002 : CDN_520,
@@ -103,7 +129,7 @@ const faults: readonly Fault[] = [
     {
       name: `${status} three times`,
       rule: { status, count: 3 },
-      kinds: ["read", "lookup"],
+      kinds: ["read", "lookup", "ledger"],
       readRecovers: true,
       readAttempts: [4, 4],
       errorText: "",
@@ -111,7 +137,7 @@ const faults: readonly Fault[] = [
     {
       name: `${status} four times`,
       rule: { status, count: 4 },
-      kinds: ["read", "lookup"],
+      kinds: ["read", "lookup", "ledger"],
       readRecovers: false,
       readAttempts: [4, 4],
       errorText: status === 503 ? PGRST002 : CDN_520,
@@ -120,7 +146,7 @@ const faults: readonly Fault[] = [
   {
     name: "a 4xx with PostgREST's error body",
     rule: { status: 401, body: REFUSED_BODY },
-    kinds: ["read", "lookup", "write"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: false,
     readAttempts: [1, 1],
     errorText: "BackendError(message: permission denied for table, code: 42501, details: Unauthorized, hint: null)",
@@ -128,15 +154,25 @@ const faults: readonly Fault[] = [
   {
     name: "a 5xx with a CDN's HTML page",
     rule: { status: 502, body: BAD_GATEWAY_PAGE, contentType: "text/html" },
-    kinds: ["read", "lookup", "write"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: false,
     readAttempts: [1, 1],
     errorText: `BackendError(message: ${BAD_GATEWAY_PAGE}, code: 502, details: Bad Gateway, hint: null)`,
   },
   {
+    // Followed, a 303 would turn a PATCH into a GET and the write would look saved.
+    name: "a 303 redirect",
+    rule: { status: 303, headers: { location: "/rest/v1/orders?select=id" } },
+    kinds: ["read", "lookup", "write", "ledger"],
+    readRecovers: false,
+    readAttempts: [1, 1],
+    // the browser hides a redirect's status behind an opaque answer
+    errorText: `BackendError(message: ${REDIRECT_REFUSED_MESSAGE}, code: 3xx, details: null, hint: null)`,
+  },
+  {
     name: "a 200 whose body is no JSON",
     rule: { status: 200, body: WIFI_LOGIN_PAGE, contentType: "text/html" },
-    kinds: ["read", "lookup", "write"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: false,
     readAttempts: [1, 1],
     errorText: `BackendError(message: ${WIFI_LOGIN_PAGE}, code: 200, details: OK, hint: null)`,
@@ -144,7 +180,7 @@ const faults: readonly Fault[] = [
   {
     name: "several rows for a single-row read",
     rule: { status: 200, body: '[{"id":1},{"id":2}]' },
-    kinds: ["read", "lookup"],
+    kinds: ["read", "lookup", "ledger"],
     singleRowOnly: true,
     readRecovers: false,
     readAttempts: [1, 1],
@@ -207,8 +243,8 @@ function expectedOf({ operation, fault }: Case): Expected {
   if (fault === unreachable) {
     return { status: notFoundStatus(operation), rows: operation.rowsAfter.failed, shows: operation.showsAfter.failed };
   }
-  const succeeded =
-    operation.kind === "lookup" || (operation.kind === "read" ? fault.readRecovers : fault.hang === true);
+  const retried = operation.kind === "read" || operation.kind === "ledger";
+  const succeeded = operation.kind === "lookup" || (retried ? fault.readRecovers : fault.hang === true);
   const rows = succeeded ? "succeeded" : fault.answerLost ? "answerLost" : "failed";
   return {
     status: succeeded ? operation.successStatus : prefixed(operation.failurePrefix, fault.errorText),
@@ -284,6 +320,12 @@ async function runCase(testCase: Case, stack: FaultStack, expect: typeof import(
     const statusBefore = await statusText(page);
     await operation.act(page);
 
+    if (fault.pastDeadline) {
+      // The request was applied and its answer is held: the page's clock passes the deadline.
+      await expect.poll(() => stack.hangsWaiting, { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.clock.fastForward(10_001);
+    }
+
     if (fault.hang) {
       await expect.poll(() => stack.hangsWaiting, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(await isBusy(page)).toBe(operation.busyWhileWaiting);
@@ -307,7 +349,16 @@ async function runCase(testCase: Case, stack: FaultStack, expect: typeof import(
     await waitForFocus(page, operation.fieldLabel);
 
     const byPath = requestsByPath(stack, operation);
+    // Every case sends the faulted request at least once: an empty log proves nothing.
+    expect(byPath.length).toBeGreaterThan(0);
     const [first = [], ...later] = byPath;
+    expect(first.length).toBeGreaterThan(0);
+    if (operation.kind === "ledger") {
+      // Every attempt carries the same row with the same request id.
+      const bodies = restRequestsTo(stack.backend, operation.method, operation.table).map((request) => request.body);
+      expect(new Set(bodies).size).toBe(1);
+      expect(JSON.parse(bodies[0] ?? "{}")).toMatchObject({ request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    }
     if (operation.kind === "write") {
       // Sent once by the request layer; a refused connection may be sent again by the browser.
       expect(first.every((number) => number === "0")).toBe(true);

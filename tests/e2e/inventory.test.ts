@@ -217,9 +217,18 @@ describe("stock adjustment", () => {
     };
     await expect.poll(() => ledgerRows(product.sku), POLL).toEqual([row, row, row]);
     const inserts = stack.backend.faults.requests.filter((request) => request.method === "POST");
-    expect(inserts.map((request) => [request.path, request.body])).toEqual(
-      Array.from({ length: 3 }, () => ["/rest/v1/inventory_ledger", JSON.stringify(row)]),
+    // each press is a movement of its own: the same row, with a request id of its own
+    const sent = inserts.map((request) => JSON.parse(request.body) as Record<string, unknown>);
+    expect(inserts.map((request) => [request.path, request.headers["prefer"]])).toEqual(
+      Array.from({ length: 3 }, () => [
+        "/rest/v1/inventory_ledger?on_conflict=request_id",
+        "resolution=ignore-duplicates",
+      ]),
     );
+    expect(sent.map(({ request_id: _id, ...rest }) => JSON.stringify(rest))).toEqual(
+      Array.from({ length: 3 }, () => JSON.stringify(row)),
+    );
+    expect(new Set(sent.map((body) => body["request_id"])).size).toBe(3);
     await expect(storedStock(product.sku)).resolves.toBe(before + 3);
 
     await lookUp(page, product.gtin ?? "", loaded(product));

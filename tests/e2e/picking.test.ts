@@ -349,9 +349,35 @@ describe("the quantity and stock dialog", () => {
     ]);
     expect(await stockInDb(sku)).toBe(stockBefore - 3);
     expect(await lineInDb(line.id)).toEqual(lineBefore);
-    expect(restRequests()).toEqual(["POST inventory_ledger"]);
+    // the stock is read afresh right before the ledger row
+    expect(restRequests()).toEqual(["GET inventory_current", "POST inventory_ledger"]);
     expect(await card.getByRole("button").textContent()).toBe(`庫存 ${stockBefore - 3}`);
     await waitForFocus(page, FIELD_LABEL);
+    await context.close();
+  });
+
+  it("a SKU moved by another handheld since loading still ends at the counted stock", async () => {
+    const order = demo.orders.codeFieldsLabel;
+    const sku = "BOX-STORE-L";
+    // the stock as this order loads it (earlier cases of this file may have moved it)
+    const stockBefore = (await stockInDb(sku)) ?? 0;
+    const { page, context } = await openPicking();
+    await loadOrder(page, numberOf(order), order);
+    const card = cardsOf(page).nth(0);
+    const dialog = await openDialog(page, card);
+    expect(await dialog.textContent()).toContain(`Current DB: ${stockBefore}`);
+    for (let i = 0; i < 3; i += 1) await dialog.getByRole("button", { name: "Stock minus 1" }).tap();
+    // meanwhile another handheld adds 4 units of the SKU
+    await stack.backend.db.query(
+      "insert into inventory_ledger (sku, quantity, transaction_type, notes) values ($1, 4, 'adjustment', 'other handheld')",
+      [sku],
+    );
+    await dialog.getByRole("button", { name: "Save in DB" }).tap();
+    await waitForStatus(page, `✅ Saved: ${sku} DB stock is now ${stockBefore - 3}`);
+    // counted stockBefore - 3 against the backend's stockBefore + 4: a row of -7
+    expect((await ledgerRows(sku)).map((row) => row.quantity).slice(-2)).toEqual([4, -7]);
+    expect(await stockInDb(sku)).toBe(stockBefore - 3);
+    expect(await card.getByRole("button").textContent()).toBe(`庫存 ${stockBefore - 3}`);
     await context.close();
   });
 
@@ -386,7 +412,7 @@ describe("the quantity and stock dialog", () => {
     stack.backend.faults.clearRequests();
     await dialog.getByRole("button", { name: "Save in DB" }).tap();
     await waitForStatus(page, `✅ Saved: ${sku} DB stock is now ${stockBefore + 5}`);
-    expect(restRequests()).toEqual(["POST inventory_ledger", "PATCH order_items"]);
+    expect(restRequests()).toEqual(["GET inventory_current", "POST inventory_ledger", "PATCH order_items"]);
     expect(await stockInDb(sku)).toBe(stockBefore + 5);
     expect((await lineInDb(line.id))?.quantity).toBe(line.quantity ?? 1);
     await context.close();

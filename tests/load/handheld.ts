@@ -14,6 +14,7 @@ import { isLinePicked } from "../../src/screens/picking/pickLines.ts";
 import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
 import type { DemoOrder } from "../../server/embedded/index.ts";
 import { seededRandom } from "../../src/testing/seededRandom.ts";
+import { loggingWrites, type WriteAttempt } from "./writeLog.ts";
 
 export type OperationName =
   | "inventory lookup"
@@ -25,9 +26,21 @@ export type OperationName =
   | "pack"
   | "label scan";
 
+export interface ReportedLedgerRow {
+  readonly requestId: string;
+  readonly sku: string;
+  readonly quantity: number;
+  readonly notes: string;
+}
+
 /** What a handheld was told was written, for the check against the tables. */
 export interface IntendedWrites {
-  readonly ledgerRows: Array<{ sku: string; quantity: number; notes: string }>;
+  /** Stock changes the screen reported saved, with the request id their row was sent with. */
+  readonly ledgerRows: ReportedLedgerRow[];
+  /** Request ids of stock changes reported failed: their row may or may not be stored. */
+  readonly unconfirmedLedgerIds: string[];
+  /** Lines whose last write was reported failed: its answer may have been lost after it was applied. */
+  readonly uncertainLines: Set<number>;
   /** Line id → the picked value its last successful toggle wrote. */
   readonly picked: Map<number, boolean>;
   /** Line id → the quantity its last successful dialog save wrote. */
@@ -69,6 +82,8 @@ const MIX: ReadonlyArray<readonly [OperationName, number]> = [
 export class SimulatedHandheld {
   readonly intended: IntendedWrites = {
     ledgerRows: [],
+    unconfirmedLedgerIds: [],
+    uncertainLines: new Set(),
     picked: new Map(),
     quantities: new Map(),
     packedOrders: new Set(),
@@ -81,6 +96,8 @@ export class SimulatedHandheld {
   private readonly picking: _OrdersScreenState;
   private readonly label: _LabelScreenState;
   private packing: _PackingScreenState | null = null;
+  /** Every write attempt this handheld's request layer sent, in order. */
+  readonly writes: WriteAttempt[] = [];
 
   constructor(
     private readonly plan: HandheldPlan,
@@ -89,7 +106,7 @@ export class SimulatedHandheld {
     transport: HttpTransport,
   ) {
     this.random = seededRandom(plan.seed);
-    const client = new BackendClient({ restUrl, anonKey, transport });
+    const client = new BackendClient({ restUrl, anonKey, transport: loggingWrites(transport, this.writes) });
     this.deps = {
       backend: () => client,
       keyboard: createRecordingSoftKeyboard(),
@@ -159,11 +176,27 @@ export class SimulatedHandheld {
     }
   }
 
+  /** The ledger row the operation since write `from` sent (all its attempts carry the same one). */
+  private ledgerRowSentSince(from: number): ReportedLedgerRow | null {
+    const attempt = this.writes.slice(from).find((write) => write.table === "inventory_ledger");
+    if (attempt === undefined) return null;
+    const row = attempt.body as { request_id: string; sku: string; quantity: number; notes: string };
+    return { requestId: row.request_id, sku: row.sku, quantity: row.quantity, notes: row.notes };
+  }
+
+  /** Writes down a stock change as reported saved, or as unconfirmed when it was reported failed. */
+  private noteLedgerRow(from: number, ok: boolean): void {
+    const row = this.ledgerRowSentSince(from);
+    if (row === null) return;
+    if (ok) this.intended.ledgerRows.push(row);
+    else this.intended.unconfirmedLedgerIds.push(row.requestId);
+  }
+
   private async pressStock(delta: number): Promise<boolean> {
-    const sku = this.inventory._product?.sku ?? "";
+    const from = this.writes.length;
     await this.inventory._adjustStock(delta);
     const ok = this.inventory._statusMessage === "✅ Stock updated!";
-    if (ok) this.intended.ledgerRows.push({ sku, quantity: delta, notes: "Scanned via Android 6.0 PDA" });
+    this.noteLedgerRow(from, ok);
     return ok;
   }
 
@@ -174,7 +207,10 @@ export class SimulatedHandheld {
     const newPicked = !isLinePicked(line);
     await this.picking._togglePick(line.id, newPicked, index);
     const ok = !this.picking._statusMessage.startsWith("Pick update failed: ");
-    if (ok) this.intended.picked.set(line.id, newPicked);
+    if (ok) {
+      this.intended.picked.set(line.id, newPicked);
+      this.intended.uncertainLines.delete(line.id);
+    } else this.intended.uncertainLines.add(line.id);
     return ok;
   }
 
@@ -187,18 +223,23 @@ export class SimulatedHandheld {
     if (this.random() < 0.5) this.picking._pressQuantityButton("plusOne");
     const dialog = this.picking._quantityDialog;
     if (dialog === null) return false;
-    const { dbStock, stockCounter, quantityCounter, sku } = dialog;
+    const { dbStock, stockCounter, quantityCounter } = dialog;
     // "-1" at a stock of 0 changes nothing: such a save writes nothing and says nothing.
     const changed = stockCounter !== dbStock || quantityCounter !== line.quantity;
+    const from = this.writes.length;
     this.picking._saveQuantityDialog();
     await saving;
     if (!changed) return true;
     const ok = this.picking._statusMessage.startsWith("✅ Saved: ");
-    if (ok && stockCounter !== dbStock) {
-      const notes = `Picking adjust (Order #${this.plan.pickingOrder.shopee_order_number ?? ""})`;
-      this.intended.ledgerRows.push({ sku, quantity: stockCounter - dbStock, notes });
+    // The row holds the counted stock minus the stock read just before it, which only the
+    // request knows; none is sent when the backend already held the counted figure.
+    this.noteLedgerRow(from, ok);
+    if (quantityCounter !== line.quantity) {
+      if (ok) {
+        this.intended.quantities.set(line.id, quantityCounter);
+        this.intended.uncertainLines.delete(line.id);
+      } else this.intended.uncertainLines.add(line.id);
     }
-    if (ok && quantityCounter !== line.quantity) this.intended.quantities.set(line.id, quantityCounter);
     return ok;
   }
 

@@ -1,9 +1,11 @@
 // npm run load: 25 simulated handhelds against one embedded backend, each a fixed number
-// of operations of a realistic mix, then a check that every write the handhelds were told
-// had succeeded is in the tables exactly once, that the ledger and inventory_current agree
-// for every SKU, and that every request sent was received once. Prints the table of
-// operations, errors and latency and writes it into docs/load.md. Loopback only; the whole
-// run is bounded in time.
+// of operations of a realistic mix, while the backend loses the answers of some writes
+// (applied, then the connection dropped or broken off), then a check that every write the
+// server acknowledged is in an audit of the rows written, that every write the handhelds
+// were told had succeeded is in the tables exactly once, that the ledger and
+// inventory_current agree for every SKU, and that every request sent was received once.
+// Prints the table of operations, errors and latency and writes it into docs/load.md.
+// Loopback only; the whole run is bounded in time.
 
 import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -14,13 +16,31 @@ import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import type { HttpTransport } from "../../src/platform/httpTransport.ts";
 import { findQueuedOrder } from "../../src/screens/packing/queueMatch.ts";
 import { extractBarcodeCandidates } from "../../src/scan/candidates.ts";
-import { demo, makeDemoAnonKey, startEmbeddedBackend, type DemoOrder } from "../../server/embedded/index.ts";
+import {
+  demo,
+  makeDemoAnonKey,
+  startEmbeddedBackend,
+  type DemoOrder,
+  type EmbeddedBackend,
+  type FaultRule,
+} from "../../server/embedded/index.ts";
+import { installAudit } from "./audit.ts";
 import { SimulatedHandheld, type HandheldPlan, type OperationName } from "./handheld.ts";
 import { checkTables, type Check } from "./verify.ts";
 
 const HANDHELDS = 25;
 const OPERATIONS_PER_HANDHELD = 40;
 const RUN_TIME_LIMIT_MS = 240_000;
+/** A lost answer is put on the next matching write this often (once the last one was used). */
+const LOST_ANSWER_EVERY_MS = 100;
+// Writes whose answer is lost after they were applied, in turn: the ledger inserts (which
+// the request layer sends again) and the status and line updates (which it does not).
+const LOST_ANSWERS: readonly FaultRule[] = [
+  { drop: "afterApply", method: "POST", table: "inventory_ledger" },
+  { drop: "afterApply", method: "PATCH", table: "order_items" },
+  { drop: "reset", method: "POST", table: "inventory_ledger" },
+  { drop: "afterApply", method: "PATCH", table: "orders" },
+];
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const REPORT_FILE = path.join(projectRoot, "docs/load.md");
 const REPORT_START = "<!-- load-results:start -->";
@@ -103,6 +123,33 @@ function resultsTable(latencies: Map<OperationName, { ms: number[]; errors: numb
   return lines.join("\n");
 }
 
+/** Keeps one lost answer waiting for the next matching write; returns how many were used. */
+function loseAnswers(backend: EmbeddedBackend): { stop(): Map<string, number> } {
+  const used = new Map<string, number>();
+  let next = 0;
+  let waiting: FaultRule | null = null;
+  const describe = (rule: FaultRule) => `${"drop" in rule ? rule.drop : "?"} ${rule.method ?? ""} ${rule.table ?? ""}`;
+  const tick = () => {
+    if (waiting !== null && backend.faults.pendingRuleCount > 0) return;
+    if (waiting !== null) used.set(describe(waiting), (used.get(describe(waiting)) ?? 0) + 1);
+    waiting = LOST_ANSWERS[next % LOST_ANSWERS.length] as FaultRule;
+    next += 1;
+    backend.faults.failNext(waiting);
+  };
+  tick();
+  const timer = setInterval(tick, LOST_ANSWER_EVERY_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      if (waiting !== null && backend.faults.pendingRuleCount === 0) {
+        used.set(describe(waiting), (used.get(describe(waiting)) ?? 0) + 1);
+      }
+      backend.faults.reset();
+      return used;
+    },
+  };
+}
+
 function timeLimited<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -117,6 +164,7 @@ async function main(): Promise<void> {
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const received = new Map<string, number>();
   let failedAnswers = 0;
+  let droppedAnswers = 0;
   const backend = await startEmbeddedBackend({
     host: "127.0.0.1",
     port: 0,
@@ -125,7 +173,9 @@ async function main(): Promise<void> {
     onRequestEnd: (server, method, requestPath, status) => {
       if (server !== "backend") return;
       received.set(`${method} ${requestPath}`, (received.get(`${method} ${requestPath}`) ?? 0) + 1);
-      if (status < 200 || status > 299) failedAnswers += 1;
+      // 0: closed without an answer, as a lost answer was injected
+      if (status === 0) droppedAnswers += 1;
+      else if (status < 200 || status > 299) failedAnswers += 1;
     },
   });
   const agents: Agent[] = [];
@@ -134,6 +184,7 @@ async function main(): Promise<void> {
   const handhelds: SimulatedHandheld[] = [];
   let exitCode = 0;
   try {
+    await installAudit(backend);
     const startingStock = new Map(
       (
         await backend.db.query<{ sku: string; stock: string }>(
@@ -157,19 +208,25 @@ async function main(): Promise<void> {
 
     log(`${HANDHELDS} handhelds × ${OPERATIONS_PER_HANDHELD} operations against the embedded backend …`);
     const started = performance.now();
-    await timeLimited(
-      Promise.all(
-        handhelds.map((handheld) =>
-          handheld.run((operation, ms, ok) => {
-            const entry = latencies.get(operation) ?? { ms: [], errors: 0 };
-            entry.ms.push(ms);
-            if (!ok) entry.errors += 1;
-            latencies.set(operation, entry);
-          }),
+    const lostAnswers = loseAnswers(backend);
+    let lostByKind: Map<string, number>;
+    try {
+      await timeLimited(
+        Promise.all(
+          handhelds.map((handheld) =>
+            handheld.run((operation, ms, ok) => {
+              const entry = latencies.get(operation) ?? { ms: [], errors: 0 };
+              entry.ms.push(ms);
+              if (!ok) entry.errors += 1;
+              latencies.set(operation, entry);
+            }),
+          ),
         ),
-      ),
-      RUN_TIME_LIMIT_MS,
-    );
+        RUN_TIME_LIMIT_MS,
+      );
+    } finally {
+      lostByKind = lostAnswers.stop();
+    }
     const elapsedS = (performance.now() - started) / 1000;
 
     const checks: Check[] = await checkTables(backend, handhelds, { startingStock, ledgerIdBefore });
@@ -185,14 +242,19 @@ async function main(): Promise<void> {
     checks.push({
       name: "no request answered with an error",
       ok: failedAnswers === 0,
-      detail: `${failedAnswers} failed answers`,
+      detail: `${failedAnswers} failed answers, besides the ${droppedAnswers} connections closed on purpose`,
     });
+    const lostTotal = [...lostByKind.values()].reduce((sum, count) => sum + count, 0);
 
     const table = resultsTable(latencies);
     const operationCount = [...latencies.values()].reduce((sum, entry) => sum + entry.ms.length, 0);
     const summary = [
       `${HANDHELDS} handhelds, ${operationCount} operations, ${totalSent} requests in ${elapsedS.toFixed(1)} s ` +
         `(${(totalSent / elapsedS).toFixed(0)} requests/s), Node ${process.version}, ${os.cpus().length} CPUs.`,
+      "",
+      `Answers lost on purpose, each after its write was applied: ${lostTotal} ` +
+        `(${[...lostByKind].map(([kind, count]) => `${count} × ${kind}`).join(", ")}). ` +
+        "The errors below are the screens reporting them.",
       "",
       table,
       "",

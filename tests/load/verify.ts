@@ -1,8 +1,12 @@
-// The load run's checks of the tables against what the handhelds were told: no write lost
-// or doubled, no stray write, and the ledger and inventory_current in step for every SKU.
+// The load run's checks of the tables against what the handhelds were told and against
+// every write the server acknowledged: no write lost or doubled, no stray write, and the
+// ledger and inventory_current in step for every SKU. Writes whose answer was lost are
+// allowed to have happened or not, but a stock change happens at most once either way.
 
 import { demo, type EmbeddedBackend } from "../../server/embedded/index.ts";
+import { checkAcknowledgedWrites } from "./audit.ts";
 import type { SimulatedHandheld } from "./handheld.ts";
+import { isAcknowledged } from "./writeLog.ts";
 
 export interface Check {
   readonly name: string;
@@ -15,20 +19,6 @@ interface Start {
   readonly ledgerIdBefore: number;
 }
 
-/** How often each value occurs. */
-function tally(values: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
-  return counts;
-}
-
-/** Values occurring more often in `a` than in `b`, with the surplus. */
-function surplus(a: Map<string, number>, b: Map<string, number>): number {
-  let extra = 0;
-  for (const [value, count] of a) extra += Math.max(0, count - (b.get(value) ?? 0));
-  return extra;
-}
-
 export async function checkTables(
   backend: EmbeddedBackend,
   handhelds: readonly SimulatedHandheld[],
@@ -37,20 +27,34 @@ export async function checkTables(
   const query = async <T>(sql: string, params: unknown[] = []) => (await backend.db.query<T>(sql, params)).rows;
   const checks: Check[] = [];
 
-  const ledger = await query<{ sku: string; quantity: number; notes: string }>(
-    "select sku, quantity, notes from inventory_ledger where id > $1 order by id",
+  const ledger = await query<{ sku: string; quantity: number; notes: string; request_id: string | null }>(
+    "select sku, quantity, notes, request_id::text from inventory_ledger where id > $1 order by id",
     [start.ledgerIdBefore],
   );
-  const intendedRows = handhelds.flatMap((handheld) => handheld.intended.ledgerRows);
-  const key = (row: { sku: string; quantity: number; notes: string }) => `${row.sku}|${row.quantity}|${row.notes}`;
-  const stored = tally(ledger.map(key));
-  const intended = tally(intendedRows.map(key));
-  const lost = surplus(intended, stored);
-  const doubled = surplus(stored, intended);
+  const reported = handhelds.flatMap((handheld) => handheld.intended.ledgerRows);
+  const unconfirmed = new Set(handhelds.flatMap((handheld) => handheld.intended.unconfirmedLedgerIds));
+  const storedById = new Map<string, typeof ledger>();
+  for (const row of ledger) {
+    const rows = storedById.get(row.request_id ?? "") ?? [];
+    rows.push(row);
+    storedById.set(row.request_id ?? "", rows);
+  }
+  const lost = reported.filter((row) => {
+    const stored = storedById.get(row.requestId) ?? [];
+    return !stored.some((s) => s.sku === row.sku && s.quantity === row.quantity && s.notes === row.notes);
+  }).length;
+  const doubled = [...storedById.values()].reduce((sum, rows) => sum + rows.length - 1, 0);
+  const reportedIds = new Set(reported.map((row) => row.requestId));
+  const ofUnconfirmed = ledger.filter((row) => unconfirmed.has(row.request_id ?? "")).length;
+  const stray = ledger.filter(
+    (row) => !reportedIds.has(row.request_id ?? "") && !unconfirmed.has(row.request_id ?? ""),
+  );
   checks.push({
-    name: "every stock change reported saved is one ledger row",
-    ok: lost === 0 && doubled === 0,
-    detail: `${intendedRows.length} reported, ${ledger.length} stored, ${lost} lost, ${doubled} extra`,
+    name: "every stock change reported saved is one ledger row, and no row is stored twice",
+    ok: lost === 0 && doubled === 0 && stray.length === 0,
+    detail:
+      `${reported.length} reported, ${ledger.length} stored (${ofUnconfirmed} of them for the ${unconfirmed.size} ` +
+      `reported failed), ${lost} lost, ${doubled} doubled, ${stray.length} stray`,
   });
 
   const current = new Map(
@@ -86,12 +90,18 @@ export async function checkTables(
   let wrongPicks = 0;
   let quantities = 0;
   let wrongQuantities = 0;
+  let uncertain = 0;
   for (const handheld of handhelds) {
+    // A line whose last write was reported failed may hold that write: its answer may
+    // have been lost after it was applied. The audit below still holds its saved writes.
+    uncertain += handheld.intended.uncertainLines.size;
     for (const [id, picked] of handheld.intended.picked) {
+      if (handheld.intended.uncertainLines.has(id)) continue;
       picks += 1;
       if (lines.get(id)?.picked !== picked) wrongPicks += 1;
     }
     for (const [id, quantity] of handheld.intended.quantities) {
+      if (handheld.intended.uncertainLines.has(id)) continue;
       quantities += 1;
       if (lines.get(id)?.quantity !== quantity) wrongQuantities += 1;
     }
@@ -99,7 +109,9 @@ export async function checkTables(
   checks.push({
     name: "every pick and quantity reported saved is in order_items",
     ok: wrongPicks === 0 && wrongQuantities === 0,
-    detail: `${picks} lines picked or unpicked (${wrongPicks} wrong), ${quantities} quantities (${wrongQuantities} wrong)`,
+    detail:
+      `${picks} lines picked or unpicked (${wrongPicks} wrong), ${quantities} quantities (${wrongQuantities} wrong), ` +
+      `${uncertain} lines left out whose last write was reported failed`,
   });
 
   const orders = new Map(
@@ -135,8 +147,25 @@ export async function checkTables(
     detail: `${printed.size} orders printed, ${notPrinted.length} not as reported`,
   });
 
-  const untouched = demo.orders.all.filter((order) => !packed.has(order.id) && !printed.has(order.id));
-  const stray = untouched.filter((order) => {
+  // Orders written by a write whose answer never came may have changed without a report.
+  const unanswered = new Set<number>();
+  for (const attempt of handhelds.flatMap((handheld) => handheld.writes)) {
+    if (isAcknowledged(attempt)) continue;
+    for (const [column, condition] of attempt.filters) {
+      if (condition.startsWith("eq.") && ((attempt.table === "orders" && column === "id") || column === "order_id")) {
+        unanswered.add(Number(condition.slice(3)));
+      }
+    }
+    if (attempt.table === "order_items" && !attempt.filters.some(([column]) => column === "order_id")) {
+      const lineId = Number(attempt.filters.find(([column]) => column === "id")?.[1].slice(3));
+      const line = lines.get(lineId);
+      if (line) unanswered.add(line.order_id);
+    }
+  }
+  const untouched = demo.orders.all.filter(
+    (order) => !packed.has(order.id) && !printed.has(order.id) && !unanswered.has(order.id),
+  );
+  const strayOrders = untouched.filter((order) => {
     const row = orders.get(order.id);
     const linesChanged = linesOf(order.id).some(
       (line) => line.packed !== (demo.items.all.find((item) => item.id === line.id)?.packed ?? null),
@@ -145,8 +174,20 @@ export async function checkTables(
   });
   checks.push({
     name: "no order was changed that no handheld packed or printed",
-    ok: stray.length === 0,
-    detail: `${untouched.length} orders left alone, ${stray.length} changed`,
+    ok: strayOrders.length === 0,
+    detail: `${untouched.length} orders left alone, ${strayOrders.length} changed`,
+  });
+
+  const attempts = handhelds.flatMap((handheld) => handheld.writes);
+  const audit = await checkAcknowledgedWrites(backend, attempts);
+  const unanswer = attempts.length - audit.acknowledged;
+  checks.push({
+    name: "every write the server acknowledged is in the audit of written rows",
+    ok: audit.missing.length === 0 && audit.repeatedRequestIds === 0,
+    detail:
+      `${audit.acknowledged} acknowledged of ${attempts.length} write attempts (${unanswer} without an answer), ` +
+      `${audit.missing.length} missing, ${audit.repeatedRequestIds} request ids stored twice` +
+      (audit.missing.length > 0 ? ` (first: ${JSON.stringify(audit.missing[0])})` : ""),
   });
   return checks;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BackendApi } from "../../backend/BackendApi.ts";
+import type { BackendApi, InsertOptions } from "../../backend/BackendApi.ts";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { ProductRow, Row } from "../../backend/records.ts";
 import { anyOf, eq, type RowFilter } from "../../backend/RowFilter.ts";
@@ -20,6 +20,7 @@ interface SentRequest {
   readonly columns?: string;
   readonly filters?: readonly RowFilter[];
   readonly values?: Row;
+  readonly options?: InsertOptions;
   resolve(answer: Row | null): void;
   reject(error: unknown): void;
 }
@@ -34,7 +35,7 @@ function handBackend() {
     selectOne: (table, columns, filters) => record({ op: "selectOne", table, columns, filters }),
     selectRows: (table, columns, filters) => record({ op: "selectRows", table, columns, filters }),
     updateRows: (table, values, filters) => record({ op: "updateRows", table, values, filters }),
-    insertRow: (table, values) => record({ op: "insertRow", table, values }),
+    insertRow: (table, values, options) => record({ op: "insertRow", table, values, ...(options ? { options } : {}) }),
   };
   return { backend, sent };
 }
@@ -347,9 +348,17 @@ describe("inventory lookup", () => {
 });
 
 describe("stock adjustment", () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  /** The row as sent, with its request id (checked to be a fresh v4 UUID) shown as "<id>". */
+  const sentRow = (request: SentRequest | undefined) => {
+    expect(request?.options).toEqual({ ignoreDuplicatesOn: "request_id" });
+    const requestId = request?.values?.["request_id"];
+    expect(requestId).toMatch(UUID_V4);
+    return JSON.stringify({ ...request?.values, request_id: "<id>" });
+  };
   const ledgerRow = (sku: string, quantity: number) =>
     `{"sku":"${sku}","warehouse_id":1,"quantity":${quantity},"transaction_type":"adjustment",` +
-    `"reference_type":"manual","notes":"Scanned via Android 6.0 PDA"}`;
+    `"reference_type":"manual","notes":"Scanned via Android 6.0 PDA","request_id":"<id>"}`;
 
   it.each([
     { delta: 1, from: 5, figure: 6, progress: "Adding +1..." },
@@ -364,7 +373,7 @@ describe("stock adjustment", () => {
     expect(inventoryStatusColor(c.progress)).toBe("#616161");
     const insert = await screen.request(2);
     expect(insert).toMatchObject({ op: "insertRow", table: "inventory_ledger" });
-    expect(JSON.stringify(insert.values)).toBe(ledgerRow("TEA-001", c.delta));
+    expect(sentRow(insert)).toBe(ledgerRow("TEA-001", c.delta));
     insert.resolve(null);
     await press;
 
@@ -396,11 +405,9 @@ describe("stock adjustment", () => {
     const presses = [screen.state._adjustStock(1), screen.state._adjustStock(1), screen.state._adjustStock(1)];
     expect(screen.view()).toMatchObject({ currentStock: 8, statusMessage: "Adding +1..." });
     const inserts = [await screen.request(2), await screen.request(3), await screen.request(4)];
-    expect(inserts.map((insert) => JSON.stringify(insert.values))).toEqual([
-      ledgerRow("TEA-001", 1),
-      ledgerRow("TEA-001", 1),
-      ledgerRow("TEA-001", 1),
-    ]);
+    expect(inserts.map(sentRow)).toEqual([ledgerRow("TEA-001", 1), ledgerRow("TEA-001", 1), ledgerRow("TEA-001", 1)]);
+    // three presses are three movements: each has an id of its own
+    expect(new Set(inserts.map((insert) => insert.values?.["request_id"])).size).toBe(3);
 
     inserts[2]?.resolve(null);
     inserts[0]?.reject(new TypeError("fetch failed"));
@@ -427,7 +434,7 @@ describe("stock adjustment", () => {
       statusMessage: "Adding +1...",
     });
     const insert = await screen.request(3);
-    expect(JSON.stringify(insert.values)).toBe(ledgerRow("TEA-001", 1));
+    expect(sentRow(insert)).toBe(ledgerRow("TEA-001", 1));
 
     productRead.resolve(CUP);
     (await screen.request(4)).resolve({ current_stock: 2 });
@@ -435,7 +442,45 @@ describe("stock adjustment", () => {
     expect(screen.view()).toMatchObject({ product: CUP, currentStock: 2, statusMessage: "✅ Loaded: Cup" });
     insert.resolve(null);
     await press;
-    expect(screen.view()).toMatchObject({ product: CUP, currentStock: 2, statusMessage: "✅ Stock updated!" });
+    expect(screen.view()).toMatchObject({ product: CUP, currentStock: 2, statusMessage: "✅ Stock updated: TEA-001" });
+  });
+
+  it.each([
+    {
+      description: "another product is shown, and it failed",
+      after: "CUP-7",
+      succeeds: false,
+      expected: "Update failed: TEA-001: Failed to fetch",
+    },
+    { description: "another product is shown", after: "CUP-7", succeeds: true, expected: "✅ Stock updated: TEA-001" },
+    {
+      description: "no product is shown any more",
+      after: "clear",
+      succeeds: true,
+      expected: "✅ Stock updated: TEA-001",
+    },
+    {
+      description: "the same product was looked up again",
+      after: "TEA-001",
+      succeeds: true,
+      expected: "✅ Stock updated!",
+    },
+  ])("an answer that comes when $description: $expected", async ({ after, succeeds, expected }) => {
+    const screen = inventoryScreen();
+    await showProduct(screen, TEA, { current_stock: 5 });
+    const press = screen.state._adjustStock(-1);
+    const insert = await screen.request(2);
+    if (after === "clear") screen.state._clearAndRefocus();
+    else {
+      const scan = screen.state._handleScan(after);
+      (await screen.request(3)).resolve(after === "CUP-7" ? CUP : TEA);
+      (await screen.request(4)).resolve({ current_stock: 2 });
+      await scan;
+    }
+    if (succeeds) insert.resolve(null);
+    else insert.reject(new TypeError("Failed to fetch"));
+    await press;
+    expect(screen.view().statusMessage).toBe(expected);
   });
 
   it("with no product shown a press does nothing at all", async () => {

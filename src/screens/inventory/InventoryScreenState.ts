@@ -1,4 +1,5 @@
 import { errorText } from "../../backend/BackendError.ts";
+import { insertLedgerRow } from "../../backend/ledgerInsert.ts";
 import {
   LEDGER_REFERENCE_MANUAL,
   LEDGER_TRANSACTION_ADJUSTMENT,
@@ -119,7 +120,9 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
   /**
    * Changes the shown figure by `delta` at once and records the change as one ledger row
    * of the product shown at the press; the backend applies the row to the current stock.
-   * A failed write leaves the figure changed: the next lookup shows the stored one.
+   * A failed write leaves the figure changed: the next lookup shows the stored one. An
+   * answer that comes when another product (or none) is shown names the SKU it wrote, so
+   * the status never seems to speak of the product on screen.
    */
   async _adjustStock(delta: number): Promise<void> {
     const product = this._product;
@@ -137,11 +140,16 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
       reference_type: LEDGER_REFERENCE_MANUAL,
       notes: LEDGER_NOTES,
     };
+    const skuStillShown = () => this._product !== null && (this._product.sku ?? "") === sku;
     try {
-      await this.deps.backend().insertRow("inventory_ledger", movement);
-      this.setState(() => (this._statusMessage = "✅ Stock updated!"));
+      await insertLedgerRow(this.deps.backend(), movement);
+      this.setState(() => (this._statusMessage = skuStillShown() ? "✅ Stock updated!" : `✅ Stock updated: ${sku}`));
     } catch (error) {
-      this.setState(() => (this._statusMessage = `Update failed: ${errorText(error)}`));
+      this.setState(() => {
+        this._statusMessage = skuStillShown()
+          ? `Update failed: ${errorText(error)}`
+          : `Update failed: ${sku}: ${errorText(error)}`;
+      });
     }
     this._refocus();
   }

@@ -1,4 +1,5 @@
 import { errorText } from "../../backend/BackendError.ts";
+import { insertLedgerRow } from "../../backend/ledgerInsert.ts";
 import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import { eq } from "../../backend/RowFilter.ts";
@@ -6,7 +7,15 @@ import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
-import { isLinePicked, lineSku, loadPickLines, PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
+import {
+  isLinePicked,
+  lineSku,
+  loadPickLines,
+  PICKING_ORDER_COLUMNS,
+  readStockRow,
+  wholeStock,
+  type PickLine,
+} from "./pickLines.ts";
 import {
   adjustmentLedgerRow,
   openingDialogView,
@@ -202,10 +211,20 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
     return this._items.length > 0 && this._items.every(isLinePicked);
   }
 
+  /** Every line of the SKU shows `stock`: the stock is the SKU's, whichever line was counted. */
+  private _showStockOfSku(sku: string, stock: number): void {
+    this._items = this._items.map((line) =>
+      lineSku(line) === sku && line.current_stock !== stock ? { ...line, current_stock: stock } : line,
+    );
+  }
+
   /**
    * Opens the quantity and stock dialog for the line; after it closes, writes what
-   * changed: a ledger row for the stock (new minus loaded stock), then the line's
-   * quantity, each only when it changed, one after the other.
+   * changed, one after the other: the stock, then the line's quantity, each only when it
+   * changed. The stock is written as a ledger row of the counted stock minus the stock
+   * read afresh just before, so the backend ends at the counted figure even when another
+   * handheld moved the SKU since the order was loaded, or another line of the same SKU
+   * was saved meanwhile; when the backend already holds the counted figure, no row.
    */
   async _showQuantityAdjustDialog(line: PickLine, index: number): Promise<void> {
     if (this._quantityDialog !== null) return; // modal: one at a time
@@ -233,10 +252,12 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
     });
     try {
       if (stockChanged) {
-        await this.deps
-          .backend()
-          .insertRow("inventory_ledger", adjustmentLedgerRow(sku, newStock - dbStock, orderNumber));
-        this.setState(() => this._changeLine(index, line.id, { current_stock: newStock }));
+        const backend = this.deps.backend();
+        const freshStock = wholeStock(await readStockRow(backend, sku));
+        if (freshStock !== newStock) {
+          await insertLedgerRow(backend, adjustmentLedgerRow(sku, newStock - freshStock, orderNumber));
+        }
+        this.setState(() => this._showStockOfSku(sku, newStock));
       }
       if (quantityChanged) {
         await this.deps

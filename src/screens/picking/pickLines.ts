@@ -73,6 +73,11 @@ export function orderKey(order: OrderRow): number | string {
   throw new Error("the order row has no id");
 }
 
+/** The SKU's `inventory_current` row, as the line loading and the stock save read it. */
+export async function readStockRow(backend: BackendApi, sku: string): Promise<StockRow | null> {
+  return (await backend.selectOne("inventory_current", STOCK_COLUMNS, [eq("sku", sku)])) as StockRow | null;
+}
+
 /**
  * Loads the lines of an order, in `id` order, each with its product and stock row. The
  * requests go strictly one after another (one line read, then per line the product and
@@ -99,8 +104,7 @@ export async function loadPickLines(
       eq("sku", sku),
     ])) as ProductRow | null;
     if (stopped()) break;
-    const stock = (await backend().selectOne("inventory_current", STOCK_COLUMNS, [eq("sku", sku)])) as StockRow | null;
-    lines.push(toPickLine(row, product, stock));
+    lines.push(toPickLine(row, product, await readStockRow(backend(), sku)));
   }
   return lines;
 }

@@ -1,7 +1,7 @@
 // Fakes for the picking state tests: a backend whose answers the test gives by hand, in
 // the order the requests arrive, and the other collaborators of a screen state.
 
-import type { BackendApi } from "../../backend/BackendApi.ts";
+import type { BackendApi, InsertOptions } from "../../backend/BackendApi.ts";
 import type { Row } from "../../backend/records.ts";
 import type { OrderBy, RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
@@ -16,6 +16,7 @@ export interface BackendCall {
   readonly filters?: readonly RowFilter[];
   readonly order?: OrderBy;
   readonly values?: Row;
+  readonly insertOptions?: InsertOptions;
   /** Answers the request: rows for selectRows, a row or null for selectOne, nothing for writes. */
   answer(result?: Row[] | Row | null): void;
   fail(error: unknown): void;
@@ -94,8 +95,13 @@ export class HandBackend implements BackendApi {
     return this.record({ operation: "updateRows", table, values, filters }) as Promise<void>;
   }
 
-  insertRow(table: string, values: Row): Promise<void> {
-    return this.record({ operation: "insertRow", table, values }) as Promise<void>;
+  insertRow(table: string, values: Row, options?: InsertOptions): Promise<void> {
+    return this.record({
+      operation: "insertRow",
+      table,
+      values,
+      ...(options ? { insertOptions: options } : {}),
+    }) as Promise<void>;
   }
 }
 

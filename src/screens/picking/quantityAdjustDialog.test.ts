@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import { eq } from "../../backend/RowFilter.ts";
 import { _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
-import { fakeDeps, FIXED_TIMESTAMP, HandBackend, settle } from "./pickingTestKit.ts";
+import { fakeDeps, FIXED_TIMESTAMP, HandBackend, settle, type BackendCall } from "./pickingTestKit.ts";
 import type { PickLine } from "./pickLines.ts";
 import {
   adjustmentDeltaText,
@@ -71,6 +71,8 @@ function setup(line: PickLine = pickLine()) {
   return { state, backend, keyboard, feedback, open };
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const ledgerRow = (quantity: number, sku = "TEA-1") => ({
   operation: "insertRow",
   table: "inventory_ledger",
@@ -81,8 +83,23 @@ const ledgerRow = (quantity: number, sku = "TEA-1") => ({
     transaction_type: "adjustment",
     reference_type: "manual",
     notes: "Picking adjust (Order #241216ABCD1234)",
+    request_id: expect.stringMatching(UUID_V4),
   },
+  insertOptions: { ignoreDuplicatesOn: "request_id" },
 });
+
+/** The stock read just before the ledger insert: answered with the backend's figure now. */
+async function answerFreshStock(backend: HandBackend, stock: number | null, sku = "TEA-1"): Promise<BackendCall> {
+  const read = await backend.next();
+  expect(read).toMatchObject({
+    operation: "selectOne",
+    table: "inventory_current",
+    columns: "current_stock",
+    filters: [eq("sku", sku)],
+  });
+  read.answer(stock === null ? null : { current_stock: stock });
+  return read;
+}
 
 describe("the quantity and stock dialog", () => {
   it("opens with the line's values and refocuses as soon as it closes, before anything is written", async () => {
@@ -112,6 +129,7 @@ describe("the quantity and stock dialog", () => {
     const dialog = open();
     for (let i = 0; i < 3; i += 1) state._pressStockButton("minusOne");
     state._saveQuantityDialog();
+    await answerFreshStock(backend, 12);
     const insert = await backend.next();
     expect(insert).toMatchObject(ledgerRow(-3));
     expect(Object.keys(insert.values ?? {})).toEqual([
@@ -121,10 +139,11 @@ describe("the quantity and stock dialog", () => {
       "transaction_type",
       "reference_type",
       "notes",
+      "request_id",
     ]);
     insert.answer();
     await dialog;
-    expect(backend.calls).toHaveLength(1);
+    expect(backend.calls).toHaveLength(2);
     const view = state.getSnapshot();
     expect(view.items[1]).toMatchObject({ current_stock: 9, quantity: 2 });
     expect(view).toMatchObject({ isLoading: false, statusMessage: "✅ Saved: TEA-1 DB stock is now 9" });
@@ -156,10 +175,11 @@ describe("the quantity and stock dialog", () => {
     state._pressStockButton("plusFive");
     state._pressQuantityButton("minusOne");
     state._saveQuantityDialog();
+    await answerFreshStock(backend, 12);
     const insert = await backend.next();
     expect(insert).toMatchObject(ledgerRow(5));
     await settle();
-    expect(backend.calls).toHaveLength(1);
+    expect(backend.calls).toHaveLength(2);
     insert.answer();
     const update = await backend.next();
     expect(update).toMatchObject({ table: "order_items", values: { quantity: 1 } });
@@ -175,6 +195,7 @@ describe("the quantity and stock dialog", () => {
     state._pressStockButton("setZero");
     state._pressQuantityButton("plusOne");
     state._saveQuantityDialog();
+    await answerFreshStock(backend, 12);
     (await backend.next()).answer();
     const error = new BackendError("new row violates check constraint", "23514", null, null);
     (await backend.next()).fail(error);
@@ -194,7 +215,7 @@ describe("the quantity and stock dialog", () => {
     expect((await backend.next()).table).toBe("order_items");
     backend.pending()[0]?.answer();
     await again;
-    expect(backend.calls).toHaveLength(3);
+    expect(backend.calls).toHaveLength(4);
   });
 
   it("a failed ledger insert leaves the line as it was", async () => {
@@ -202,9 +223,10 @@ describe("the quantity and stock dialog", () => {
     const dialog = open();
     state._pressStockButton("minusFive");
     state._saveQuantityDialog();
+    await answerFreshStock(backend, 12);
     (await backend.next()).fail(new TypeError("Failed to fetch"));
     await dialog;
-    expect(backend.calls).toHaveLength(1);
+    expect(backend.calls).toHaveLength(2);
     expect(state.getSnapshot().items[1]).toMatchObject({ current_stock: 12 });
     expect(state.getSnapshot().statusMessage).toBe("❌ Update failed: Failed to fetch");
   });
@@ -245,6 +267,7 @@ describe("the quantity and stock dialog", () => {
     expect(state.getSnapshot().quantityDialog).toMatchObject({ sku: "", quantityCounter: 1 });
     state._pressStockButton("plusOne");
     state._saveQuantityDialog();
+    await answerFreshStock(backend, 12, "");
     const insert = await backend.next();
     expect(insert).toMatchObject(ledgerRow(1, ""));
     insert.answer();
@@ -261,6 +284,7 @@ describe("the quantity and stock dialog", () => {
     state._pressStockButton("plusOne");
     state._pressQuantityButton("plusOne");
     state._saveQuantityDialog();
+    await answerFreshStock(backend, 12);
     const insert = await backend.next();
     const otherLines = [pickLine({ id: 90, product_sku: "X" }), pickLine({ id: 91, product_sku: "Y" })];
     state._items = otherLines.map((l) => ({ ...l }));
@@ -279,5 +303,88 @@ describe("the quantity and stock dialog", () => {
     state.dispose();
     await dialog;
     expect(backend.calls).toEqual([]);
+  });
+});
+
+describe("the stock save against the backend's stock of now", () => {
+  /** Two lines of TEA-1 (ids 31 and 32) beside one of another SKU; the dialog counts line 31. */
+  function setupTwoLines() {
+    const parts = setup();
+    parts.state._items = [
+      pickLine({ id: 30, product_sku: "OTHER", current_stock: 4 }),
+      pickLine(),
+      pickLine({ id: 32, quantity: 1 }),
+    ];
+    return parts;
+  }
+  const stocks = (state: _OrdersScreenState) => state.getSnapshot().items.map((line) => line.current_stock);
+
+  it.each([
+    {
+      // loaded 12, another handheld took 3 off: writing 10 - 12 would leave the backend at 7
+      description: "another handheld took 3 off since the order was loaded",
+      counted: 10,
+      fresh: 9,
+      ledger: 1,
+    },
+    { description: "another handheld added 3 since loading", counted: 9, fresh: 15, ledger: -6 },
+    { description: "the backend has no stock row for the SKU", counted: 9, fresh: null, ledger: 9 },
+    { description: "the backend already holds the counted figure", counted: 14, fresh: 14, ledger: null },
+  ])("$description: the backend ends at the counted stock", async ({ counted, fresh, ledger }) => {
+    const { state, backend, open } = setupTwoLines();
+    const dialog = open();
+    for (let stock = 12; stock > counted; stock -= 1) state._pressStockButton("minusOne");
+    for (let stock = 12; stock < counted; stock += 1) state._pressStockButton("plusOne");
+    state._saveQuantityDialog();
+    await answerFreshStock(backend, fresh);
+    if (ledger !== null) {
+      const insert = await backend.next();
+      expect(insert).toMatchObject(ledgerRow(ledger));
+      insert.answer();
+    }
+    await dialog;
+    expect(backend.calls).toHaveLength(ledger === null ? 1 : 2);
+    expect(state.getSnapshot().statusMessage).toBe(`✅ Saved: TEA-1 DB stock is now ${counted}`);
+    expect(stocks(state)).toEqual([4, counted, counted]);
+  });
+
+  it("a failed read of the stock writes nothing and leaves every line as it was", async () => {
+    const { state, backend, feedback, open } = setupTwoLines();
+    const dialog = open();
+    state._pressStockButton("setZero");
+    state._pressQuantityButton("plusOne");
+    state._saveQuantityDialog();
+    const read = await backend.next();
+    read.fail(new TypeError("Failed to fetch"));
+    await dialog;
+    expect(backend.calls).toEqual([read]);
+    expect(stocks(state)).toEqual([4, 12, 12]);
+    expect(state.getSnapshot().statusMessage).toBe("❌ Update failed: Failed to fetch");
+    expect(feedback).toEqual([false]);
+  });
+
+  it("every line of the SKU shows the saved stock, and each save sends a request id of its own", async () => {
+    const { state, backend, open } = setupTwoLines();
+    const first = open();
+    state._pressStockButton("plusOne");
+    state._saveQuantityDialog();
+    await answerFreshStock(backend, 12);
+    const firstInsert = await backend.next();
+    firstInsert.answer();
+    await first;
+    expect(stocks(state)).toEqual([4, 13, 13]);
+
+    // The second line opens from the stock the first save left, and is counted again.
+    const second = state._showQuantityAdjustDialog(state._items[2] as PickLine, 2);
+    expect(state.getSnapshot().quantityDialog).toMatchObject({ dbStock: 13, stockCounter: 13 });
+    state._pressStockButton("plusOne");
+    state._saveQuantityDialog();
+    await answerFreshStock(backend, 13);
+    const secondInsert = await backend.next();
+    expect(secondInsert).toMatchObject(ledgerRow(1));
+    secondInsert.answer();
+    await second;
+    expect(stocks(state)).toEqual([4, 14, 14]);
+    expect(secondInsert.values?.["request_id"]).not.toBe(firstInsert.values?.["request_id"]);
   });
 });

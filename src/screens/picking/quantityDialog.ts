@@ -39,7 +39,7 @@ export function openingDialogView(line: PickLine): QuantityDialogView {
   };
 }
 
-/** The one stock movement a save records: counted minus loaded stock. */
+/** The one stock movement a save records: counted minus current stock. */
 export function adjustmentLedgerRow(sku: string, quantity: number, orderNumber: string): LedgerRow {
   return {
     sku,
