@@ -10,6 +10,7 @@ const ended: string[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend({
+    testHooks: true,
     sleep: async (ms) => {
       waits.push(ms);
     },
