@@ -167,7 +167,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(
-    `${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`,
+    `${error instanceof SettingsError || (error as Error)?.name === "DataFolderInUseError" ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`,
   );
   process.exit(1);
 });

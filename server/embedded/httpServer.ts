@@ -5,12 +5,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
-import { MAX_URL_BYTES, type Outcome, type OutcomeHandler } from "./backendHandler.ts";
-import { errors } from "./postgrestErrors.ts";
+import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
-// Room for a request target somewhat past the handler's 16 KB bound, so that the handler
-// answers it with its JSON 414; anything longer is refused by the parser below.
-const MAX_HEADER_BYTES = 64 * 1024;
+// Room for request targets far past the handler's 16 KB bound, so that the handler answers
+// them with its JSON 414 (the parser's overflow error does not tell an overlong target from
+// overlong headers); a head past this gets a JSON 431 from the parser.
+const MAX_HEADER_BYTES = 1024 * 1024;
 // What is left of a body nobody read (a refused key, a 413) is read and thrown away so
 // that the connection stays usable; past this much the connection is closed instead.
 const MAX_DISCARDED_BODY_BYTES = 16 * 1024 * 1024;
@@ -73,26 +73,16 @@ function jsonAnswerOnSocket(socket: Socket, status: number, reason: string, body
   );
 }
 
-/**
- * A request whose head overflows the parser: an overlong request target gets the same JSON
- * 414 as one the handler sees, other overlong headers a 431; any other parse error a 400.
- */
-function answerClientError(error: Error & { code?: string; rawPacket?: Buffer }, socket: Socket): void {
+/** A head past the parser's bound gets a JSON 431; any other parse error a bare 400. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
   if (error.code === "HPE_HEADER_OVERFLOW") {
-    const head = error.rawPacket ?? Buffer.alloc(0);
-    const lineEnd = head.indexOf("\r\n");
-    const targetBytes = lineEnd < 0 ? head.length : lineEnd;
-    if (targetBytes > MAX_URL_BYTES) {
-      jsonAnswerOnSocket(socket, 414, "URI Too Long", errors.uriTooLong(targetBytes, MAX_URL_BYTES).body);
-      return;
-    }
     jsonAnswerOnSocket(socket, 431, "Request Header Fields Too Large", {
       code: "431",
-      details: null,
+      details: `The request head is larger than ${MAX_HEADER_BYTES} bytes.`,
       hint: null,
       message: "Request Header Fields Too Large",
     });
@@ -167,6 +157,9 @@ export async function serveHttp(
           return;
         }
         const outcome = await handler(request);
+        // a client still sending a body nobody read must not send its next request on
+        // this connection: it closes once the answer is out and the rest is thrown away
+        if (!req.complete) res.setHeader("connection", "close");
         discardRest(req);
         await deliver(req, res, outcome);
       } catch {
