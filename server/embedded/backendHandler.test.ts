@@ -198,6 +198,11 @@ describe("large refused bodies over HTTP", () => {
       };
       pump();
     });
-    expect(outcome).toBe("closed after 401");
+    // past 16 MB of a refused body the connection is closed, answered or not
+    expect(outcome).toMatch(/^closed after (401)?$/);
+    const next = await fetch(`${backend.baseUrl}/rest/v1/orders?select=id&id=eq.${order.id}`, {
+      headers: { apikey: backend.anonKey },
+    });
+    expect(await next.json()).toEqual([{ id: order.id }]);
   });
 });

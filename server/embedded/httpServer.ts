@@ -11,8 +11,9 @@ import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 // them with its JSON 414 (the parser's overflow error does not tell an overlong target from
 // overlong headers); a head past this gets a JSON 431 from the parser.
 const MAX_HEADER_BYTES = 1024 * 1024;
-// What is left of a body nobody read (a refused key, a 413) is read and thrown away so
-// that the connection stays usable; past this much the connection is closed instead.
+// What is left of a body nobody read (a refused key, a 413) is read and thrown away, so
+// that the client sees the answer and the connection stays usable; past this much the
+// connection is closed instead.
 const MAX_DISCARDED_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface RunningServer {
@@ -29,19 +30,23 @@ function plainAnswer(res: ServerResponse, status: number, text: string): void {
 /** The request body as a stream that touches the socket only when read. */
 function lazyBody(req: IncomingMessage): ReadableStream<Uint8Array> {
   let chunks: AsyncIterator<unknown> | undefined;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      // destroyOnReturn false: a body read only in part must not take the socket with it,
-      // the answer still has to go out on it
-      chunks ??= req.iterator({ destroyOnReturn: false });
-      const next = await chunks.next();
-      if (next.done) controller.close();
-      else controller.enqueue(new Uint8Array(next.value as Buffer));
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        // destroyOnReturn false: a body read only in part must not take the socket with it,
+        // the answer still has to go out on it
+        chunks ??= req.iterator({ destroyOnReturn: false });
+        const next = await chunks.next();
+        if (next.done) controller.close();
+        else controller.enqueue(new Uint8Array(next.value as Buffer));
+      },
+      async cancel() {
+        await chunks?.return?.();
+      },
+      // nothing is taken from the socket before the handler reads
     },
-    async cancel() {
-      await chunks?.return?.();
-    },
-  });
+    { highWaterMark: 0 },
+  );
 }
 
 function toFetchRequest(req: IncomingMessage, origin: string): Request {
@@ -54,15 +59,26 @@ function toFetchRequest(req: IncomingMessage, origin: string): Request {
   } as RequestInit);
 }
 
-/** Reads and drops the rest of a body the handler did not need; closes a connection that sends too much. */
-function discardRest(req: IncomingMessage): void {
-  if (req.complete || req.destroyed) return;
-  let discarded = 0;
-  req.on("data", (chunk: Buffer) => {
-    discarded += chunk.length;
-    if (discarded > MAX_DISCARDED_BODY_BYTES) req.socket.destroy();
+/**
+ * Reads and drops what is left of a body the handler did not need, before the answer goes
+ * out: a client that is still sending when the connection closes gets a reset instead of
+ * the answer. False when the body ran past the bound and the connection was closed.
+ */
+function discardRest(req: IncomingMessage): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let discarded = 0;
+    req.on("data", (chunk: Buffer) => {
+      discarded += chunk.length;
+      if (discarded > MAX_DISCARDED_BODY_BYTES) {
+        req.socket.destroy();
+        resolve(false);
+      }
+    });
+    req.once("end", () => resolve(true));
+    req.once("close", () => resolve(req.complete));
+    req.resume();
   });
-  req.resume();
 }
 
 function jsonAnswerOnSocket(socket: Socket, status: number, reason: string, body: unknown): void {
@@ -157,10 +173,7 @@ export async function serveHttp(
           return;
         }
         const outcome = await handler(request);
-        // a client still sending a body nobody read must not send its next request on
-        // this connection: it closes once the answer is out and the rest is thrown away
-        if (!req.complete) res.setHeader("connection", "close");
-        discardRest(req);
+        if (!(await discardRest(req))) return;
         await deliver(req, res, outcome);
       } catch {
         if (!res.headersSent) plainAnswer(res, 500, "Internal Server Error");
