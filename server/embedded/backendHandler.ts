@@ -137,7 +137,9 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
 
   return async (request) => {
     const url = new URL(request.url);
-    const overlong = overlongTarget(url);
+    // A preflight is answered whatever its target, so that a page sees the 414 of the
+    // request itself rather than a CORS failure.
+    const overlong = request.method === "OPTIONS" ? null : overlongTarget(url);
     if (overlong) {
       record(faults, "backend", request, url, "");
       return { kind: "answer", response: overlong };
@@ -159,7 +161,7 @@ export function createImageHostHandler(faults: FaultInjector, pictures: ProductP
   const host: PictureHost = "imageHost";
   return async (request) => {
     const url = new URL(request.url);
-    const overlong = overlongTarget(url);
+    const overlong = request.method === "OPTIONS" ? null : overlongTarget(url);
     if (overlong) return { kind: "answer", response: overlong };
     await recordWithBody(faults, "images", request, url);
     if (request.method === "OPTIONS") return { kind: "answer", response: preflightResponse(request) };

@@ -73,6 +73,29 @@ describe("request targets past 16 KB", () => {
     expect(next.status).toBe(200);
   });
 
+  it("the preflight of an overlong request is answered, so that a page can read the 414", async () => {
+    const { hostname, port } = new URL(backend.baseUrl);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: hostname,
+          port: Number(port),
+          method: "OPTIONS",
+          path: restTarget(60_000),
+          headers: { origin: "http://app.example", "access-control-request-method": "GET" },
+          agent: false,
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+    expect(status).toBe(200);
+  });
+
   it("headers past the parser's bound with a short target: 431, not 414", async () => {
     const answer = await rawGet(backend.baseUrl, "/rest/v1/orders?select=id", {
       apikey: backend.anonKey,
