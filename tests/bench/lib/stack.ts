@@ -35,7 +35,7 @@ export interface BenchStack {
   close(): Promise<void>;
 }
 
-/** The embedded backend exactly as `npm start` and the browser tests run it. */
+/** The embedded backend as the browser tests run it (`npm start` runs it without the request log the benches read). */
 export async function startShippedBackend(): Promise<BenchBackend> {
   const backend = await startEmbeddedBackend({
     host: LOOPBACK,
