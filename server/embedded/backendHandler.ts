@@ -31,7 +31,7 @@ export interface BackendHandlerOptions {
 
 const STORAGE_PREFIX = "/storage/v1/";
 
-/** A hosted project's edge refuses larger bodies; PostgREST never sees them. */
+/** Bodies past this are refused before PostgREST would see them; the app writes a few hundred bytes at most. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** The edge's bound on the request target (path and query), as for a hosted project's CDN. */
 export const MAX_URL_BYTES = 16 * 1024;
