@@ -224,7 +224,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const oneLine = error instanceof SettingsError || error instanceof StartError;
-  process.stderr.write(`${oneLine ? error.message : String((error as Error)?.stack ?? error)}\n`);
+  const oneLine =
+    error instanceof SettingsError || error instanceof StartError || (error as Error)?.name === "DataFolderInUseError";
+  process.stderr.write(`${oneLine ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
   process.exit(1);
 });

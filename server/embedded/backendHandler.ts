@@ -8,6 +8,7 @@ import type { FaultInjector, LoggedRequest } from "./faults.ts";
 import { defaultFaultBody } from "./faults.ts";
 import { checkApiKey, checkBearerToken, preflightResponse, withCors } from "./gateway.ts";
 import { answerPictureRequest, type PictureHost, type ProductPictures } from "./pictures.ts";
+import { errors } from "./postgrestErrors.ts";
 import { answerRestRequest, errorResponse, REST_PREFIX, tableOfRestPath } from "./restHandler.ts";
 
 export type Outcome =
@@ -30,19 +31,52 @@ export interface BackendHandlerOptions {
 
 const STORAGE_PREFIX = "/storage/v1/";
 
-async function logRequest(
-  faults: FaultInjector,
-  server: LoggedRequest["server"],
-  request: Request,
-  url: URL,
-): Promise<string> {
-  const body = request.method === "GET" || request.method === "HEAD" ? "" : await request.text();
+/** Bodies past this are refused before PostgREST would see them; the app writes a few hundred bytes at most. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** The edge's bound on the request target (path and query), as for a hosted project's CDN. */
+export const MAX_URL_BYTES = 16 * 1024;
+
+/** The body as UTF-8 text, read only up to `limit` bytes; "too large" past it. */
+export async function readLimitedBody(request: Request, limit: number): Promise<string | "too large"> {
+  if (request.body === null) return "";
+  const declared = Number(request.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limit) return "too large";
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return "too large";
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+function record(faults: FaultInjector, server: LoggedRequest["server"], request: Request, url: URL, body: string) {
+  if (!faults.enabled) return;
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name] = value;
   });
   faults.record({ server, method: request.method, path: url.pathname + url.search, headers, body });
-  return body;
+}
+
+/** Logs a request that needs no body, reading one only for the log (tests only). */
+async function recordWithBody(faults: FaultInjector, server: LoggedRequest["server"], request: Request, url: URL) {
+  if (!faults.enabled) return;
+  const body = await readLimitedBody(request, MAX_BODY_BYTES);
+  record(faults, server, request, url, body === "too large" ? "" : body);
+}
+
+/** The edge's refusal of an overlong request target, before anything else looks at it. */
+function overlongTarget(url: URL): Response | null {
+  const length = Buffer.byteLength(url.pathname + url.search);
+  return length > MAX_URL_BYTES ? withCors(errorResponse(errors.uriTooLong(length, MAX_URL_BYTES))) : null;
 }
 
 function noRoute(): Response {
@@ -72,8 +106,14 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
   const { database, anonKey, faults, pictures, maxRows, sleep } = options;
   const restContext = { database, maxRows };
 
-  async function answerRest(request: Request, url: URL, body: string): Promise<Outcome> {
+  async function answerRest(request: Request, url: URL): Promise<Outcome> {
     const fault = faults.take(request.method, tableOfRestPath(url.pathname));
+    // The key is checked before a byte of the body is read: a wrong key costs no memory.
+    const refusal = checkApiKey(request, url, anonKey);
+    const tokenError = refusal ? null : checkBearerToken(request, anonKey);
+    const body = refusal || tokenError ? "" : await readLimitedBody(request, MAX_BODY_BYTES);
+    record(faults, "backend", request, url, body === "too large" ? "" : body);
+
     let reset = false;
     if (fault && "status" in fault)
       return {
@@ -86,10 +126,11 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
     }
     if (fault && "hang" in fault) await sleep(fault.hang.ms);
 
-    const refusal = checkApiKey(request, url, anonKey);
-    const tokenError = refusal ? null : checkBearerToken(request, anonKey);
-    const response =
-      refusal ?? (tokenError ? errorResponse(tokenError) : await answerRestRequest(restContext, request, url, body));
+    let response: Response;
+    if (refusal) response = refusal;
+    else if (tokenError) response = errorResponse(tokenError);
+    else if (body === "too large") response = errorResponse(errors.payloadTooLarge(MAX_BODY_BYTES));
+    else response = await answerRestRequest(restContext, request, url, body);
     if (faults.latencyMs > 0) await sleep(faults.latencyMs);
     if (fault && "holdAnswer" in fault) await sleep(fault.holdAnswer.ms);
     if (fault && "drop" in fault && fault.drop === "afterApply") return { kind: "refuse" };
@@ -98,7 +139,17 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
 
   return async (request) => {
     const url = new URL(request.url);
-    const body = await logRequest(faults, "backend", request, url);
+    // A preflight is answered whatever its target, so that a page sees the 414 of the
+    // request itself rather than a CORS failure.
+    const overlong = request.method === "OPTIONS" ? null : overlongTarget(url);
+    if (overlong) {
+      record(faults, "backend", request, url, "");
+      return { kind: "answer", response: overlong };
+    }
+    if (url.pathname === REST_PREFIX.slice(0, -1) || url.pathname.startsWith(REST_PREFIX)) {
+      if (request.method !== "OPTIONS") return answerRest(request, url);
+    }
+    await recordWithBody(faults, "backend", request, url);
     if (request.method === "OPTIONS") {
       // A preflight is a round trip like any other: on a real network it pays the same latency.
       if (faults.latencyMs > 0) await sleep(faults.latencyMs);
@@ -107,8 +158,6 @@ export function createBackendHandler(options: BackendHandlerOptions): OutcomeHan
     if (url.pathname.startsWith(STORAGE_PREFIX)) {
       return { kind: "answer", response: answerPictureRequest(pictures, "storage", request.method, url.pathname) };
     }
-    if (url.pathname === REST_PREFIX.slice(0, -1) || url.pathname.startsWith(REST_PREFIX))
-      return answerRest(request, url, body);
     return { kind: "answer", response: withCors(noRoute()) };
   };
 }
@@ -118,7 +167,9 @@ export function createImageHostHandler(faults: FaultInjector, pictures: ProductP
   const host: PictureHost = "imageHost";
   return async (request) => {
     const url = new URL(request.url);
-    await logRequest(faults, "images", request, url);
+    const overlong = request.method === "OPTIONS" ? null : overlongTarget(url);
+    if (overlong) return { kind: "answer", response: overlong };
+    await recordWithBody(faults, "images", request, url);
     if (request.method === "OPTIONS") return { kind: "answer", response: preflightResponse(request) };
     return { kind: "answer", response: answerPictureRequest(pictures, host, request.method, url.pathname) };
   };

@@ -2,9 +2,13 @@
 // supabase/migrations, the demo data, and the one-at-a-time access that a single
 // connection needs.
 
-import { readdir, readFile } from "node:fs/promises";
+import { fsyncSync } from "node:fs";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
+import { NodeFS } from "@electric-sql/pglite/nodefs";
 import { loadCatalog, type SchemaCatalog } from "./catalog.ts";
+import { lockDataFolder, type DataFolderLock } from "./dataFolderLock.ts";
+import { errors } from "./postgrestErrors.ts";
 import { seedDemoData } from "./demoSeed.ts";
 import type { SqlStatement } from "./sqlBuilder.ts";
 
@@ -30,6 +34,8 @@ begin
   end if;
 end
 $$;
+-- a hosted project's API roles come with these limits
+alter role anon set statement_timeout = '3s';
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
@@ -55,10 +61,43 @@ export interface StatementResult {
   affectedRows: number;
 }
 
+/**
+ * A data folder whose commits reach the disk before they are acknowledged. PGlite starts
+ * PostgreSQL with fsync off ("-F"), and its file system layer (Emscripten's NODEFS) has no
+ * fsync of its own, so a commit never left the page cache. Here PostgreSQL runs with fsync
+ * on and wal_sync_method=fsync (fdatasync is a no-op inside Emscripten, fsync reaches the
+ * file system layer), and that layer's fsync is the real one on the file's descriptor.
+ */
+class DurableNodeFS extends NodeFS {
+  override async init(...args: Parameters<NodeFS["init"]>): ReturnType<NodeFS["init"]> {
+    const result = await super.init(...args);
+    const preRun = result.emscriptenOpts.preRun ?? [];
+    result.emscriptenOpts.preRun = [
+      ...(Array.isArray(preRun) ? preRun : [preRun]),
+      (module: { NODEFS: { stream_ops: Record<string, unknown> } }) => {
+        module.NODEFS.stream_ops["fsync"] = (stream: { nfd?: number }) => {
+          if (stream.nfd !== undefined) fsyncSync(stream.nfd);
+          return 0;
+        };
+      },
+    ];
+    return result;
+  }
+}
+
+const DURABLE_START_PARAMS = [
+  ...PGlite.defaultStartParams.filter((parameter) => parameter !== "-F"),
+  "-c",
+  "wal_sync_method=fsync",
+];
+
 /** Runs statements inside one request's transaction. */
 export interface RequestTransaction {
   run(statement: SqlStatement): Promise<StatementResult>;
 }
+
+/** Milliseconds from a steady clock. */
+export type Clock = () => number;
 
 /** Runs tasks one after another: PGlite has a single connection. */
 class SerialQueue {
@@ -93,6 +132,8 @@ export interface EmbeddedDatabase {
   /** The owner's view of the database, queued behind requests. */
   readonly db: PGlite;
   readonly catalog: SchemaCatalog;
+  /** The anon role's statement_timeout in milliseconds (0: none). */
+  readonly anonStatementTimeoutMs: number;
   /** Runs `work` in one transaction under the role anon, after every earlier request. */
   asAnon<T>(work: (tx: RequestTransaction) => Promise<T>): Promise<T>;
   /** Runs `work` as the owner, between requests. */
@@ -105,6 +146,10 @@ export interface OpenDatabaseOptions {
   dataDir?: string | undefined;
   /** Load the demo data when the database has no orders and no products. */
   seed: boolean;
+  /** For tests: the anon role's statement timeout instead of the one the role has. */
+  statementTimeoutMs?: number | undefined;
+  /** For tests: the clock that times statements. */
+  clock?: Clock | undefined;
 }
 
 async function applyMigrations(db: PGlite): Promise<void> {
@@ -121,33 +166,91 @@ async function applyMigrations(db: PGlite): Promise<void> {
   }
 }
 
-function transactionRunner(tx: Transaction): RequestTransaction {
+/** The statement_timeout the role gets at login, in milliseconds (0: none). */
+async function roleStatementTimeoutMs(db: PGlite, role: string): Promise<number> {
+  const found = await db.query<{ value: string }>(
+    `select substr(config, length('statement_timeout=') + 1) as value
+       from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) config
+      where s.setrole = (select oid from pg_catalog.pg_roles where rolname = $1)
+        and config like 'statement_timeout=%'`,
+    [role],
+  );
+  const value = found.rows[0]?.value;
+  if (value === undefined) return 0;
+  // PostgreSQL reads the units ('3s', '500ms', '1min'); the setting is kept in milliseconds
+  return db.transaction(async (tx) => {
+    await tx.query("select set_config('statement_timeout', $1, true)", [value]);
+    const setting = await tx.query<{ ms: number }>(
+      "select setting::int as ms from pg_catalog.pg_settings where name = 'statement_timeout'",
+    );
+    return setting.rows[0]?.ms ?? 0;
+  });
+}
+
+/**
+ * Runs the request's statements, each held to the timeout. PGlite runs PostgreSQL on this
+ * thread with no timer signals, so it cannot cancel a statement while it runs (it ignores
+ * statement_timeout). What it can do: a statement that took longer than the timeout fails
+ * with PostgreSQL's own 57014 error, and the whole transaction is rolled back, so the
+ * client sees what a hosted project answers and nothing the statement did is kept. The
+ * wait itself is bounded by the request limits (16 KB of URL, 1 MB of body).
+ */
+function transactionRunner(tx: Transaction, timeoutMs: number, clock: Clock): RequestTransaction {
   return {
     async run(statement) {
+      const started = clock();
       const result = await tx.query<Record<string, unknown>>(statement.sql, statement.params, TEXT_PARAMETERS);
+      if (timeoutMs > 0 && clock() - started > timeoutMs) throw errors.statementTimeout();
       return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
     },
   };
 }
 
+async function openPGlite(dataDir: string | undefined): Promise<{ db: PGlite; lock: DataFolderLock | null }> {
+  if (!dataDir) return { db: await PGlite.create({}), lock: null };
+  await mkdir(dataDir, { recursive: true });
+  const lock = await lockDataFolder(dataDir);
+  try {
+    return { db: await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: DURABLE_START_PARAMS }), lock };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
 export async function openDatabase(options: OpenDatabaseOptions): Promise<EmbeddedDatabase> {
-  const db = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
-  await db.exec(SUPABASE_BOOTSTRAP_SQL);
-  await applyMigrations(db);
-  if (options.seed) await seedDemoData(db);
-  const catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
+  const { db, lock } = await openPGlite(options.dataDir);
+  let timeoutMs: number;
+  let catalog: SchemaCatalog;
+  try {
+    await db.exec(SUPABASE_BOOTSTRAP_SQL);
+    await applyMigrations(db);
+    if (options.seed) await seedDemoData(db);
+    catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
+    timeoutMs = options.statementTimeoutMs ?? (await roleStatementTimeoutMs(db, "anon"));
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    await lock?.release();
+    throw error;
+  }
+  const clock = options.clock ?? (() => performance.now());
   const queue = new SerialQueue();
   return {
     db: queuedOwnerView(db, queue),
     catalog,
+    anonStatementTimeoutMs: timeoutMs,
     asAnon: (work) =>
       queue.run(() =>
         db.transaction(async (tx) => {
           await tx.exec("SET LOCAL ROLE anon");
-          return work(transactionRunner(tx));
+          return work(transactionRunner(tx, timeoutMs, clock));
         }),
       ),
     exclusive: (work) => queue.run(() => work(db)),
-    close: () => queue.run(() => db.close()),
+    close: () =>
+      queue.run(async () => {
+        await db.close();
+        await lock?.release();
+      }),
   };
 }

@@ -12,6 +12,7 @@ let duringWait: (() => Promise<void>) | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend({
+    testHooks: true,
     sleep: async (ms) => {
       waits.push(ms);
       await duringWait?.();

@@ -1,6 +1,8 @@
 // Scripted trouble for tests: latency before each REST answer, and failures of the next
-// matching REST requests. Nothing here is on unless a test turns it on. Also keeps a log
-// of the requests received, so tests can count them.
+// matching REST requests. Also keeps a log of the requests received, so tests can count
+// them. All of it is off unless the backend was started with `testHooks: true`: a log of
+// whole requests is a way for any client to fill the server's memory, and no running shop
+// should answer a scripted fault.
 //
 //   backend.faults.failNext({ count: 3, method: "GET", table: "orders", status: 503 });
 //   backend.faults.failNext({ drop: "refuse" });            // socket closed, no answer
@@ -42,6 +44,20 @@ export interface LoggedRequest {
 }
 
 const MAX_LOGGED_REQUESTS = 2000;
+/** The log's bound in bytes (path, headers and body, as UTF-8); the oldest entries go first. */
+export const DEFAULT_MAX_LOG_BYTES = 16 * 1024 * 1024;
+
+export interface FaultInjectorOptions {
+  /** Keep the log and apply faults; off by default. */
+  enabled?: boolean;
+  maxLogBytes?: number;
+}
+
+function loggedBytes(entry: LoggedRequest): number {
+  let bytes = Buffer.byteLength(entry.path) + Buffer.byteLength(entry.body);
+  for (const [name, value] of Object.entries(entry.headers)) bytes += name.length + Buffer.byteLength(value);
+  return bytes;
+}
 
 /** An error page in the style of a CDN in front of the backend, for 52x statuses. */
 export function cdnErrorPage(status: number): string {
@@ -77,9 +93,24 @@ export class FaultInjector {
   private latency = 0;
   private readonly rules: ActiveRule[] = [];
   private readonly log: LoggedRequest[] = [];
+  private logBytes = 0;
+  /** False: nothing is logged, no fault applies, and asking for either throws. */
+  readonly enabled: boolean;
+  private readonly maxLogBytes: number;
 
-  /** Requests received since the last clear, oldest first (the newest 2000 are kept). */
+  constructor(options: FaultInjectorOptions = {}) {
+    this.enabled = options.enabled ?? false;
+    this.maxLogBytes = options.maxLogBytes ?? DEFAULT_MAX_LOG_BYTES;
+  }
+
+  private requireEnabled(): void {
+    if (!this.enabled)
+      throw new Error("the request log and faults are off: start the embedded backend with testHooks: true");
+  }
+
+  /** Requests received since the last clear, oldest first (the newest 2000 within the byte bound). */
   get requests(): readonly LoggedRequest[] {
+    this.requireEnabled();
     return this.log;
   }
 
@@ -94,12 +125,14 @@ export class FaultInjector {
 
   /** Delay before each REST answer; 0 turns it off. */
   setLatencyMs(ms: number): void {
+    this.requireEnabled();
     if (!Number.isFinite(ms) || ms < 0) throw new RangeError("latency must be a non-negative number of milliseconds");
     this.latency = ms;
   }
 
   /** Applies `rule` to the next `count` REST requests that match it; rules are tried in order. */
   failNext(rule: FaultRule): void {
+    this.requireEnabled();
     const count = rule.count ?? 1;
     if (!Number.isInteger(count) || count < 1) throw new RangeError("count must be a positive whole number");
     this.rules.push({ rule, remaining: count });
@@ -107,17 +140,19 @@ export class FaultInjector {
 
   clearRequests(): void {
     this.log.length = 0;
+    this.logBytes = 0;
   }
 
   /** Latency off, no pending rules, empty log. */
   reset(): void {
     this.latency = 0;
     this.rules.length = 0;
-    this.log.length = 0;
+    this.clearRequests();
   }
 
   /** The fault for a REST request, used up by taking it. */
   take(method: string, table: string | undefined): FaultAction | undefined {
+    if (!this.enabled) return undefined;
     const index = this.rules.findIndex(
       ({ rule }) =>
         (rule.method === undefined || rule.method.toUpperCase() === method) &&
@@ -131,7 +166,12 @@ export class FaultInjector {
   }
 
   record(entry: LoggedRequest): void {
+    if (!this.enabled) return;
     this.log.push(entry);
-    if (this.log.length > MAX_LOGGED_REQUESTS) this.log.splice(0, this.log.length - MAX_LOGGED_REQUESTS);
+    this.logBytes += loggedBytes(entry);
+    while (this.log.length > 1 && (this.log.length > MAX_LOGGED_REQUESTS || this.logBytes > this.maxLogBytes)) {
+      const oldest = this.log.shift();
+      if (oldest) this.logBytes -= loggedBytes(oldest);
+    }
   }
 }

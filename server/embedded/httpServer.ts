@@ -1,15 +1,20 @@
 // node:http around a (Request) → outcome handler: the request becomes a Fetch API
-// Request, the answer is streamed back, and the drop faults act on the socket itself.
+// Request whose body is read only when the handler asks for it (after the key check), the
+// answer is streamed back, and the drop faults act on the socket itself.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
-const MAX_BODY_BYTES = 4 * 1024 * 1024;
-// Long filters (64 KB scans) must reach the handler rather than Node's 431; a hosted
-// project's CDN refuses URLs past about 16 KB, which a 520 fault can stand in for.
-const MAX_HEADER_BYTES = 512 * 1024;
+// Room for request targets far past the handler's 16 KB bound, so that the handler answers
+// them with its JSON 414 (the parser's overflow error does not tell an overlong target from
+// overlong headers); a head past this gets a JSON 431 from the parser.
+const MAX_HEADER_BYTES = 1024 * 1024;
+// What is left of a body nobody read (a refused key, a 413) is read and thrown away, so
+// that the client sees the answer and the connection stays usable; past this much the
+// connection is closed instead.
+const MAX_DISCARDED_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface RunningServer {
   server: Server;
@@ -22,26 +27,84 @@ function plainAnswer(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer | "too large"> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) return "too large";
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
+/** The request body as a stream that touches the socket only when read. */
+function lazyBody(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let chunks: AsyncIterator<unknown> | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        // destroyOnReturn false: a body read only in part must not take the socket with it,
+        // the answer still has to go out on it
+        chunks ??= req.iterator({ destroyOnReturn: false });
+        const next = await chunks.next();
+        if (next.done) controller.close();
+        else controller.enqueue(new Uint8Array(next.value as Buffer));
+      },
+      async cancel() {
+        await chunks?.return?.();
+      },
+      // nothing is taken from the socket before the handler reads
+    },
+    { highWaterMark: 0 },
+  );
 }
 
-function toFetchRequest(req: IncomingMessage, origin: string, body: Buffer): Request {
+function toFetchRequest(req: IncomingMessage, origin: string): Request {
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   return new Request(origin + (req.url ?? "/"), {
     method,
     headers: webHeadersOf(req.rawHeaders),
-    ...(hasBody ? { body: new Uint8Array(body) } : {}),
+    ...(hasBody ? { body: lazyBody(req), duplex: "half" } : {}),
+  } as RequestInit);
+}
+
+/**
+ * Reads and drops what is left of a body the handler did not need, before the answer goes
+ * out: a client that is still sending when the connection closes gets a reset instead of
+ * the answer. False when the body ran past the bound and the connection was closed.
+ */
+function discardRest(req: IncomingMessage): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let discarded = 0;
+    req.on("data", (chunk: Buffer) => {
+      discarded += chunk.length;
+      if (discarded > MAX_DISCARDED_BODY_BYTES) {
+        req.socket.destroy();
+        resolve(false);
+      }
+    });
+    req.once("end", () => resolve(true));
+    req.once("close", () => resolve(req.complete));
+    req.resume();
   });
+}
+
+function jsonAnswerOnSocket(socket: Socket, status: number, reason: string, body: unknown): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Access-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
+
+/** A head past the parser's bound gets a JSON 431; any other parse error a bare 400. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  if (error.code === "HPE_HEADER_OVERFLOW") {
+    jsonAnswerOnSocket(socket, 431, "Request Header Fields Too Large", {
+      code: "431",
+      details: `The request head is larger than ${MAX_HEADER_BYTES} bytes.`,
+      hint: null,
+      message: "Request Header Fields Too Large",
+    });
+    return;
+  }
+  socket.end("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
 }
 
 function writeHead(res: ServerResponse, response: Response): void {
@@ -102,26 +165,23 @@ export async function serveHttp(
           plainAnswer(res, 400, "Bad Request");
           return;
         }
-        const body = await readBody(req);
-        if (body === "too large") {
-          plainAnswer(res, 413, "Payload Too Large");
-          req.socket.destroy();
-          return;
-        }
         let request: Request;
         try {
-          request = toFetchRequest(req, origin, body);
+          request = toFetchRequest(req, origin);
         } catch {
           plainAnswer(res, 405, "Method Not Allowed");
           return;
         }
-        await deliver(req, res, await handler(request));
+        const outcome = await handler(request);
+        if (!(await discardRest(req))) return;
+        await deliver(req, res, outcome);
       } catch {
         if (!res.headersSent) plainAnswer(res, 500, "Internal Server Error");
         else res.destroy();
       }
     })();
   });
+  server.on("clientError", answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

@@ -41,6 +41,13 @@ export interface EmbeddedBackendOptions {
   dataDir?: string;
   /** Load the demo data into an empty database (default true). */
   seed?: boolean;
+  /**
+   * For tests: keep the request log and apply faults (`backend.faults`). Off by default,
+   * and then asking for either throws.
+   */
+  testHooks?: boolean;
+  /** For tests: the log's bound in bytes (16 MB by default); the oldest requests go first. */
+  maxLogBytes?: number;
   /** For tests: the wait used by latency and hang faults (a timer by default). */
   sleep?: (ms: number) => Promise<void>;
   /** Told about every finished request of either server (path without query; 0 for a dropped one). */
@@ -53,7 +60,7 @@ export interface EmbeddedBackend {
   /** http://host:port of the second picture host, the app's imageHostBaseUrl. */
   imageHostBaseUrl: string;
   anonKey: string;
-  /** Test-only latency and failures, and the log of received requests. */
+  /** Test-only latency and failures, and the log of received requests (with `testHooks` only). */
   faults: FaultInjector;
   /** The database itself, for tests that look at rows as the owner. */
   db: PGlite;
@@ -113,7 +120,10 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   }
   const host = options.host ?? "127.0.0.1";
   const database = await openDatabase({ dataDir: options.dataDir, seed: options.seed ?? true });
-  const faults = new FaultInjector();
+  const faults = new FaultInjector({
+    enabled: options.testHooks ?? false,
+    ...(options.maxLogBytes === undefined ? {} : { maxLogBytes: options.maxLogBytes }),
+  });
   const pictures = new ProductPictures(demo.products.all);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const backendHandler = createBackendHandler({

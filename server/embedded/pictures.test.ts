@@ -127,7 +127,7 @@ describe("pictures", () => {
     `${STORAGE_PATH}TB-500-BK%00.png`,
     `${STORAGE_PATH}TB-500-BK.png%00`,
     `${STORAGE_PATH}%E0%A4%A.png`,
-    `${STORAGE_PATH}${"A".repeat(20_000)}.png`,
+    `${STORAGE_PATH}${"A".repeat(10_000)}.png`,
     `${STORAGE_PATH}tb-500-bk.png`,
     `${STORAGE_PATH}TB-500-BK.PNG`,
     `${STORAGE_PATH}/TB-500-BK.png`,

@@ -81,6 +81,26 @@ export const errors = {
   // pg-safeupdate, which hosted projects load for API requests
   missingWhere: (command: "UPDATE" | "DELETE") => pgrst(400, "21000", `${command} requires a WHERE clause`),
   invalidJwt: (message: string) => pgrst(401, "PGRST301", message),
+  // The next two come from the edge in front of PostgREST, which has no code of its own for
+  // them: the body keeps PostgREST's four keys and carries the HTTP status as its code.
+  payloadTooLarge: (limitBytes: number) =>
+    pgrst(
+      413,
+      "413",
+      "Payload Too Large",
+      `The request body is larger than ${limitBytes} bytes.`,
+      "Send a smaller body; one request holds at most 1 MB.",
+    ),
+  uriTooLong: (lengthBytes: number, limitBytes: number) =>
+    pgrst(
+      414,
+      "414",
+      "URI Too Long",
+      `The request target has ${lengthBytes} bytes; at most ${limitBytes} are accepted.`,
+      "Split long lists of filter values over several requests.",
+    ),
+  // what PostgreSQL raises when a statement outlives the role's statement_timeout
+  statementTimeout: () => pgrst(500, "57014", "canceling statement due to statement timeout"),
   tooManyValues: (limit: number) => pgrst(500, "54000", `a request may hold at most ${limit} filter values`),
   tooDeep: (what: string, rawValue: string, limit: number) =>
     pgrst(

@@ -504,7 +504,8 @@ describe("hostile input", () => {
     { name: "control characters", value: "\u0001\u0007\t\r\n\u001b[2J" },
     { name: "plus, ampersand and equals", value: "a+b&c=d" },
     { name: "operator-like dots", value: "a.eq.b.not.in.(1)" },
-    { name: "64 KB of text", value: "A1234567".repeat(8192) },
+    // as long as fits twice into the 16 KB that a request target may have
+    { name: "6 KB of text", value: "A1234567".repeat(768) },
     { name: "a lone surrogate", value: "\uD800x", storable: false },
     { name: "a NUL character", value: "a\u0000b", usableInQuery: false, storable: false },
   ];
@@ -626,10 +627,16 @@ describe("hostile input", () => {
 
   it.each<{ description: string; query: string; status: number; code?: string; oracle?: [string, unknown[]] }>([
     {
-      description: "an in-list of 70,000 values",
-      query: `select=id&id=in.(${Array.from({ length: 70_000 }, (_, index) => index).join(",")})&order=id&limit=2`,
+      description: "an in-list of 3,000 values",
+      query: `select=id&id=in.(${Array.from({ length: 3_000 }, (_, index) => index).join(",")})&order=id&limit=2`,
       status: 200,
-      oracle: ["select id from orders where id < 70000 order by id limit 2", []],
+      oracle: ["select id from orders where id < 3000 order by id limit 2", []],
+    },
+    {
+      description: "an in-list of 70,000 values, past the 16 KB a request target may have",
+      query: `select=id&id=in.(${Array.from({ length: 70_000 }, (_, index) => index).join(",")})&order=id&limit=2`,
+      status: 414,
+      code: "414",
     },
     {
       description: "an in-list with quotes, backslashes and commas",
@@ -650,10 +657,10 @@ describe("hostile input", () => {
       code: "PGRST100",
     },
     {
-      description: "more values than the wire protocol can bind",
+      description: "more values than the wire protocol can bind, past the 16 KB a request target may have",
       query: `select=id&or=(${Array<string>(65_536).fill("id.eq.").join(",")})`,
-      status: 500,
-      code: "54000",
+      status: 414,
+      code: "414",
     },
   ])("$description: answered, and the backend goes on", async ({ query, status, code, oracle }) => {
     const answer = await raw({ path: `orders?${query}` });

@@ -36,6 +36,7 @@ export async function startFaultStack(): Promise<FaultStack> {
     port: 0,
     imagePort: 0,
     anonKey: makeDemoAnonKey(),
+    testHooks: true,
     sleep: () => new Promise<void>((resolve) => hangs.push(resolve)),
   });
   const settings = {

@@ -17,7 +17,13 @@ export interface Stack {
 
 /** The embedded backend with its demo data and the app server in front of the built app, on loopback. */
 export async function startStack(): Promise<Stack> {
-  const backend = await startEmbeddedBackend({ host: "127.0.0.1", port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });
+  const backend = await startEmbeddedBackend({
+    host: "127.0.0.1",
+    port: 0,
+    imagePort: 0,
+    anonKey: makeDemoAnonKey(),
+    testHooks: true,
+  });
   const settings = {
     backendBaseUrl: backend.baseUrl,
     backendAnonKey: backend.anonKey,

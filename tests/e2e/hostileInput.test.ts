@@ -188,8 +188,16 @@ describe("hostile scans", () => {
           const typed = await insertScan(page, screen.fieldLabel, text);
           const code = trimScanText(typed);
           const hasNul = code.includes("\u0000");
+          // The 64 KB scan's reads are past the 16 KB a request target may have: the backend
+          // refuses them with 414, as a hosted project's edge does; the lookups take that as
+          // not found, the inventory screen shows the error.
+          const tooLong = text === SIXTY_FOUR_KB;
           const expected =
-            screen.menu === "Inventory" && hasNul ? /^Error: BackendError\(.*code: 22021,/s : screen.notFound(code);
+            screen.menu === "Inventory" && hasNul
+              ? /^Error: BackendError\(.*code: 22021,/s
+              : screen.menu === "Inventory" && tooLong
+                ? /^Error: BackendError\(.*code: 414,/s
+                : screen.notFound(code);
           await expect
             .poll(
               async () => {
@@ -205,6 +213,7 @@ describe("hostile scans", () => {
           for (const answer of answers) {
             // PostgreSQL keeps no U+0000 in text and says so; anything else must be answered.
             if (hasNul && answer.status === 400) expect(JSON.parse(answer.body)).toMatchObject({ code: "22021" });
+            else if (tooLong && answer.status === 414) expect(JSON.parse(answer.body)).toMatchObject({ code: "414" });
             else
               expect({ text: text.slice(0, 80), status: answer.status }).toEqual({
                 text: text.slice(0, 80),

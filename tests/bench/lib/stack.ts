@@ -38,9 +38,15 @@ export interface BenchStack {
   close(): Promise<void>;
 }
 
-/** The embedded backend exactly as `npm start` and the browser tests run it. */
+/** The embedded backend as the browser tests run it (`npm start` runs it without the request log the benches read). */
 export async function startShippedBackend(): Promise<BenchBackend> {
-  const backend = await startEmbeddedBackend({ host: LOOPBACK, port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });
+  const backend = await startEmbeddedBackend({
+    host: LOOPBACK,
+    port: 0,
+    imagePort: 0,
+    anonKey: makeDemoAnonKey(),
+    testHooks: true,
+  });
   return { ...backend, faults: backend.faults, db: backend.db, database: null, close: () => backend.close() };
 }
 
@@ -52,7 +58,7 @@ export async function startShippedBackend(): Promise<BenchBackend> {
 export async function startAssembledBackend(options: { maxRows: number }): Promise<BenchBackend> {
   const anonKey = makeDemoAnonKey();
   const database = await openDatabase({ seed: true });
-  const faults = new FaultInjector();
+  const faults = new FaultInjector({ enabled: true });
   const pictures = new ProductPictures(demo.products.all);
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const handler = createBackendHandler({ database, anonKey, faults, pictures, maxRows: options.maxRows, sleep });
