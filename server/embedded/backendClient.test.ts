@@ -18,7 +18,7 @@ let backend: EmbeddedBackend;
 let client: BackendClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ testHooks: true });
   client = new BackendClient({
     restUrl: `${backend.baseUrl}/rest/v1`,
     anonKey: backend.anonKey,

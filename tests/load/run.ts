@@ -170,6 +170,8 @@ async function main(): Promise<void> {
     port: 0,
     imagePort: 0,
     anonKey: makeDemoAnonKey(),
+    // the run loses answers on purpose, through the backend's fault hooks
+    testHooks: true,
     onRequestEnd: (server, method, requestPath, status) => {
       if (server !== "backend") return;
       received.set(`${method} ${requestPath}`, (received.get(`${method} ${requestPath}`) ?? 0) + 1);
