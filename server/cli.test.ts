@@ -166,8 +166,8 @@ describe("npm start in demo mode", () => {
     await picture.arrayBuffer();
     await expect
       .poll(() => cli.output())
-      .toMatch(/\d\d:\d\d:\d\d backend GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3}\n/);
-    expect(cli.output()).toMatch(/\d\d:\d\d:\d\d backend GET \/rest\/v1\/orders 200\n/);
+      .toMatch(/\d\d:\d\d:\d\d backend GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3} \d+ ms\n/);
+    expect(cli.output()).toMatch(/\d\d:\d\d:\d\d backend GET \/rest\/v1\/orders 200 \d+ ms\n/);
     expect(cli.output()).not.toContain(key);
     expect(cli.output()).not.toContain(scanned);
   });

@@ -181,8 +181,8 @@ async function main(): Promise<void> {
       anonKey: makeDemoAnonKey(),
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       // Path without query, and no headers: neither the key nor a scanned value is printed.
-      onRequestEnd: (server, method, requestPath, status) =>
-        log(backendRequestLine(server, method, requestPath, status, new Date())),
+      onRequestEnd: (server, method, requestPath, status, durationMs) =>
+        log(backendRequestLine(server, method, requestPath, status, new Date(), durationMs)),
     });
     closers.push(() => backend.close());
     const backendPort = new URL(backend.baseUrl).port;

@@ -110,19 +110,22 @@ describe("the start banner's demo codes", () => {
 describe("backendRequestLine", () => {
   const at = new Date(2026, 0, 2, 9, 5, 7);
   it.each([
-    { args: ["backend", "GET", "/rest/v1/orders", 200], line: "09:05:07 backend GET /rest/v1/orders 200" },
+    { args: ["backend", "GET", "/rest/v1/orders", 200, 3.4], line: "09:05:07 backend GET /rest/v1/orders 200 3 ms" },
     {
-      args: ["backend", "PATCH", "/rest/v1/order_items", 204],
-      line: "09:05:07 backend PATCH /rest/v1/order_items 204",
+      args: ["backend", "PATCH", "/rest/v1/order_items", 204, 12.6],
+      line: "09:05:07 backend PATCH /rest/v1/order_items 204 13 ms",
     },
     {
-      args: ["backend", "GET", "/storage/v1/object/public/product-images/icon/64TB-500-BK.png", 200],
-      line: "09:05:07 backend GET /storage/v1/object/public/product-images/icon/… 200",
+      args: ["backend", "GET", "/storage/v1/object/public/product-images/icon/64TB-500-BK.png", 200, 1],
+      line: "09:05:07 backend GET /storage/v1/object/public/product-images/icon/… 200 1 ms",
     },
-    { args: ["images", "HEAD", "/icon/64TB-500-BK.png", 404], line: "09:05:07 pictures HEAD /icon/… 404" },
-    { args: ["backend", "GET", "/rest/v1/orders", 0], line: "09:05:07 backend GET /rest/v1/orders dropped" },
+    { args: ["images", "HEAD", "/icon/64TB-500-BK.png", 404, 0.2], line: "09:05:07 pictures HEAD /icon/… 404 0 ms" },
+    {
+      args: ["backend", "GET", "/rest/v1/orders", 0, 10_000],
+      line: "09:05:07 backend GET /rest/v1/orders dropped 10000 ms",
+    },
   ] as const)("$line", ({ args, line }) => {
-    const [server, method, path, status] = args;
-    expect(backendRequestLine(server, method, path, status, at)).toBe(line);
+    const [server, method, path, status, durationMs] = args;
+    expect(backendRequestLine(server, method, path, status, at, durationMs)).toBe(line);
   });
 });

@@ -78,9 +78,10 @@ export function demoBannerLines(): string[] {
 const PICTURE_FOLDERS = ["/storage/v1/object/public/product-images/icon/", "/icon/"];
 
 /**
- * One line for a finished request to the embedded backend, at `at` (local clock time):
- * "12:03:04 backend PATCH /rest/v1/orders 204". The path comes without its query, and a
- * picture's file name is left out, so neither the key nor a scanned value appears.
+ * One line for a finished request to the embedded backend, at `at` (local clock time), with
+ * the time it took: "12:03:04 backend PATCH /rest/v1/orders 204 12 ms". The path comes without
+ * its query, and a picture's file name is left out, so neither the key nor a scanned value
+ * appears.
  */
 export function backendRequestLine(
   server: "backend" | "images",
@@ -88,9 +89,10 @@ export function backendRequestLine(
   path: string,
   status: number,
   at: Date,
+  durationMs: number,
 ): string {
   const folder = PICTURE_FOLDERS.find((prefix) => path.startsWith(prefix) && path.length > prefix.length);
   const shown = folder ? `${folder}…` : path;
   const clock = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
-  return `${clock} ${server === "backend" ? "backend" : "pictures"} ${method} ${shown} ${status === 0 ? "dropped" : status}`;
+  return `${clock} ${server === "backend" ? "backend" : "pictures"} ${method} ${shown} ${status === 0 ? "dropped" : status} ${Math.round(durationMs)} ms`;
 }

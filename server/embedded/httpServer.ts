@@ -145,7 +145,8 @@ async function deliver(req: IncomingMessage, res: ServerResponse, outcome: Outco
 }
 
 /** Called when an answer is done; `path` is without query, so no scanned value or key is in it. */
-export type RequestEndListener = (method: string, path: string, status: number) => void;
+/** Told of every finished request: its method, path without query, status (0: no answer) and how long it took. */
+export type RequestEndListener = (method: string, path: string, status: number, durationMs: number) => void;
 
 export async function serveHttp(
   handler: OutcomeHandler,
@@ -157,7 +158,10 @@ export async function serveHttp(
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     if (onRequestEnd) {
       const path = (req.url ?? "/").split("?")[0] ?? "/";
-      res.once("close", () => onRequestEnd(req.method ?? "GET", path, res.headersSent ? res.statusCode : 0));
+      const startedAt = performance.now();
+      res.once("close", () =>
+        onRequestEnd(req.method ?? "GET", path, res.headersSent ? res.statusCode : 0, performance.now() - startedAt),
+      );
     }
     void (async () => {
       try {

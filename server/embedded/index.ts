@@ -51,7 +51,13 @@ export interface EmbeddedBackendOptions {
   /** For tests: the wait used by latency and hang faults (a timer by default). */
   sleep?: (ms: number) => Promise<void>;
   /** Told about every finished request of either server (path without query; 0 for a dropped one). */
-  onRequestEnd?: (server: "backend" | "images", method: string, path: string, status: number) => void;
+  onRequestEnd?: (
+    server: "backend" | "images",
+    method: string,
+    path: string,
+    status: number,
+    durationMs: number,
+  ) => void;
 }
 
 export interface EmbeddedBackend {
