@@ -187,14 +187,14 @@ export async function boxUncovered(locator: Locator): Promise<boolean> {
 }
 
 /**
- * Scrolls the element into view the least way, as a worker's swipe would, leaving 12 px around it
+ * Scrolls the element into view the least way, as a worker's swipe would, leaving 16 px around it
  * so that a finger's reach beyond its drawn box is on screen too; then waits a frame.
  */
 export async function scrollIntoViewNearest(locator: Locator): Promise<void> {
   await locator.evaluate((element) => {
     const style = (element as HTMLElement).style;
     const before = style.scrollMargin;
-    style.scrollMargin = "12px";
+    style.scrollMargin = "16px";
     element.scrollIntoView({ block: "nearest", inline: "nearest" });
     style.scrollMargin = before;
   });
