@@ -47,7 +47,10 @@ export async function drawnText(locator: Locator): Promise<DrawnText> {
       ) {
         ellipsis = true;
       }
-      if (!clipsX && !clipsY) continue;
+      if (!clipsX && !clipsY) {
+        if (node.matches(":modal")) break;
+        continue;
+      }
       const rect = node.getBoundingClientRect();
       const left = rect.left + node.clientLeft;
       const top = rect.top + node.clientTop;
@@ -58,6 +61,8 @@ export async function drawnText(locator: Locator): Promise<DrawnText> {
         bottom: clipsY ? top + node.clientHeight : Infinity,
       };
       if (cutBy === null && !within(clip)) cutBy = describe(node);
+      // A modal dialog is drawn in the top layer: the boxes around it in the page cut nothing of it.
+      if (node.matches(":modal")) break;
     }
     return { inside: cutBy === null, ellipsis, cutBy };
   });
@@ -77,7 +82,10 @@ export async function boxOnScreen(locator: Locator): Promise<boolean> {
     if (!inside({ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight })) return false;
     for (let node = element.parentElement; node && node !== document.documentElement; node = node.parentElement) {
       const style = getComputedStyle(node);
-      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+      if (style.overflowX === "visible" && style.overflowY === "visible") {
+        if (node.matches(":modal")) break;
+        continue;
+      }
       const rect = node.getBoundingClientRect();
       const left = rect.left + node.clientLeft;
       const top = rect.top + node.clientTop;
@@ -88,6 +96,7 @@ export async function boxOnScreen(locator: Locator): Promise<boolean> {
         bottom: style.overflowY !== "visible" ? top + node.clientHeight : Infinity,
       };
       if (!inside(clip)) return false;
+      if (node.matches(":modal")) break;
     }
     return true;
   });

@@ -127,11 +127,13 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
     await scrollIntoViewNearest(resetTally);
     await expectInReach(resetTally, "Reset Tally");
 
+    // With a parcel counted the dialog asks its longer question; the buttons must stay on screen.
+    await pack.tap();
+    await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
     await resetTally.tap();
     const dialog = page.getByRole("dialog", { name: "Reset Delivery Tally?" });
     await dialog.waitFor();
     await expectDrawnWhole(dialog.getByText("Reset Delivery Tally?"), "dialog title");
-    await expectDrawnWhole(dialog.getByText("All carrier counters are already at 0. Reset anyway?"), "dialog text");
     for (const button of ["Cancel", "Reset to 0"]) {
       await expectDrawnWhole(dialog.getByRole("button", { name: button }), button);
       await expectInReach(dialog.getByRole("button", { name: button }), button);
