@@ -69,7 +69,7 @@ function startRipple(event: PointerEvent<HTMLButtonElement>): void {
   ripple.addEventListener("animationend", remove);
   // A page in the background runs no animation and so never ends one.
   setTimeout(remove, 1000);
-  card.appendChild(ripple);
+  card.querySelector(".menu-card-ripples")?.appendChild(ripple);
 }
 
 /** 12 % opacity of a #rrggbb colour, for the icon tile. */
@@ -109,6 +109,7 @@ function _buildMenuCard(
         <span className="menu-card-subtitle">{subtitle}</span>
       </span>
       <ChevronRight className="menu-card-chevron" size={22} aria-hidden="true" />
+      <span className="menu-card-ripples" aria-hidden="true" />
     </button>
   );
 }
