@@ -46,6 +46,13 @@ async function expectFieldAndStatusInView(page: Page): Promise<void> {
   expect(await boxUncovered(field(page)), "scan field uncovered").toBe(true);
   await expectDrawnWhole(page.getByText(FIELD_LABEL, { exact: true }), "field label");
   await expectDrawnWhole(page.getByRole("status"), "status line");
+  // Nothing of a card scrolled beneath shows between the title bar and the field.
+  const cardAboveField = await page.getByRole("heading", { name: "Inventory Stock" }).evaluate((title) => {
+    const bar = (title.closest("header") as Element).getBoundingClientRect();
+    const hit = document.elementFromPoint(bar.left + bar.width / 2, bar.bottom + 3);
+    return hit !== null && hit.closest("section[aria-label='Product']") !== null;
+  });
+  expect(cardAboveField, "card drawn above the field").toBe(false);
 }
 
 describe.each(layoutViewports)("inventory screen at $name", ({ name, width, height }) => {
