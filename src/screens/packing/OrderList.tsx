@@ -6,8 +6,12 @@ import { OrderRowCard } from "./OrderRowCard.tsx";
 /** Every row has this height including the gap below it, so the visible slice is plain arithmetic. */
 export const ORDER_ROW_PITCH_PX = 72;
 const LIST_PADDING_PX = 6;
-/** Rows drawn above and below the visible ones, so a quick flick shows no blank. */
-const OVERSCAN_ROWS = 4;
+/**
+ * Rows drawn above and below the visible ones, so a quick flick shows no blank. Two rows
+ * (144 px) outrun a fast flick between two scroll events; every row more is one more row
+ * rebuilt on each filter toggle and packed parcel.
+ */
+const OVERSCAN_ROWS = 2;
 /** How far the list must be pulled (after damping) for a reload, and the most it moves. */
 const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 88;
