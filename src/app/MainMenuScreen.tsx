@@ -1,4 +1,5 @@
 import { ChevronRight, Inbox, Package, Printer, Truck, Warehouse, type LucideIcon } from "lucide-react";
+import type { PointerEvent } from "react";
 import "./mainMenu.css";
 
 export type FunctionScreen = "orders" | "packing" | "label" | "inventory";
@@ -47,6 +48,30 @@ const menuCards: readonly MenuCard[] = [
   },
 ];
 
+/**
+ * Starts the touch ripple of a card at the touch point: a circle large enough to reach the
+ * farthest corner, removed when its animation ends. Drawn outside the view's render, so a
+ * press costs the menu no redraw.
+ */
+function startRipple(event: PointerEvent<HTMLButtonElement>): void {
+  const card = event.currentTarget;
+  const box = card.getBoundingClientRect();
+  const x = event.clientX - box.left;
+  const y = event.clientY - box.top;
+  const radius = Math.sqrt(Math.max(x, box.width - x) ** 2 + Math.max(y, box.height - y) ** 2);
+  const ripple = document.createElement("span");
+  ripple.className = "menu-card-ripple";
+  ripple.setAttribute("aria-hidden", "true");
+  ripple.style.left = `${x - radius}px`;
+  ripple.style.top = `${y - radius}px`;
+  ripple.style.width = ripple.style.height = `${2 * radius}px`;
+  const remove = () => ripple.parentNode?.removeChild(ripple);
+  ripple.addEventListener("animationend", remove);
+  // A page in the background runs no animation and so never ends one.
+  setTimeout(remove, 1000);
+  card.querySelector(".menu-card-ripples")?.appendChild(ripple);
+}
+
 /** 12 % opacity of a #rrggbb colour, for the icon tile. */
 function tint(hex: string): string {
   const value = parseInt(hex.slice(1), 16);
@@ -62,7 +87,15 @@ function _buildMenuCard(
   title: string,
 ) {
   return (
-    <button key={title} type="button" tabIndex={-1} className="menu-card" aria-label={title} onClick={onTap}>
+    <button
+      key={title}
+      type="button"
+      tabIndex={-1}
+      className="menu-card"
+      aria-label={title}
+      onClick={onTap}
+      onPointerDown={startRipple}
+    >
       <span className="menu-card-tile" style={{ backgroundColor: tint(accentColor) }} aria-hidden="true">
         <Icon size={28} color={accentColor} />
       </span>
@@ -76,6 +109,7 @@ function _buildMenuCard(
         <span className="menu-card-subtitle">{subtitle}</span>
       </span>
       <ChevronRight className="menu-card-chevron" size={22} aria-hidden="true" />
+      <span className="menu-card-ripples" aria-hidden="true" />
     </button>
   );
 }

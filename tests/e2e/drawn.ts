@@ -47,7 +47,10 @@ export async function drawnText(locator: Locator): Promise<DrawnText> {
       ) {
         ellipsis = true;
       }
-      if (!clipsX && !clipsY) continue;
+      if (!clipsX && !clipsY) {
+        if (node.matches(":modal")) break;
+        continue;
+      }
       const rect = node.getBoundingClientRect();
       const left = rect.left + node.clientLeft;
       const top = rect.top + node.clientTop;
@@ -58,6 +61,8 @@ export async function drawnText(locator: Locator): Promise<DrawnText> {
         bottom: clipsY ? top + node.clientHeight : Infinity,
       };
       if (cutBy === null && !within(clip)) cutBy = describe(node);
+      // A modal dialog is drawn in the top layer: the boxes around it in the page cut nothing of it.
+      if (node.matches(":modal")) break;
     }
     return { inside: cutBy === null, ellipsis, cutBy };
   });
@@ -77,7 +82,10 @@ export async function boxOnScreen(locator: Locator): Promise<boolean> {
     if (!inside({ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight })) return false;
     for (let node = element.parentElement; node && node !== document.documentElement; node = node.parentElement) {
       const style = getComputedStyle(node);
-      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+      if (style.overflowX === "visible" && style.overflowY === "visible") {
+        if (node.matches(":modal")) break;
+        continue;
+      }
       const rect = node.getBoundingClientRect();
       const left = rect.left + node.clientLeft;
       const top = rect.top + node.clientTop;
@@ -88,6 +96,7 @@ export async function boxOnScreen(locator: Locator): Promise<boolean> {
         bottom: style.overflowY !== "visible" ? top + node.clientHeight : Infinity,
       };
       if (!inside(clip)) return false;
+      if (node.matches(":modal")) break;
     }
     return true;
   });
@@ -160,3 +169,58 @@ export const layoutViewports = [
   { name: "keyboard up 320x260", width: 320, height: 260 },
   { name: "landscape 480x320", width: 480, height: 320 },
 ] as const;
+
+/**
+ * True when nothing is drawn over the element: `elementFromPoint` at its centre and just inside
+ * its four corners lands on the element or its content. A row that has scrolled beneath a header
+ * that stays at the top is on screen by its box, yet covered.
+ */
+export async function boxUncovered(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    // Far enough inside the corners that a rounded corner's cut-out is not counted as covered.
+    const insetPx = Math.min(6, box.width / 4, box.height / 4);
+    const points = [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + insetPx, box.top + insetPx],
+      [box.right - insetPx, box.top + insetPx],
+      [box.left + insetPx, box.bottom - insetPx],
+      [box.right - insetPx, box.bottom - insetPx],
+    ] as const;
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (element === hit || element.contains(hit));
+    });
+  });
+}
+
+/**
+ * Scrolls the element into view the least way, as a worker's swipe would, leaving 16 px around it
+ * so that a finger's reach beyond its drawn box is on screen too; then waits a frame.
+ */
+export async function scrollIntoViewNearest(locator: Locator): Promise<void> {
+  await locator.evaluate((element) => {
+    const style = (element as HTMLElement).style;
+    const before = style.scrollMargin;
+    style.scrollMargin = "16px";
+    element.scrollIntoView({ block: "nearest", inline: "nearest" });
+    style.scrollMargin = before;
+  });
+  await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/**
+ * Waits until every animation that ends has ended (a screen sliding in, a ripple), so that
+ * boxes are measured where they come to rest; endless ones (a spinner) are left running.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+      .map((animation) => animation.finished.catch(() => undefined));
+    await Promise.all(ending);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+  });
+}

@@ -235,7 +235,10 @@ describe("packing by scan", () => {
     expect(backendRequests().map(requestLine)).toEqual(["PATCH orders", "PATCH order_items"]);
     await expect(packedState(second.id)).resolves.toMatchObject({ internal: "packed" });
     await expect(packedState(first.id)).resolves.toMatchObject({ internal: "printed" });
-    await expect(orderRow(page, first).count()).resolves.toBe(1);
+    // The other stays queued; it may lie below the rows in view, so the whole list is read.
+    const rows = await listedRows(page);
+    expect(rows.filter((text) => text.startsWith(first.shopee_order_number as string))).toHaveLength(1);
+    expect(rows.some((text) => text.startsWith(second.shopee_order_number as string))).toBe(false);
 
     // The eight characters alone still find the first queued order that begins with them.
     await scanAndWait(page, second.tracking_number?.slice(0, 8) as string, `📦 PACKED: #${first.shopee_order_number}`);

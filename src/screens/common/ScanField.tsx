@@ -1,4 +1,4 @@
-import { Keyboard, KeyboardOff, ScanLine } from "lucide-react";
+import { Keyboard, KeyboardOff, ScanQrCode } from "lucide-react";
 import { memo, useCallback, useId, type FormEvent } from "react";
 import type { ScanScreenState } from "../scanScreenState.ts";
 import "./common.css";
@@ -54,7 +54,7 @@ export const ScanField = memo(function ScanField({
         {label}
       </label>
       <div className="scan-field-box">
-        <ScanLine className="scan-field-icon" size={look === "picking" ? 20 : 22} aria-hidden="true" />
+        <ScanQrCode className="scan-field-icon" size={look === "picking" ? 20 : 22} aria-hidden="true" />
         <input
           id={inputId}
           ref={attach}

@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { goBack } from "../../platform/backNavigation.ts";
 import { IconButton } from "./IconButton.tsx";
 import "./common.css";
@@ -18,14 +18,28 @@ interface ScreenFrameProps {
 export function ScreenFrame({ title, color, actions, children, bodyClassName }: ScreenFrameProps) {
   return (
     <div className="screen">
-      <header className="title-bar" style={{ backgroundColor: color }}>
-        <IconButton tooltip="Back" onPress={goBack}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </IconButton>
-        <h1 className="title-bar-title">{title}</h1>
-        <div className="title-bar-actions">{actions}</div>
-      </header>
+      <TitleBar title={title} color={color} actions={actions} />
       <main className={`screen-body${bodyClassName ? ` ${bodyClassName}` : ""}`}>{children}</main>
     </div>
   );
 }
+
+/**
+ * Drawn again only when its own props change: a screen that passes the same `actions`
+ * element (kept with useMemo) does not rebuild its title bar's icons on every state change.
+ */
+const TitleBar = memo(function TitleBar({
+  title,
+  color,
+  actions,
+}: Pick<ScreenFrameProps, "title" | "color" | "actions">) {
+  return (
+    <header className="title-bar" style={{ backgroundColor: color }}>
+      <IconButton tooltip="Back" onPress={goBack}>
+        <ArrowLeft size={22} aria-hidden="true" />
+      </IconButton>
+      <h1 className="title-bar-title">{title}</h1>
+      <div className="title-bar-actions">{actions}</div>
+    </header>
+  );
+});

@@ -25,18 +25,21 @@ export function InventoryScreen() {
         </IconButton>
       }
     >
-      <ScanField
-        state={state}
-        showKeyboard={view.showKeyboard}
-        label="Scan Barcode or Enter SKU"
-        hint="Pull laser trigger..."
-        showTooltip="Show soft keyboard"
-        hideTooltip="Hide soft keyboard"
-        look="plain"
-      />
-      <p role="status" className="status-line" style={{ color: inventoryStatusColor(view.statusMessage) }}>
-        {view.statusMessage}
-      </p>
+      {/* The field and the status line stay at the top while a card taller than the screen scrolls beneath them. */}
+      <div className="inventory-scan">
+        <ScanField
+          state={state}
+          showKeyboard={view.showKeyboard}
+          label="Scan Barcode or Enter SKU"
+          hint="Pull laser trigger..."
+          showTooltip="Show soft keyboard"
+          hideTooltip="Hide soft keyboard"
+          look="plain"
+        />
+        <p role="status" className="status-line" style={{ color: inventoryStatusColor(view.statusMessage) }}>
+          {view.statusMessage}
+        </p>
+      </div>
       {view.isLoading ? <BusyIndicator /> : null}
       {view.product !== null && !view.isLoading ? (
         <StockCard

@@ -8,20 +8,24 @@ interface BottomResetBarProps {
 }
 
 /** The batch total and the "Reset Tally" button, always enabled. */
-export const BottomResetBar = memo(function BottomResetBar({ bar, onReset }: BottomResetBarProps) {
-  return (
-    <footer className="bottom-reset-bar">
-      <span className="bottom-reset-bar-icon">
-        <Truck size={20} aria-hidden="true" />
-      </span>
-      <div className="bottom-reset-bar-text">
-        <span className="bottom-reset-bar-label">DELIVERY BATCH</span>
-        <strong className="bottom-reset-bar-total">{bar.totalText}</strong>
-      </div>
-      <button type="button" tabIndex={-1} className="reset-tally-button" onClick={onReset}>
-        <RotateCcw size={15} aria-hidden="true" />
-        <span className="reset-tally-button-label">Reset Tally</span>
-      </button>
-    </footer>
-  );
-});
+export const BottomResetBar = memo(
+  function BottomResetBar({ bar, onReset }: BottomResetBarProps) {
+    return (
+      <footer className="bottom-reset-bar">
+        <span className="bottom-reset-bar-icon">
+          <Truck size={20} aria-hidden="true" />
+        </span>
+        <div className="bottom-reset-bar-text">
+          <span className="bottom-reset-bar-label">DELIVERY BATCH</span>
+          <strong className="bottom-reset-bar-total">{bar.totalText}</strong>
+        </div>
+        <button type="button" tabIndex={-1} className="reset-tally-button" onClick={onReset}>
+          <RotateCcw size={15} aria-hidden="true" />
+          <span className="reset-tally-button-label">Reset Tally</span>
+        </button>
+      </footer>
+    );
+  },
+  // The state builds a new bar object with every change; the bar is redrawn only when its text is.
+  (before, after) => before.bar.totalText === after.bar.totalText && before.onReset === after.onReset,
+);

@@ -23,13 +23,22 @@ export const CarrierCounterGrid = memo(function CarrierCounterGrid({ grid, onTog
   );
 });
 
-function CarrierCell({
-  cell,
-  onToggle,
-}: {
+interface CarrierCellProps {
   readonly cell: CarrierCellView;
   readonly onToggle: (c: CarrierType) => void;
-}) {
+}
+
+/** The state builds new cell objects with every change; a cell is drawn again only when its look changes. */
+const sameCell = (before: CarrierCellProps, after: CarrierCellProps): boolean =>
+  before.onToggle === after.onToggle &&
+  before.cell.carrier === after.cell.carrier &&
+  before.cell.count === after.cell.count &&
+  before.cell.selected === after.cell.selected &&
+  before.cell.face === after.cell.face &&
+  before.cell.iconOpacity === after.cell.iconOpacity &&
+  before.cell.countColor === after.cell.countColor;
+
+const CarrierCell = memo(function CarrierCell({ cell, onToggle }: CarrierCellProps) {
   return (
     <button
       type="button"
@@ -53,4 +62,4 @@ function CarrierCell({
       </span>
     </button>
   );
-}
+}, sameCell);

@@ -6,8 +6,12 @@ import { OrderRowCard } from "./OrderRowCard.tsx";
 /** Every row has this height including the gap below it, so the visible slice is plain arithmetic. */
 export const ORDER_ROW_PITCH_PX = 72;
 const LIST_PADDING_PX = 6;
-/** Rows drawn above and below the visible ones, so a quick flick shows no blank. */
-const OVERSCAN_ROWS = 4;
+/**
+ * Rows drawn above and below the visible ones, so a quick flick shows no blank. Two rows
+ * (144 px) outrun a fast flick between two scroll events; every row more is one more row
+ * rebuilt on each filter toggle and packed parcel.
+ */
+const OVERSCAN_ROWS = 2;
 /** How far the list must be pulled (after damping) for a reload, and the most it moves. */
 const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 88;
@@ -22,25 +26,13 @@ interface OrderListProps {
   readonly onRefresh: () => Promise<void>;
 }
 
-// Keys that stay with a row object across snapshots, even when two rows share an id.
-const rowKeys = new WeakMap<OrderRow, number>();
-let nextRowKey = 1;
-function rowKey(order: OrderRow): number {
-  let key = rowKeys.get(order);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(order, key);
-  }
-  return key;
-}
-
 /**
  * The visible orders. Only the rows in view are drawn, so a queue of a thousand orders costs
  * the same to redraw as a queue of ten, and the scan field stays quick.
  */
 export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: OrderListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  const [rawScrollTop, setScrollTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(0);
   const { pullOffset, pullArmed, refreshing } = usePullToRefresh(scrollerRef, onRefresh);
 
@@ -59,20 +51,25 @@ export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: 
   }, []);
 
   // A shorter list (a filter, a packed row) clamps the scroll position without always
-  // sending a scroll event; read it back so the slice never lies past the end.
+  // sending a scroll event. The clamp is worked out here rather than read back from the
+  // scroller: reading scrollTop right after the rows changed forces a layout of the whole
+  // screen in the middle of the render, which a filter toggle paid for every time.
+  const contentHeight = orders.length * ORDER_ROW_PITCH_PX + 2 * LIST_PADDING_PX;
+  const scrollTop = Math.min(rawScrollTop, Math.max(0, contentHeight - viewportHeight));
+  // Remember the clamp, so that a list that grows again starts from where the scroller is.
   useLayoutEffect(() => {
-    const scroller = scrollerRef.current;
-    if (scroller) setScrollTop(scroller.scrollTop);
-  }, [orders]);
-
+    if (scrollTop !== rawScrollTop) setScrollTop(scrollTop);
+  }, [scrollTop, rawScrollTop]);
   const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING_PX) / ORDER_ROW_PITCH_PX) - OVERSCAN_ROWS);
   const end = Math.min(orders.length, Math.ceil((scrollTop + viewportHeight) / ORDER_ROW_PITCH_PX) + OVERSCAN_ROWS);
   const rows = [];
   for (let index = first; index < end; index++) {
     const order = orders[index] as OrderRow;
     rows.push(
+      // Keyed by position: a filter toggle or a packed row then only rewrites the texts of
+      // the rows already drawn instead of removing them all and building new ones.
       <OrderRowCard
-        key={rowKey(order)}
+        key={index}
         order={order}
         top={LIST_PADDING_PX + index * ORDER_ROW_PITCH_PX}
         position={index + 1}
@@ -100,12 +97,7 @@ export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: 
         style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
       >
-        <div
-          role="list"
-          aria-label="Printed orders"
-          className="order-list-rows"
-          style={{ height: orders.length * ORDER_ROW_PITCH_PX + 2 * LIST_PADDING_PX }}
-        >
+        <div role="list" aria-label="Printed orders" className="order-list-rows" style={{ height: contentHeight }}>
           {rows}
         </div>
       </div>

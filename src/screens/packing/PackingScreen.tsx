@@ -1,5 +1,5 @@
 import { RefreshCw, RotateCcw } from "lucide-react";
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
 import type { OrderRow } from "../../backend/records.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
 import { IconButton } from "../common/IconButton.tsx";
@@ -28,29 +28,32 @@ export function PackingScreen() {
   const clearFilter = useCallback(() => state._clearCarrierFilter(), [state]);
   const answerReset = useCallback((confirmed: boolean) => state._answerResetDialog(confirmed), [state]);
   const filtered = view.selectedCarrier !== null;
+  const left = view.printedOrders.length;
+  const totalPacked = view.totalPacked;
+  // Kept between redraws so that a filter toggle or a status change leaves the title bar alone.
+  const actions = useMemo(
+    () => (
+      <>
+        <span className="packing-pill">
+          <span className="packing-pill-line">{`${totalPacked} packed •`}</span>{" "}
+          <span className="packing-pill-line">{`${left} left`}</span>
+        </span>
+        <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
+          <RefreshCw size={20} aria-hidden="true" />
+        </IconButton>
+        <IconButton tooltip="Reset delivery counters to 0" onPress={reset} className="packing-title-button">
+          <RotateCcw size={20} aria-hidden="true" />
+        </IconButton>
+      </>
+    ),
+    [totalPacked, left, reload, reset],
+  );
 
   return (
-    <ScreenFrame
-      title="Order Packing"
-      color={ACCENT_COLOR}
-      bodyClassName="packing-body"
-      actions={
-        <>
-          <span className="packing-pill">
-            <span className="packing-pill-line">{`${view.totalPacked} packed •`}</span>{" "}
-            <span className="packing-pill-line">{`${view.printedOrders.length} left`}</span>
-          </span>
-          <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
-            <RefreshCw size={20} aria-hidden="true" />
-          </IconButton>
-          <IconButton tooltip="Reset delivery counters to 0" onPress={reset} className="packing-title-button">
-            <RotateCcw size={20} aria-hidden="true" />
-          </IconButton>
-        </>
-      }
-    >
-      <div className="packing-top">
-        <CarrierCounterGrid grid={view.grid} onToggle={toggleCarrier} />
+    <ScreenFrame title="Order Packing" color={ACCENT_COLOR} bodyClassName="packing-body" actions={actions}>
+      <CarrierCounterGrid grid={view.grid} onToggle={toggleCarrier} />
+      {/* The field and the status line, kept together: on a short screen they stay at the top while the rest scrolls. */}
+      <div className="packing-scan">
         <ScanField
           state={state}
           showKeyboard={view.showKeyboard}

@@ -1,0 +1,100 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demo } from "../../server/embedded/index.ts";
+import {
+  animationsSettled,
+  boxOnScreen,
+  boxUncovered,
+  drawnText,
+  hitAreaMisses,
+  layoutViewports,
+  resizeTo,
+  scrollIntoViewNearest,
+} from "./drawn.ts";
+import {
+  openHandheld,
+  openScreen,
+  scan,
+  screenshot,
+  shareStackAndBrowser,
+  waitForFocus,
+  type Stack,
+} from "./harness.ts";
+
+// The inventory screen as a worker sees it at the handheld's size, on a larger phone, with the
+// soft keyboard up and in landscape: the field and the status line stay in view while the
+// product card, taller than a short screen, scrolls beneath them to its two buttons.
+
+let stack: Stack;
+let browser: Browser;
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
+
+const FIELD_LABEL = "Scan Barcode or Enter SKU";
+const product = demo.products.ordinary;
+
+const field = (page: Page) => page.getByLabel(FIELD_LABEL);
+const card = (page: Page) => page.getByRole("region", { name: "Product" });
+const figure = (page: Page) => card(page).getByRole("definition");
+
+async function expectDrawnWhole(locator: Locator, what: string): Promise<void> {
+  const drawn = await drawnText(locator);
+  expect(drawn, `${what} (cut by ${drawn.cutBy})`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+}
+
+async function expectFieldAndStatusInView(page: Page): Promise<void> {
+  expect(await boxOnScreen(page.locator("form").filter({ has: field(page) })), "scan field on screen").toBe(true);
+  expect(await boxUncovered(field(page)), "scan field uncovered").toBe(true);
+  await expectDrawnWhole(page.getByText(FIELD_LABEL, { exact: true }), "field label");
+  await expectDrawnWhole(page.getByRole("status"), "status line");
+  // Nothing of a card scrolled beneath shows between the title bar and the field.
+  const cardAboveField = await page.getByRole("heading", { name: "Inventory Stock" }).evaluate((title) => {
+    const bar = (title.closest("header") as Element).getBoundingClientRect();
+    const hit = document.elementFromPoint(bar.left + bar.width / 2, bar.bottom + 3);
+    return hit !== null && hit.closest("section[aria-label='Product']") !== null;
+  });
+  expect(cardAboveField, "card drawn above the field").toBe(false);
+}
+
+describe.each(layoutViewports)("inventory screen at $name", ({ name, width, height }) => {
+  const shot = name.replace(/\s+/g, "-");
+
+  it("shows the card's facts and both buttons whole, each together with the field and the status line", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    await resizeTo(page, width, height);
+    await openScreen(page, "Inventory");
+    await animationsSettled(page);
+    await scan(page, product.sku);
+    await page.getByRole("status").filter({ hasText: "✅ Loaded: " }).waitFor();
+    await waitForFocus(page, FIELD_LABEL);
+    await expectFieldAndStatusInView(page);
+
+    const facts = [
+      card(page).getByText(`Loc: ${product.position ?? "N/A"}`),
+      card(page).getByText(`SKU: ${product.sku} | GTIN: ${product.gtin ?? "N/A"}`),
+      card(page).getByText("CURRENT STOCK"),
+      figure(page),
+    ];
+    for (const fact of facts) {
+      await scrollIntoViewNearest(fact);
+      await expectDrawnWhole(fact, (await fact.textContent()) ?? "");
+      expect(await boxUncovered(fact), `${await fact.textContent()} not drawn over`).toBe(true);
+      await expectFieldAndStatusInView(page);
+    }
+    for (const label of ["-1 DEDUCT", "+1 ADD"]) {
+      const button = card(page).getByRole("button", { name: label });
+      await scrollIntoViewNearest(button);
+      await expectDrawnWhole(button, label);
+      expect(await boxUncovered(button), `${label} not drawn over`).toBe(true);
+      await expect(hitAreaMisses(button), label).resolves.toEqual([]);
+      await expectFieldAndStatusInView(page);
+    }
+    await screenshot(page, `layout-inventory-buttons-${shot}`);
+
+    // The button in view is the one a tap reaches.
+    const before = Number(await figure(page).textContent());
+    await card(page).getByRole("button", { name: "+1 ADD" }).tap();
+    await page.getByRole("status").filter({ hasText: "✅ Stock updated!" }).waitFor();
+    await expect(figure(page).textContent()).resolves.toBe(String(before + 1));
+    await context.close();
+  });
+});

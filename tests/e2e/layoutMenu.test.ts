@@ -1,0 +1,176 @@
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  animationsSettled,
+  boxOnScreen,
+  boxUncovered,
+  drawnText,
+  hitAreaMisses,
+  layoutViewports,
+  resizeTo,
+  scrollIntoViewNearest,
+} from "./drawn.ts";
+import {
+  menuTitles,
+  openHandheld,
+  openScreen,
+  screenFacts,
+  screenshot,
+  shareStackAndBrowser,
+  type Stack,
+} from "./harness.ts";
+
+// The main menu and the frame every function screen shares, as drawn at the handheld's size, on
+// a larger phone, with the soft keyboard up and in landscape.
+
+let stack: Stack;
+let browser: Browser;
+shareStackAndBrowser((shared) => ({ stack, browser } = shared));
+
+const FOOTER = "Android 6.0 PDA (640x960) • v1.2.3";
+const BADGES = ["PICKING", "PACKING", "PRINT VERIFY", "STOCK"] as const;
+
+async function openMenu(width: number, height: number): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openHandheld(browser, stack.appUrl);
+  await resizeTo(page, width, height);
+  return { page, close: () => context.close() };
+}
+
+const card = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
+
+/** Height of each card and of its icon tile, in menu order. */
+async function cardHeights(page: Page): Promise<{ card: number; tile: number }[]> {
+  const heights = [];
+  for (const title of menuTitles) {
+    const box = await card(page, title).boundingBox();
+    const tile = await card(page, title)
+      .locator("svg")
+      .first()
+      .evaluate((icon) => {
+        const rect = (icon.parentElement as Element).getBoundingClientRect();
+        return { width: rect.width, height: rect.height };
+      });
+    expect(tile, `${title} icon tile`).toEqual({ width: 48, height: 48 });
+    heights.push({ card: box?.height ?? 0, tile: tile.height });
+  }
+  return heights;
+}
+
+describe.each(layoutViewports)("main menu at $name", ({ name, width, height }) => {
+  const shot = name.replace(/\s+/g, "-");
+
+  it("draws every card whole, at the handheld's card height, scrolling rather than squeezing them", async () => {
+    const reference = await openMenu(320, 480);
+    const handheldHeights = await cardHeights(reference.page);
+    await reference.close();
+
+    const { page, close } = await openMenu(width, height);
+    await expect(drawnText(page.getByText("Tervo Scanner", { exact: true }))).resolves.toMatchObject({ inside: true });
+    await expect(cardHeights(page)).resolves.toEqual(handheldHeights);
+    for (const [index, title] of menuTitles.entries()) {
+      const menuCard = card(page, title);
+      await scrollIntoViewNearest(menuCard);
+      expect(await boxOnScreen(menuCard), `${title} card on screen`).toBe(true);
+      expect(await boxUncovered(menuCard), `${title} card uncovered`).toBe(true);
+      const tile = menuCard.locator("svg").first().locator("..");
+      expect(await boxOnScreen(tile), `${title} icon tile whole`).toBe(true);
+      for (const text of [title, BADGES[index] as string]) {
+        const drawn = await drawnText(menuCard.getByText(text, { exact: true }));
+        expect(drawn, `${text} (cut by ${drawn.cutBy})`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+      }
+      await expect(hitAreaMisses(menuCard), `${title} card`).resolves.toEqual([]);
+    }
+    await screenshot(page, `layout-menu-${shot}`);
+    await close();
+  });
+
+  it("puts the footer 4 px above the bottom edge at the end of the menu", async () => {
+    const { page, close } = await openMenu(width, height);
+    const footer = page.getByText(FOOTER);
+    // Scrolled to the end of the menu, as far as a swipe goes.
+    await footer.evaluate((element) => {
+      const menu = element.parentElement as HTMLElement;
+      menu.scrollTop = menu.scrollHeight;
+    });
+    const drawn = await drawnText(footer);
+    expect(drawn, `footer (cut by ${drawn.cutBy})`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+    const box = await footer.boundingBox();
+    expect(Math.round(height - ((box?.y ?? 0) + (box?.height ?? 0)))).toBe(4);
+    await close();
+  });
+
+  it("keeps the title and the scan field of every function screen whole, its icon buttons in reach", async () => {
+    const { page, close } = await openMenu(width, height);
+    for (const facts of screenFacts) {
+      await scrollIntoViewNearest(card(page, facts.menu));
+      await openScreen(page, facts.menu);
+      await animationsSettled(page);
+      const title = await drawnText(page.getByRole("heading", { name: facts.title }));
+      expect(title, `${facts.title} (cut by ${title.cutBy})`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+      const label = await drawnText(page.getByText(facts.fieldLabel, { exact: true }));
+      expect(label, `${facts.fieldLabel} (cut by ${label.cutBy})`).toEqual({
+        inside: true,
+        ellipsis: false,
+        cutBy: null,
+      });
+      expect(await boxOnScreen(page.getByLabel(facts.fieldLabel)), `${facts.menu} field on screen`).toBe(true);
+      const buttons = ["Back", facts.showTooltip, ...(facts.clearTooltip ? [facts.clearTooltip] : [])];
+      for (const button of buttons) {
+        await expect(hitAreaMisses(page.getByRole("button", { name: button, exact: true })), button).resolves.toEqual(
+          [],
+        );
+      }
+      await page.goBack();
+      await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    }
+    await close();
+  });
+});
+
+describe("press feedback and icons", () => {
+  it("starts a ripple at the touch point that covers the card and fades; the card still opens", async () => {
+    const { page, close } = await openMenu(320, 480);
+    const packing = card(page, "Packing");
+    const box = await packing.boundingBox();
+    if (!box) throw new Error("card not drawn");
+    const touch = { x: box.x + 60, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [touch] });
+    const ripple = await packing.evaluate((element) => {
+      const animation = element.getAnimations({ subtree: true })[0];
+      const target = animation?.effect instanceof KeyframeEffect ? animation.effect.target : null;
+      if (!target) return null;
+      const rect = target.getBoundingClientRect();
+      return {
+        centreX: rect.left + rect.width / 2,
+        centreY: rect.top + rect.height / 2,
+        radius: (target as HTMLElement).offsetWidth / 2,
+        // The colour at full size, before it fades: a tint a worker can see.
+        alpha: Number(/rgba?\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(target).backgroundColor)?.[1] ?? 1),
+        endsMs: Number(animation?.effect?.getComputedTiming().endTime),
+      };
+    });
+    expect(ripple).not.toBeNull();
+    // Drawn from the touch point; scaled from 0, its final circle reaches the farthest corner.
+    expect(Math.abs((ripple?.centreX ?? 0) - touch.x)).toBeLessThan(2);
+    expect(Math.abs((ripple?.centreY ?? 0) - touch.y)).toBeLessThan(2);
+    expect(ripple?.radius ?? 0).toBeGreaterThanOrEqual(Math.hypot(box.width - 60, box.height / 2) - 1);
+    expect(ripple?.alpha ?? 0).toBeGreaterThanOrEqual(0.1);
+    expect(ripple?.endsMs ?? Infinity).toBeLessThan(1000);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.getByRole("heading", { name: "Order Packing" }).waitFor();
+    await close();
+  });
+
+  it("shows a QR-code scanner icon at the front of every scan field", async () => {
+    const { page, close } = await openMenu(320, 480);
+    for (const facts of screenFacts) {
+      await openScreen(page, facts.menu);
+      const field = page.locator("form").filter({ has: page.getByLabel(facts.fieldLabel) });
+      await expect(field.locator("svg").first().getAttribute("class")).resolves.toContain("lucide-scan-qr-code");
+      await page.goBack();
+      await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    }
+    await close();
+  });
+});
