@@ -100,6 +100,8 @@ export const PickList = memo(function PickList({ header, items, state }: PickLis
     scrollTop - rowsTop + Math.max(viewportHeight, ESTIMATED_PITCH_PX),
   );
 
+  // After every drawing: a card's height follows its texts, its picked border and the width.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- it settles: it sets state only on a change
   useLayoutEffect(() => {
     const rows = rowsRef.current;
     if (!rows) return;
