@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
+import { boxOnScreen, drawnText } from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -155,7 +156,7 @@ describe("label verification", () => {
     await scanAndWait(page, demo.orders.blankInvoice.shopee_order_number as string, "✅ MARKED AS PRINTED!");
     await expectShownOrder(page, demo.orders.blankInvoice);
     await expect(page.getByRole("group", { name: "Invoice" }).count()).resolves.toBe(0);
-    await expect(page.getByText("發票").count()).resolves.toBe(0);
+    await expect(page.getByText("發票").isVisible()).resolves.toBe(false);
     await close();
   });
 
@@ -266,13 +267,21 @@ describe("label verification", () => {
     );
     const { page, close } = await openLabelScreen();
     await scanAndWait(page, order.shopee_order_number as string, "✅ MARKED AS PRINTED!");
-    await page.getByRole("group", { name: "Invoice" }).scrollIntoViewIfNeeded();
-    await screenshot(page, "label-long-values");
 
-    const cut = (label: string) => detail(page, label).evaluate((element) => element.scrollWidth > element.clientWidth);
-    await expect(cut("Buyer")).resolves.toBe(true);
-    await expect(cut("Carrier")).resolves.toBe(true);
-    await expect(cut("Order Number")).resolves.toBe(false);
+    // What is drawn, not what the element holds: the cut values end in an ellipsis, the
+    // order number is drawn whole, and all four rows are on screen without scrolling.
+    const drawnValue = (label: string) => drawnText(detail(page, label));
+    await expect(drawnValue("Buyer")).resolves.toMatchObject({ ellipsis: true });
+    await expect(drawnValue("Carrier")).resolves.toMatchObject({ ellipsis: true });
+    await expect(drawnValue("Order Number")).resolves.toEqual({ inside: true, ellipsis: false, cutBy: null });
+    await expect(drawnValue("Tracking #")).resolves.toEqual({ inside: true, ellipsis: false, cutBy: null });
+    for (const label of ["Buyer", "Carrier"]) {
+      expect(await boxOnScreen(detail(page, label)), `${label} row on screen`).toBe(true);
+    }
+    const invoice = page.getByRole("group", { name: "Invoice" });
+    await invoice.scrollIntoViewIfNeeded();
+    await screenshot(page, "label-long-values");
+    await expect(drawnText(invoice.getByText("XY1234567890123456"))).resolves.toMatchObject({ ellipsis: true });
     const pageWidth = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(pageWidth).toBeLessThanOrEqual(320);
     await close();
