@@ -172,6 +172,24 @@ describe("label verification", () => {
     await expect(statusColor(page)).resolves.toBe(RED);
     await expect(card(page).count()).resolves.toBe(0);
     expect(stack.backend.faults.requests.filter((request) => request.method === "PATCH")).toEqual([]);
+
+    // The card was hidden, not taken down: the next order is shown in the same elements,
+    // and the answer only changes their texts.
+    const keptCard = page.getByRole("region", { name: "Order details", includeHidden: true });
+    await keptCard.evaluate((element) => {
+      const marked = element as HTMLElement & { addedElements?: number };
+      marked.addedElements = 0;
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations)
+          for (const node of mutation.addedNodes) if (node.nodeType === Node.ELEMENT_NODE) marked.addedElements! += 1;
+      }).observe(element, { subtree: true, childList: true });
+    });
+    const next = demo.orders.withMissingProducts;
+    await scanAndWait(page, next.shopee_order_number as string, "✅ MARKED AS PRINTED!");
+    await expectShownOrder(page, next);
+    await expect(
+      card(page).evaluate((element) => (element as HTMLElement & { addedElements?: number }).addedElements),
+    ).resolves.toBe(0);
     await close();
   });
 
