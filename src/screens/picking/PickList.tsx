@@ -1,57 +1,18 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { _OrdersScreenState } from "./OrdersScreenState.ts";
 import { PickableItemCard } from "./PickableItemCard.tsx";
+import { visibleSlice } from "./listWindow.ts";
 import { isLinePicked, type PickLine } from "./pickLines.ts";
 
 /** Space below every card; part of a row's pitch. */
 const CARD_GAP_PX = 6;
 /** A row's pitch before it has been measured: a card whose location went under its badge. */
 const ESTIMATED_PITCH_PX = 96;
-/** Rows drawn above and below the visible ones, so a quick flick shows no blank. */
-const OVERSCAN_ROWS = 3;
-
 interface PickListProps {
   /** Drawn above the rows, inside the same scroller. */
   readonly header: ReactNode;
   readonly items: readonly PickLine[];
   readonly state: _OrdersScreenState;
-}
-
-export interface VisibleSlice {
-  readonly first: number;
-  readonly end: number;
-  /** Height of the rows before `first` and from `end` on. */
-  readonly before: number;
-  readonly after: number;
-}
-
-/**
- * Which rows to draw for a scroll window: rows [first, end) cover [from, to) plus the
- * overscan. `pitch(i)` is row i's height including the gap below it.
- */
-export function visibleSlice(count: number, pitch: (index: number) => number, from: number, to: number): VisibleSlice {
-  let first = count;
-  let end = count;
-  let offset = 0;
-  for (let index = 0; index < count; index++) {
-    const next = offset + pitch(index);
-    if (first === count && next > from) first = index;
-    if (offset >= to) {
-      end = index;
-      break;
-    }
-    offset = next;
-  }
-  if (first === count) first = Math.max(0, count - 1);
-  first = Math.max(0, first - OVERSCAN_ROWS);
-  end = Math.min(count, Math.max(end, first) + OVERSCAN_ROWS);
-  let before = 0;
-  let after = 0;
-  for (let index = 0; index < count; index++) {
-    if (index < first) before += pitch(index);
-    else if (index >= end) after += pitch(index);
-  }
-  return { first, end, before, after };
 }
 
 /**
