@@ -38,6 +38,8 @@ const longLines: readonly FixtureLine[] = [
   },
   { sku: "LAYOUT-SKU-B", name: "收納盒", position: "A-01-02-03-B", stock: 9999, quantity: 1234 },
   { sku: "LAYOUT-SKU-C", name: "Widget", position: null, stock: -250, quantity: 1 },
+  // Longer than any shelf code in use: it may break onto a second line, but is never cut.
+  { sku: "LAYOUT-SKU-D", name: "Tote", position: "WAREHOUSE2-AISLE14-BAY07-L3", stock: 12, quantity: 3 },
 ];
 const fillerLines: readonly FixtureLine[] = Array.from({ length: FILLER_LINES }, (_, index) => ({
   sku: `LAYOUT-FILL-${String(index).padStart(2, "0")}`,
