@@ -8,6 +8,7 @@ import { isLinePicked, type PickLine } from "./pickLines.ts";
 const CARD_GAP_PX = 6;
 /** A row's pitch before it has been measured: a card whose location went under its badge. */
 const ESTIMATED_PITCH_PX = 96;
+
 interface PickListProps {
   /** Drawn above the rows, inside the same scroller. */
   readonly header: ReactNode;
@@ -21,7 +22,7 @@ interface PickListProps {
  * differ in height (a long location goes under the badge), so each drawn card is measured
  * and the space of the rows not drawn is the sum of their last known heights.
  */
-export const PickList = memo(function PickList({ header, items, state }: PickListProps) {
+export function PickList({ header, items, state }: PickListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -101,7 +102,7 @@ export const PickList = memo(function PickList({ header, items, state }: PickLis
       </div>
     </div>
   );
-});
+}
 
 interface PickLineCardProps {
   readonly line: PickLine;
