@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
+import { boxOnScreen, drawnText } from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -155,7 +156,7 @@ describe("label verification", () => {
     await scanAndWait(page, demo.orders.blankInvoice.shopee_order_number as string, "✅ MARKED AS PRINTED!");
     await expectShownOrder(page, demo.orders.blankInvoice);
     await expect(page.getByRole("group", { name: "Invoice" }).count()).resolves.toBe(0);
-    await expect(page.getByText("發票").count()).resolves.toBe(0);
+    await expect(page.getByText("發票").isVisible()).resolves.toBe(false);
     await close();
   });
 
@@ -171,6 +172,24 @@ describe("label verification", () => {
     await expect(statusColor(page)).resolves.toBe(RED);
     await expect(card(page).count()).resolves.toBe(0);
     expect(stack.backend.faults.requests.filter((request) => request.method === "PATCH")).toEqual([]);
+
+    // The card was hidden, not taken down: the next order is shown in the same elements,
+    // and the answer only changes their texts.
+    const keptCard = page.getByRole("region", { name: "Order details", includeHidden: true });
+    await keptCard.evaluate((element) => {
+      const marked = element as HTMLElement & { addedElements?: number };
+      marked.addedElements = 0;
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations)
+          for (const node of mutation.addedNodes) if (node.nodeType === Node.ELEMENT_NODE) marked.addedElements! += 1;
+      }).observe(element, { subtree: true, childList: true });
+    });
+    const next = demo.orders.withMissingProducts;
+    await scanAndWait(page, next.shopee_order_number as string, "✅ MARKED AS PRINTED!");
+    await expectShownOrder(page, next);
+    await expect(
+      card(page).evaluate((element) => (element as HTMLElement & { addedElements?: number }).addedElements),
+    ).resolves.toBe(0);
     await close();
   });
 
@@ -267,13 +286,21 @@ describe("label verification", () => {
     );
     const { page, close } = await openLabelScreen();
     await scanAndWait(page, order.shopee_order_number as string, "✅ MARKED AS PRINTED!");
-    await page.getByRole("group", { name: "Invoice" }).scrollIntoViewIfNeeded();
-    await screenshot(page, "label-long-values");
 
-    const cut = (label: string) => detail(page, label).evaluate((element) => element.scrollWidth > element.clientWidth);
-    await expect(cut("Buyer")).resolves.toBe(true);
-    await expect(cut("Carrier")).resolves.toBe(true);
-    await expect(cut("Order Number")).resolves.toBe(false);
+    // What is drawn, not what the element holds: the cut values end in an ellipsis, the
+    // order number is drawn whole, and all four rows are on screen without scrolling.
+    const drawnValue = (label: string) => drawnText(detail(page, label));
+    await expect(drawnValue("Buyer")).resolves.toMatchObject({ ellipsis: true });
+    await expect(drawnValue("Carrier")).resolves.toMatchObject({ ellipsis: true });
+    await expect(drawnValue("Order Number")).resolves.toEqual({ inside: true, ellipsis: false, cutBy: null });
+    await expect(drawnValue("Tracking #")).resolves.toEqual({ inside: true, ellipsis: false, cutBy: null });
+    for (const label of ["Buyer", "Carrier"]) {
+      expect(await boxOnScreen(detail(page, label)), `${label} row on screen`).toBe(true);
+    }
+    const invoice = page.getByRole("group", { name: "Invoice" });
+    await invoice.scrollIntoViewIfNeeded();
+    await screenshot(page, "label-long-values");
+    await expect(drawnText(invoice.getByText("XY1234567890123456"))).resolves.toMatchObject({ ellipsis: true });
     const pageWidth = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(pageWidth).toBeLessThanOrEqual(320);
     await close();

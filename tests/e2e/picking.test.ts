@@ -33,6 +33,26 @@ const cardsOf = (page: Page) => page.getByRole("list", { name: "Order lines" }).
 const cardOf = (page: Page, name: string, sku: string) =>
   page.getByRole("listitem", { name: `${name}, SKU: ${sku}`, exact: true });
 const header = (page: Page) => page.getByRole("region", { name: "Order" });
+
+/** Swipes through the line list until the card is drawn (only the cards near the view are), then shows it. */
+async function scrollToCard(card: Locator): Promise<Locator> {
+  const page = card.page();
+  const list = page.getByRole("list", { name: "Order lines" });
+  // The list redraws on the scroll event after a frame: wait for it before looking again.
+  const scrollBy = async (delta: number | null) => {
+    await list.evaluate((element, by) => {
+      const scroller = element.parentElement as HTMLElement;
+      scroller.scrollTop = by === null ? 0 : scroller.scrollTop + by * scroller.clientHeight;
+    }, delta);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+    );
+  };
+  await scrollBy(null);
+  for (let swipe = 0; swipe < 50 && (await card.count()) === 0; swipe++) await scrollBy(0.5);
+  await card.evaluate((element) => element.scrollIntoView({ block: "center" }));
+  return card;
+}
 const numberOf = (order: DemoOrder) => order.shopee_order_number ?? "";
 
 async function waitForStatus(page: Page, expected: string | RegExp): Promise<string> {
@@ -159,17 +179,17 @@ describe("loading an order", () => {
     const order = demo.orders.awkwardLines;
     const { page, context } = await openPicking();
     await loadOrder(page, numberOf(order), order);
-    const cards = cardsOf(page);
-    await expect.poll(() => cards.count(), POLL).toBe(demo.items.ofOrder(order.id).length);
+    const lineCount = demo.items.ofOrder(order.id).length;
+    await expect.poll(() => header(page).textContent(), POLL).toContain(`0 / ${lineCount} PICKED`);
 
     const mug = demo.products.fractionalStock;
-    const mugCard = cardOf(page, mug.chinese_name ?? "", mug.sku);
+    const mugCard = await scrollToCard(cardOf(page, mug.chinese_name ?? "", mug.sku));
     expect(await mugCard.getByRole("button").textContent()).toBe("庫存 7");
     expect(((await mugCard.textContent()) ?? "").startsWith("1")).toBe(true); // no quantity: 1
 
     // 120 at full size would be wider than its box: it is scaled down, all digits shown.
     const earbuds = demo.products.negativeStock;
-    const earbudCard = cardOf(page, earbuds.chinese_name ?? "", earbuds.sku);
+    const earbudCard = await scrollToCard(cardOf(page, earbuds.chinese_name ?? "", earbuds.sku));
     const fit = await earbudCard.getByText("120", { exact: true }).evaluate((digits) => {
       const box = (digits.parentElement as HTMLElement).getBoundingClientRect();
       const shown = digits.getBoundingClientRect();
@@ -182,11 +202,10 @@ describe("loading an order", () => {
     expect(await earbudCard.getByRole("button").textContent()).toBe("庫存 -2");
 
     const noPicture = demo.products.noPictureAnywhere;
-    await cardOf(page, noPicture.chinese_name ?? "", noPicture.sku)
-      .getByRole("img", { name: "No picture" })
-      .waitFor();
+    const noPictureCard = await scrollToCard(cardOf(page, noPicture.chinese_name ?? "", noPicture.sku));
+    await noPictureCard.getByRole("img", { name: "No picture" }).waitFor();
     const anonymous = demo.products.withoutAnyName;
-    expect(await cardOf(page, "試用品", anonymous.sku).count()).toBe(1);
+    expect(await (await scrollToCard(cardOf(page, "試用品", anonymous.sku))).count()).toBe(1);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
     await screenshot(page, "picking-loaded-order");
     await context.close();

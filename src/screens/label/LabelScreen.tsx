@@ -1,5 +1,5 @@
 import { CircleCheck, RefreshCw, TriangleAlert, Undo2 } from "lucide-react";
-import type { ReactElement } from "react";
+import { memo, useCallback, useRef, type ReactElement } from "react";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
 import { ScanField } from "../common/ScanField.tsx";
@@ -14,12 +14,18 @@ import "./labelScreen.css";
 export function LabelScreen() {
   const deps = useScreenDeps();
   const [state, view] = useScreenState(() => new _LabelScreenState(deps));
+  // The card stays mounted with the last order's texts while it is hidden (busy, or no order),
+  // so that the next answer only changes texts instead of building the card again.
+  const lastCard = useRef<LabelCardView>(EMPTY_CARD);
+  if (view.card !== null) lastCard.current = view.card;
+  const onRevert = useCallback(() => void state._revertToPending(), [state]);
   return (
     <ScreenFrame
       title="Label Verification"
       color="#059669"
+      bodyClassName="label-body"
       actions={
-        <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
+        <IconButton tooltip="Clear & Refocus" className="label-square-hit" onPress={() => state._clearAndRefocus()}>
           <RefreshCw size={22} aria-hidden="true" />
         </IconButton>
       }
@@ -37,12 +43,27 @@ export function LabelScreen() {
         {view.statusMessage}
       </p>
       {view.isLoading ? <BusyIndicator /> : null}
-      {view.card ? <LabelDetailsCard card={view.card} onRevert={() => void state._revertToPending()} /> : null}
+      <LabelDetailsCard card={lastCard.current} hidden={view.card === null} onRevert={onRevert} />
     </ScreenFrame>
   );
 }
 
-function LabelDetailsCard({ card, onRevert }: { readonly card: LabelCardView; readonly onRevert: () => void }) {
+const EMPTY_CARD: LabelCardView = {
+  printed: false,
+  orderNumber: "",
+  trackingNumber: "",
+  carrier: "",
+  buyer: "",
+  invoiceNumber: null,
+};
+
+interface LabelDetailsCardProps {
+  readonly card: LabelCardView;
+  readonly hidden: boolean;
+  readonly onRevert: () => void;
+}
+
+const LabelDetailsCard = memo(function LabelDetailsCard({ card, hidden, onRevert }: LabelDetailsCardProps) {
   const rows: Array<[string, string]> = [
     ["Order Number", card.orderNumber],
     ["Tracking #", card.trackingNumber],
@@ -50,11 +71,11 @@ function LabelDetailsCard({ card, onRevert }: { readonly card: LabelCardView; re
     ["Buyer", card.buyer],
   ];
   return (
-    <section className="label-card" aria-label="Order details">
+    <section className="label-card" aria-label="Order details" hidden={hidden}>
       <div className="label-card-scroll">
         <StatusBanner printed={card.printed} />
         <dl className="label-details">{rows.map(([label, value]) => _buildDetailRow(label, value))}</dl>
-        {card.invoiceNumber !== null ? <InvoiceStrip invoiceNumber={card.invoiceNumber} /> : null}
+        <InvoiceStrip invoiceNumber={card.invoiceNumber} />
       </div>
       <button type="button" tabIndex={-1} className="label-revert-button" onClick={onRevert}>
         <Undo2 size={18} aria-hidden="true" />
@@ -62,7 +83,7 @@ function LabelDetailsCard({ card, onRevert }: { readonly card: LabelCardView; re
       </button>
     </section>
   );
-}
+});
 
 function StatusBanner({ printed }: { readonly printed: boolean }) {
   const Icon = printed ? CircleCheck : TriangleAlert;
@@ -85,11 +106,12 @@ function _buildDetailRow(label: string, value: string): ReactElement {
   );
 }
 
-function InvoiceStrip({ invoiceNumber }: { readonly invoiceNumber: string }) {
+/** The invoice strip, hidden (not removed) for an order without an invoice number. */
+function InvoiceStrip({ invoiceNumber }: { readonly invoiceNumber: string | null }) {
   return (
-    <div className="label-invoice" role="group" aria-label="Invoice">
+    <div className="label-invoice" role="group" aria-label="Invoice" hidden={invoiceNumber === null}>
       <span className="label-invoice-tag">發票</span>
-      <span className="label-invoice-number">{invoiceNumber}</span>
+      <span className="label-invoice-number">{invoiceNumber ?? ""}</span>
     </div>
   );
 }

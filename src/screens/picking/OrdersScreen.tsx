@@ -1,5 +1,4 @@
 import { RefreshCw } from "lucide-react";
-import { memo, useCallback } from "react";
 import type { OrderRow } from "../../backend/records.ts";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
@@ -8,8 +7,8 @@ import { ScreenFrame } from "../common/ScreenFrame.tsx";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
 import { _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
-import { PickableItemCard } from "./PickableItemCard.tsx";
-import { isLinePicked, pickProgress, type PickLine } from "./pickLines.ts";
+import { PickList } from "./PickList.tsx";
+import { pickProgress, type PickLine } from "./pickLines.ts";
 import { QuantityAdjustDialog } from "./QuantityAdjustDialog.tsx";
 import "./OrdersScreen.css";
 
@@ -23,7 +22,7 @@ export function OrdersScreen() {
       color="#2563eb"
       bodyClassName="orders-body"
       actions={
-        <IconButton tooltip="Clear & Reset" onPress={() => state._clearAndReset()}>
+        <IconButton tooltip="Clear & Reset" className="orders-square-hit" onPress={() => state._clearAndReset()}>
           <RefreshCw size={22} aria-hidden="true" />
         </IconButton>
       }
@@ -43,14 +42,7 @@ export function OrdersScreen() {
       {view.isLoading ? (
         <BusyIndicator />
       ) : view.order ? (
-        <>
-          <OrderHeader order={view.order} items={view.items} />
-          <div className="pick-list" role="list" aria-label="Order lines">
-            {view.items.map((line, index) => (
-              <PickLineCard key={line.id} line={line} index={index} state={state} />
-            ))}
-          </div>
-        </>
+        <PickList header={<OrderHeader order={view.order} items={view.items} />} items={view.items} state={state} />
       ) : null}
       {view.quantityDialog ? <QuantityAdjustDialog dialog={view.quantityDialog} state={state} /> : null}
     </ScreenFrame>
@@ -90,17 +82,3 @@ function OrderHeader({ order, items }: { readonly order: OrderRow; readonly item
     </section>
   );
 }
-
-interface PickLineCardProps {
-  readonly line: PickLine;
-  readonly index: number;
-  readonly state: _OrdersScreenState;
-}
-
-/** One card of the list; redrawn only when its own line (or its place in the list) changes. */
-const PickLineCard = memo(function PickLineCard({ line, index, state }: PickLineCardProps) {
-  const isPicked = isLinePicked(line);
-  const onTap = useCallback(() => void state._togglePick(line.id, !isPicked, index), [state, line.id, isPicked, index]);
-  const onStockTap = useCallback(() => void state._showQuantityAdjustDialog(line, index), [state, line, index]);
-  return <PickableItemCard item={line} isPicked={isPicked} onTap={onTap} onStockTap={onStockTap} />;
-});

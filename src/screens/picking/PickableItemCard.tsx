@@ -1,4 +1,3 @@
-import { Check, MapPin, Package } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useRef, type MouseEvent } from "react";
 import { ProductPicture } from "../common/ProductPicture.tsx";
 import { elasticOut, scaleKeyframes } from "./curves.ts";
@@ -53,6 +52,8 @@ export const PickableItemCard = memo(function PickableItemCard({
     onStockTap();
   };
 
+  // The three icons are CSS backgrounds, not an SVG tree per card: a list of many cards
+  // paints much less that way.
   return (
     <div
       ref={cardRef}
@@ -64,23 +65,23 @@ export const PickableItemCard = memo(function PickableItemCard({
       <FittedQuantity text={String(quantity)} />
       <ProductPicture sku={sku} size={64} radius={6} placeholderIconSize={24} />
       <div className="pick-card-text">
+        <div className="pick-card-side">
+          <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
+            <CheckMark isPicked={isPicked} />
+          </div>
+          <button type="button" tabIndex={-1} className="pick-card-stock" onClick={stockTap}>
+            <span className="pick-card-stock-icon" aria-hidden="true" />
+            <span>{`庫存 ${stock}`}</span>
+          </button>
+        </div>
         <div className="pick-card-name">{name}</div>
         <div className="pick-card-details">
           <span className="pick-card-location">
-            <MapPin className="pick-card-pin" size={12} aria-hidden="true" />
+            <span className="pick-card-pin" aria-hidden="true" />
             Loc: <b>{location}</b>
-          </span>
+          </span>{" "}
           <span className="pick-card-sku">SKU: {sku}</span>
         </div>
-      </div>
-      <div className="pick-card-side">
-        <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
-          <CheckMark isPicked={isPicked} />
-        </div>
-        <button type="button" tabIndex={-1} className="pick-card-stock" onClick={stockTap}>
-          <Package size={11} aria-hidden="true" />
-          <span>{`庫存 ${stock}`}</span>
-        </button>
       </div>
     </div>
   );
@@ -120,8 +121,11 @@ function CheckMark({ isPicked }: { readonly isPicked: boolean }) {
     mark.animate(scaleKeyframes(from, 1 - from, elasticOut), { duration: CHECK_SPRING_MS, easing: "linear" });
   }, [isPicked]);
   return (
-    <span ref={markRef} className="pick-card-check-mark" style={{ transform: `scale(${isPicked ? 1 : 0})` }}>
-      <Check size={18} strokeWidth={3} color="#fff" aria-hidden="true" />
-    </span>
+    <span
+      ref={markRef}
+      className="pick-card-check-mark"
+      aria-hidden="true"
+      style={{ transform: `scale(${isPicked ? 1 : 0})` }}
+    />
   );
 }
