@@ -35,7 +35,7 @@ export async function installAudit(backend: EmbeddedBackend): Promise<void> {
   `);
 }
 
-interface AuditEntry {
+export interface AuditEntry {
   readonly seq: number;
   readonly table_name: string;
   readonly operation: string;
@@ -62,6 +62,16 @@ function entryMatches(entry: AuditEntry, attempt: WriteAttempt): boolean {
     if (String(entry.row_data[column]) !== condition.slice(3)) return false;
   }
   return true;
+}
+
+/** The audit's entries of one row, by its id, oldest first. */
+export async function auditEntriesOfRow(backend: EmbeddedBackend, table: string, id: number): Promise<AuditEntry[]> {
+  const entries = await backend.db.query<AuditEntry>(
+    `select seq::int, table_name, operation, row_data from load_audit.entries
+      where table_name = $1 and row_data->>'id' = $2 order by seq`,
+    [table, String(id)],
+  );
+  return entries.rows;
 }
 
 export interface AuditResult {

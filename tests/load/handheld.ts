@@ -12,9 +12,10 @@ import { _PackingScreenState } from "../../src/screens/packing/PackingScreenStat
 import { _OrdersScreenState } from "../../src/screens/picking/OrdersScreenState.ts";
 import { isLinePicked } from "../../src/screens/picking/pickLines.ts";
 import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
-import type { DemoOrder } from "../../server/embedded/index.ts";
+import { demo, type DemoOrder, type DemoOrderItem } from "../../server/embedded/index.ts";
 import { seededRandom } from "../../src/testing/seededRandom.ts";
-import { loggingWrites, type WriteAttempt } from "./writeLog.ts";
+import { afterWrite, startingValue, type PossibleValues, type WriteOutcome } from "./lineValues.ts";
+import { isAcknowledged, loggingWrites, type WriteAttempt } from "./writeLog.ts";
 
 export type OperationName =
   | "inventory lookup"
@@ -39,12 +40,10 @@ export interface IntendedWrites {
   readonly ledgerRows: ReportedLedgerRow[];
   /** Request ids of stock changes reported failed: their row may or may not be stored. */
   readonly unconfirmedLedgerIds: string[];
-  /** Lines whose last write was reported failed: its answer may have been lost after it was applied. */
-  readonly uncertainLines: Set<number>;
-  /** Line id → the picked value its last successful toggle wrote. */
-  readonly picked: Map<number, boolean>;
-  /** Line id → the quantity its last successful dialog save wrote. */
-  readonly quantities: Map<number, number>;
+  /** Line id → what its `picked` may hold after the toggles of this handheld (lines it toggled). */
+  readonly picked: Map<number, PossibleValues<boolean | null>>;
+  /** Line id → what its `quantity` may hold after the dialog saves of this handheld (lines it changed). */
+  readonly quantities: Map<number, PossibleValues<number | null>>;
   /** Orders reported packed, and how many packs were reported. */
   readonly packedOrders: Set<number>;
   packCount: number;
@@ -83,7 +82,6 @@ export class SimulatedHandheld {
   readonly intended: IntendedWrites = {
     ledgerRows: [],
     unconfirmedLedgerIds: [],
-    uncertainLines: new Set(),
     picked: new Map(),
     quantities: new Map(),
     packedOrders: new Set(),
@@ -96,8 +94,12 @@ export class SimulatedHandheld {
   private readonly picking: _OrdersScreenState;
   private readonly label: _LabelScreenState;
   private packing: _PackingScreenState | null = null;
+  /** The picking order's lines as the run started. */
+  private readonly startingLines: ReadonlyMap<number, DemoOrderItem>;
   /** Every write attempt this handheld's request layer sent, in order. */
   readonly writes: WriteAttempt[] = [];
+  /** Line id → what each operation on the line did and was told, for the report of a wrong line. */
+  readonly lineHistory = new Map<number, string[]>();
 
   constructor(
     private readonly plan: HandheldPlan,
@@ -106,6 +108,7 @@ export class SimulatedHandheld {
     transport: HttpTransport,
   ) {
     this.random = seededRandom(plan.seed);
+    this.startingLines = new Map(demo.items.ofOrder(plan.pickingOrder.id).map((item) => [item.id, item]));
     const client = new BackendClient({ restUrl, anonKey, transport: loggingWrites(transport, this.writes) });
     this.deps = {
       backend: () => client,
@@ -117,6 +120,55 @@ export class SimulatedHandheld {
     this.inventory = new _InventoryScreenState(this.deps);
     this.picking = new _OrdersScreenState(this.deps);
     this.label = new _LabelScreenState(this.deps);
+  }
+
+  private noteLine(id: number, event: string): void {
+    const history = this.lineHistory.get(id) ?? [];
+    history.push(event);
+    this.lineHistory.set(id, history);
+  }
+
+  /** The writes of line `id` sent since write `from`. */
+  private lineWritesSince(from: number, id: number): WriteAttempt[] {
+    return this.writes
+      .slice(from)
+      .filter(
+        (write) =>
+          write.table === "order_items" &&
+          write.filters.some(([column, value]) => column === "id" && value === `eq.${id}`),
+      );
+  }
+
+  private describeLineWrites(from: number, id: number): string {
+    return this.lineWritesSince(from, id)
+      .map((write) => `${JSON.stringify(write.body)} → ${write.status ?? "no answer"}`)
+      .join("; ");
+  }
+
+  /**
+   * How the line's write in the operation since write `from` ended: saved when the screen
+   * said so; else applied or not when a write of the line got no answer (or, told failed,
+   * was acknowledged all the same); else not applied (refused, or never sent).
+   */
+  private lineWriteOutcome(from: number, id: number, reportedSaved: boolean): WriteOutcome {
+    if (reportedSaved) return "saved";
+    const writes = this.lineWritesSince(from, id);
+    return writes.some((write) => write.status === null || isAcknowledged(write)) ? "unanswered" : "notApplied";
+  }
+
+  /** Writes down what the line's column may hold after the operation's write of `value`. */
+  private noteLineWrite<K extends "picked" | "quantity">(
+    column: K,
+    id: number,
+    value: DemoOrderItem[K],
+    outcome: WriteOutcome,
+  ): void {
+    const values = (column === "picked" ? this.intended.picked : this.intended.quantities) as Map<
+      number,
+      PossibleValues<DemoOrderItem[K]>
+    >;
+    const before = values.get(id) ?? startingValue(this.startingLines.get(id)?.[column] ?? null);
+    values.set(id, afterWrite(before, value, outcome));
   }
 
   private pick<T>(items: readonly T[]): T {
@@ -157,6 +209,9 @@ export class SimulatedHandheld {
         return this.pressStock(this.random() < 0.5 ? -1 : 1);
       case "picking scan":
         await this.picking._handleScan(this.plan.pickingOrder.shopee_order_number ?? "");
+        for (const line of this.picking._items) {
+          this.noteLine(line.id, `scan: shows picked=${line.picked} quantity=${line.quantity}`);
+        }
         return this.picking._statusMessage.startsWith("✅ Loaded Order #");
       case "pick toggle":
         return this.togglePick();
@@ -205,12 +260,15 @@ export class SimulatedHandheld {
     const line = this.picking._items[index];
     if (!line) return false;
     const newPicked = !isLinePicked(line);
+    const from = this.writes.length;
     await this.picking._togglePick(line.id, newPicked, index);
     const ok = !this.picking._statusMessage.startsWith("Pick update failed: ");
-    if (ok) {
-      this.intended.picked.set(line.id, newPicked);
-      this.intended.uncertainLines.delete(line.id);
-    } else this.intended.uncertainLines.add(line.id);
+    this.noteLine(
+      line.id,
+      `toggle to picked=${newPicked}: "${this.picking._statusMessage}" [${this.describeLineWrites(from, line.id)}]` +
+        ` now shows picked=${this.picking._items[index]?.picked}`,
+    );
+    this.noteLineWrite("picked", line.id, newPicked, this.lineWriteOutcome(from, line.id, ok));
     return ok;
   }
 
@@ -229,16 +287,21 @@ export class SimulatedHandheld {
     const from = this.writes.length;
     this.picking._saveQuantityDialog();
     await saving;
+    this.noteLine(
+      line.id,
+      `dialog stock ${dbStock}→${stockCounter} quantity ${line.quantity}→${quantityCounter}: ` +
+        `"${this.picking._statusMessage}" [${this.describeLineWrites(from, line.id)}]` +
+        ` now shows quantity=${this.picking._items[index]?.quantity} picked=${this.picking._items[index]?.picked}`,
+    );
     if (!changed) return true;
     const ok = this.picking._statusMessage.startsWith("✅ Saved: ");
     // The row holds the counted stock minus the stock read just before it, which only the
     // request knows; none is sent when the backend already held the counted figure.
     this.noteLedgerRow(from, ok);
+    // The quantity is written only when it changed, after the stock; a failed stock save
+    // leaves it unsent.
     if (quantityCounter !== line.quantity) {
-      if (ok) {
-        this.intended.quantities.set(line.id, quantityCounter);
-        this.intended.uncertainLines.delete(line.id);
-      } else this.intended.uncertainLines.add(line.id);
+      this.noteLineWrite("quantity", line.id, quantityCounter, this.lineWriteOutcome(from, line.id, ok));
     }
     return ok;
   }

@@ -264,6 +264,10 @@ async function main(): Promise<void> {
     ].join("\n");
     log("");
     log(summary);
+    for (const check of checks.filter((c) => !c.ok && c.evidence?.length)) {
+      log(`\n${check.name}:`);
+      for (const line of check.evidence ?? []) log(line);
+    }
     if (checks.some((check) => !check.ok)) exitCode = 1;
 
     const report = await readFile(REPORT_FILE, "utf8");

@@ -4,7 +4,8 @@
 // allowed to have happened or not, but a stock change happens at most once either way.
 
 import { demo, type EmbeddedBackend } from "../../server/embedded/index.ts";
-import { checkAcknowledgedWrites } from "./audit.ts";
+import { auditEntriesOfRow, checkAcknowledgedWrites } from "./audit.ts";
+import { mayHold } from "./lineValues.ts";
 import type { SimulatedHandheld } from "./handheld.ts";
 import { isAcknowledged } from "./writeLog.ts";
 
@@ -12,6 +13,8 @@ export interface Check {
   readonly name: string;
   readonly ok: boolean;
   readonly detail: string;
+  /** What explains a failed check, line by line, for the log. */
+  readonly evidence?: readonly string[];
 }
 
 interface Start {
@@ -86,32 +89,40 @@ export async function checkTables(
       }>("select id::int, picked, quantity, packed, order_id::int from order_items")
     ).map((row) => [row.id, row]),
   );
-  let picks = 0;
-  let wrongPicks = 0;
-  let quantities = 0;
-  let wrongQuantities = 0;
+  // Each column of a line is held to what its handheld's writes of that column may have
+  // left: the value of its last save reported, or, after a write whose answer was lost,
+  // that value or the lost one. The audit below still holds every acknowledged write.
+  const columns = [
+    { name: "picked", of: (handheld: SimulatedHandheld) => handheld.intended.picked },
+    { name: "quantity", of: (handheld: SimulatedHandheld) => handheld.intended.quantities },
+  ] as const;
+  const held = { picked: { lines: 0, wrong: 0 }, quantity: { lines: 0, wrong: 0 } };
   let uncertain = 0;
-  for (const handheld of handhelds) {
-    // A line whose last write was reported failed may hold that write: its answer may
-    // have been lost after it was applied. The audit below still holds its saved writes.
-    uncertain += handheld.intended.uncertainLines.size;
-    for (const [id, picked] of handheld.intended.picked) {
-      if (handheld.intended.uncertainLines.has(id)) continue;
-      picks += 1;
-      if (lines.get(id)?.picked !== picked) wrongPicks += 1;
-    }
-    for (const [id, quantity] of handheld.intended.quantities) {
-      if (handheld.intended.uncertainLines.has(id)) continue;
-      quantities += 1;
-      if (lines.get(id)?.quantity !== quantity) wrongQuantities += 1;
+  const wrongLines: Array<{ handheld: number; id: number; expected: string }> = [];
+  for (const [handheldIndex, handheld] of handhelds.entries()) {
+    for (const column of columns) {
+      for (const [id, possible] of column.of(handheld)) {
+        held[column.name].lines += 1;
+        if (possible.uncertain) uncertain += 1;
+        const stored = lines.get(id);
+        if (stored !== undefined && mayHold<unknown>(possible, stored[column.name])) continue;
+        held[column.name].wrong += 1;
+        wrongLines.push({
+          handheld: handheldIndex,
+          id,
+          expected: `${column.name} ${possible.values.map(String).join(" or ")}`,
+        });
+      }
     }
   }
   checks.push({
     name: "every pick and quantity reported saved is in order_items",
-    ok: wrongPicks === 0 && wrongQuantities === 0,
+    ok: held.picked.wrong === 0 && held.quantity.wrong === 0,
     detail:
-      `${picks} lines picked or unpicked (${wrongPicks} wrong), ${quantities} quantities (${wrongQuantities} wrong), ` +
-      `${uncertain} lines left out whose last write was reported failed`,
+      `${held.picked.lines} lines picked or unpicked (${held.picked.wrong} wrong), ` +
+      `${held.quantity.lines} quantities (${held.quantity.wrong} wrong), ` +
+      `${uncertain} of them after a write whose answer was lost, held to the values it may have left`,
+    evidence: await explainLines(backend, handhelds, wrongLines, lines),
   });
 
   const orders = new Map(
@@ -190,4 +201,26 @@ export async function checkTables(
       (audit.missing.length > 0 ? ` (first: ${JSON.stringify(audit.missing[0])})` : ""),
   });
   return checks;
+}
+
+/** For each wrong line: what its handheld did to it and was told, and what the audit recorded. */
+async function explainLines(
+  backend: EmbeddedBackend,
+  handhelds: readonly SimulatedHandheld[],
+  wrong: ReadonlyArray<{ handheld: number; id: number; expected: string }>,
+  lines: ReadonlyMap<number, { picked: boolean | null; quantity: number | null }>,
+): Promise<string[]> {
+  const evidence: string[] = [];
+  for (const { handheld, id, expected } of wrong) {
+    const stored = lines.get(id);
+    evidence.push(
+      `line ${id} of handheld ${handheld}: expected ${expected}, ` +
+        `stored picked=${stored?.picked} quantity=${stored?.quantity}`,
+    );
+    for (const event of handhelds[handheld]?.lineHistory.get(id) ?? []) evidence.push(`  ${event}`);
+    for (const entry of await auditEntriesOfRow(backend, "order_items", id)) {
+      evidence.push(`  audit ${entry.seq} ${entry.operation} ${JSON.stringify(entry.row_data)}`);
+    }
+  }
+  return evidence;
 }
