@@ -126,6 +126,24 @@ describe("reads and writes of the screens", () => {
     expect(lines.every((line) => line.packed === true)).toBe(true);
   });
 
+  it("answers a conditional write with the rows it changed: the row once, then none once it moved on", async () => {
+    const order = orders.pendingForLabel;
+    const markPrinted = (at: string) =>
+      client.updateRowsReturning(
+        "orders",
+        { print_status: "printed", updated_at: at, internal_status: "printed" },
+        [eq("id", order.id), eq("internal_status", "pending")],
+        "id",
+      );
+    await expect(markPrinted("2026-12-20T08:30:00.125")).resolves.toEqual([{ id: order.id }]);
+    await expect(markPrinted("2026-12-20T08:31:00.125")).resolves.toEqual([]);
+    const { rows } = await backend.db.query<{ updated_at: string }>(
+      "select updated_at::text as updated_at from public.orders where id = $1",
+      [order.id],
+    );
+    expect(rows[0]?.updated_at).toBe("2026-12-20 08:30:00.125");
+  });
+
   it("lets a write that matches no row succeed without effect, and widens an ilike with _", async () => {
     await expect(client.updateRows("orders", { internal_status: "packed" }, [eq("id", 987654)])).resolves.toBe(
       undefined,

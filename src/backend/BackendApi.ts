@@ -26,5 +26,10 @@ export interface BackendApi {
   /** No row when none matches; a BackendError ("406") when several do. */
   selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null>;
   updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void>;
+  /**
+   * `updateRows` that answers with the rows it changed (their `columns`), so a caller learns
+   * whether a write filtered on a value it read earlier still matched. Sent once, never retried.
+   */
+  updateRowsReturning(table: string, values: Row, filters: readonly RowFilter[], columns: string): Promise<Row[]>;
   insertRow(table: string, values: Row, options?: InsertOptions): Promise<void>;
 }

@@ -74,10 +74,11 @@ describe("retries", () => {
     { description: "answered 520", outcome: answer(520), rejection: { code: "520" } },
     { description: "failing in transport", outcome: refused(), rejection: { name: "TransportError" } },
   ])("a write $description is sent once", async ({ outcome, rejection }) => {
-    const { client, transport, waitsMs } = clientWith([outcome, outcome]);
+    const { client, transport, waitsMs } = clientWith([outcome, outcome, outcome]);
     await expect(client.updateRows("orders", { a: 1 }, [eq("id", 1)])).rejects.toMatchObject(rejection);
     await expect(client.insertRow("inventory_ledger", { a: 1 })).rejects.toMatchObject(rejection);
-    expect(transport.requests).toHaveLength(2);
+    await expect(client.updateRowsReturning("orders", { a: 1 }, [eq("id", 1)], "id")).rejects.toMatchObject(rejection);
+    expect(transport.requests).toHaveLength(3);
     expect(transport.requests.every((request) => headerOf(request, "X-Retry-Count") === undefined)).toBe(true);
     expect(waitsMs).toEqual([]);
   });

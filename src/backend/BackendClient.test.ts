@@ -79,13 +79,20 @@ describe("query strings", () => {
     expect(transport.requests[0]?.url).toBe(`${REST_URL}/orders?${expected}`);
   });
 
-  it("a write carries only its filters, an insert no query at all", async () => {
-    const { client, transport } = clientWith([answer(204), answer(201)]);
+  it("a write carries only its filters, an insert no query at all, an update asking rows back its select first", async () => {
+    const { client, transport } = clientWith([answer(204), answer(201), answer(200, "[]")]);
     await client.updateRows("order_items", { packed: true }, [eq("order_id", 7)]);
     await client.insertRow("inventory_ledger", { sku: "X" });
+    await client.updateRowsReturning(
+      "orders",
+      { internal_status: "printed" },
+      [eq("id", 7), eq("internal_status", "pending")],
+      " id ",
+    );
     expect(transport.requests.map((request) => request.url)).toEqual([
       `${REST_URL}/order_items?order_id=eq.7`,
       `${REST_URL}/inventory_ledger`,
+      `${REST_URL}/orders?select=id&id=eq.7&internal_status=eq.pending`,
     ]);
   });
 });
@@ -115,6 +122,17 @@ describe("request form per operation", () => {
       run: (client: BackendClient) => client.updateRows("orders", { a: 1 }, [eq("id", 1)]),
       method: "PATCH",
       headers: [...common, ["Content-Profile", "public"], ["Content-Type", "application/json"]],
+    },
+    {
+      operation: "updateRowsReturning",
+      run: (client: BackendClient) => client.updateRowsReturning("orders", { a: 1 }, [eq("id", 1)], "id"),
+      method: "PATCH",
+      headers: [
+        ...common,
+        ["Content-Profile", "public"],
+        ["Content-Type", "application/json"],
+        ["Prefer", "return=representation"],
+      ],
     },
     {
       operation: "insertRow",
@@ -186,6 +204,37 @@ describe("answers", () => {
     const { client } = clientWith([answer(204, "", { contentType: null }), answer(201, "", { contentType: null })]);
     await expect(client.updateRows("orders", { a: 1 }, [eq("id", 999)])).resolves.toBeUndefined();
     await expect(client.insertRow("inventory_ledger", { a: 1 })).resolves.toBeUndefined();
+  });
+
+  describe("an update that asks for its changed rows", () => {
+    const update = (client: BackendClient) =>
+      client.updateRowsReturning("orders", { internal_status: "printed" }, [eq("id", 7)], "id");
+
+    it.each([
+      { description: "no row changed", body: "[]", expected: [] },
+      { description: "one row changed", body: '[{"id":7}]', expected: [{ id: 7 }] },
+    ])("gives the changed rows: $description", async ({ body, expected }) => {
+      const { client } = clientWith([answer(200, body)]);
+      await expect(update(client)).resolves.toEqual(expected);
+    });
+
+    it.each([
+      { description: "an empty body (a server that ignored the preference)", status: 204, body: "" },
+      { description: "a JSON object instead of an array", status: 200, body: '{"id":7}' },
+      { description: "a proxy's page", status: 200, body: "<html>ok</html>" },
+    ])("raises $description: it cannot say whether a row changed", async ({ status, body }) => {
+      const { client } = clientWith([answer(status, body)]);
+      await expect(update(client)).rejects.toBeInstanceOf(BackendError);
+    });
+
+    it("raises a failed answer as its BackendError", async () => {
+      const { client } = clientWith([
+        answer(400, '{"code":"42703","details":null,"hint":null,"message":"column orders.x does not exist"}', {
+          statusText: "Bad Request",
+        }),
+      ]);
+      await expect(update(client)).rejects.toMatchObject({ code: "42703", message: "column orders.x does not exist" });
+    });
   });
 
   it("decodes the body in the charset its Content-Type names", async () => {

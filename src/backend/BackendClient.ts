@@ -45,6 +45,11 @@ const NO_ROWS_DETAILS = "Results contain 0 rows";
 
 type ReadKind = "rows" | "single";
 
+/** The request with PostgREST's `Prefer` header for how to treat the write. */
+function withPrefer(request: HttpRequest, preference: string): HttpRequest {
+  return { ...request, headers: [...request.headers, ["Prefer", preference]] };
+}
+
 export class BackendClient implements BackendApi {
   private readonly _restUrl: string;
   private readonly _anonKey: string;
@@ -101,6 +106,22 @@ export class BackendClient implements BackendApi {
   }
 
   /**
+   * A PATCH with `select` and `Prefer: return=representation`: PostgREST then answers 200 with
+   * the changed rows as a JSON array, `[]` when the filters matched none. Any other success
+   * answer (an empty body included) is raised: it cannot tell whether a row changed.
+   */
+  async updateRowsReturning(
+    table: string,
+    values: Row,
+    filters: readonly RowFilter[],
+    columns: string,
+  ): Promise<Row[]> {
+    const request = this._writeRequest("PATCH", this._url(table, requestParams(columns, filters, undefined)), values);
+    const { response, text } = await this._sendWrite(withPrefer(request, "return=representation"));
+    return rowsOfAnswer(response, text);
+  }
+
+  /**
    * Adds one row. With `ignoreDuplicatesOn`, it is sent as PostgREST's insert that ignores a
    * repeat (`on_conflict` and `Prefer: resolution=ignore-duplicates`): the same body sent
    * again stores nothing more, so it is retried after a lost answer as a read is.
@@ -112,7 +133,7 @@ export class BackendClient implements BackendApi {
       return;
     }
     const request = this._writeRequest("POST", this._url(table, [["on_conflict", conflictColumn]]), values);
-    await this._write({ ...request, headers: [...request.headers, ["Prefer", "resolution=ignore-duplicates"]] }, true);
+    await this._write(withPrefer(request, "resolution=ignore-duplicates"), true);
   }
 
   private _url(table: string, params: Parameters<typeof buildQueryString>[0]): string {
@@ -151,12 +172,24 @@ export class BackendClient implements BackendApi {
     return { url, method, headers, body: JSON.stringify(values) };
   }
 
-  /** Sends a write once, or with the read retries when sending it again is harmless. */
+  /** Sends a write that asks for no rows back; a success answer's body, if any, must be JSON. */
   private async _write(request: HttpRequest, repeatable = false): Promise<void> {
+    const { response, text } = await this._sendWrite(request, repeatable);
+    successJson(response, text);
+  }
+
+  /**
+   * Sends a write once, or with the read retries when sending it again is harmless, and
+   * raises a failed answer as its BackendError.
+   */
+  private async _sendWrite(
+    request: HttpRequest,
+    repeatable = false,
+  ): Promise<{ response: HttpResponse; text: string }> {
     const response = repeatable ? await this._sendWithRetries(request) : await this._transport.send(request);
     const text = answerText(response);
     if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
-    successJson(response, text);
+    return { response, text };
   }
 
   /**

@@ -22,6 +22,7 @@ function recordingBackend(answers: readonly Answer[]) {
     },
     selectRows: () => Promise.reject(new Error("not used by the lookup")),
     updateRows: () => Promise.reject(new Error("not used by the lookup")),
+    updateRowsReturning: () => Promise.reject(new Error("not used by the lookup")),
     insertRow: () => Promise.reject(new Error("not used by the lookup")),
   };
   return { backend, requests };

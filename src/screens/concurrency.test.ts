@@ -85,7 +85,8 @@ const closingCases: ClosingCase[] = [
     description: "label: the mark-printed write of a scan",
     open: () => kit((deps) => new _LabelScreenState(deps)),
     start: (screen) => screen.state._handleScan(ORDER_A.shopee_order_number ?? ""),
-    // A pending order: the move from pending where it still holds, then print_status.
+    // A pending order whose conditional move changed no row (the fake's empty answer): then
+    // print_status alone.
     writesWhenAnswered: ["updateRows orders", "updateRows orders"],
     writesWhenFirstFails: ["updateRows orders"],
   },

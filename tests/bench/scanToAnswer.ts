@@ -51,6 +51,8 @@ interface Flow {
   readonly runs: number;
   /** Count the round trips (preflights included) each scan costs at the backend. */
   readonly countRoundTrips?: boolean;
+  /** Puts the rows back as an ordinary scan finds them, before each scan of the app and of the bare page. */
+  beforeScan?(stack: BenchStack): Promise<void>;
 }
 
 const orderNumberOf = (order: { shopee_order_number: string | null }): string => {
@@ -97,6 +99,14 @@ function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boo
     busy: /^Processing /,
     final: /^✅ MARKED AS PRINTED!/,
     runs,
+    // An ordinary label scan finds the order pending; scanned again it would be printed and
+    // take the other write.
+    beforeScan: async (stack) => {
+      await stack.backend.db.query(
+        "update public.orders set print_status = 'pending', internal_status = 'pending' where id = $1",
+        [demo.orders.pendingForLabel.id],
+      );
+    },
   };
   const pack: Flow = {
     name: "packing scan of a queued parcel",
@@ -226,6 +236,7 @@ async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow)
     }
     faults.setLatencyMs(ROUND_TRIP_MS);
     for (let run = 0; run <= flow.runs; run++) {
+      await flow.beforeScan?.(stack);
       faults.clearRequests();
       recorder.take();
       const ours = await scanOnce(app.page, flow.code(run), flow.busy, flow.final, flow.name);
@@ -238,6 +249,7 @@ async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow)
       await bare.page.evaluate((steps) => {
         (window as unknown as { __sequence: unknown }).__sequence = steps;
       }, sequence);
+      await flow.beforeScan?.(stack);
       const theirs = await scanOnce(bare.page, flow.code(run), /^Busy$/, /^(Done|Failed)/, `${flow.name} (bare page)`);
       if (theirs.frames.final.status !== "Done")
         throw new Error(`the bare page's requests failed: ${theirs.frames.final.status} (${JSON.stringify(sequence)})`);

@@ -20,8 +20,6 @@ export interface Operation {
   readonly table: string;
   /** A single-row read (or a lookup, made of them): the several-rows fault applies. */
   readonly singleRow: boolean;
-  /** Further requests of the same method and table once the faulted one succeeded: a write in two steps. */
-  readonly writesAfterSuccess?: number;
   readonly screen: MenuTitle;
   readonly fieldLabel: string;
   /** Opens the screen and brings it to the moment before the operation. */
@@ -286,12 +284,11 @@ export const operations: readonly Operation[] = [
   {
     ...labelScan,
     name: "label: marking the scanned order printed",
+    // The order reads as pending: one write, applied only where it still is pending.
     kind: "write",
     method: "PATCH",
     table: "orders",
     singleRow: false,
-    // The move from pending where the row still holds it, then print_status alone.
-    writesAfterSuccess: 1,
   },
   {
     ...labelScan,

@@ -363,8 +363,10 @@ async function runCase(testCase: Case, stack: FaultStack, expect: typeof import(
       // Sent once by the request layer; a refused connection may be sent again by the browser.
       expect(first.every((number) => number === "0")).toBe(true);
       expect(first.length).toBeLessThanOrEqual(fault.rule.count === 2 && "drop" in fault.rule ? 2 : 1);
-      const writesAfter = shown === operation.successStatus ? (operation.writesAfterSuccess ?? 0) : 0;
-      expect(later).toEqual(Array.from({ length: writesAfter }, () => ["0"]));
+      // Each write is one request: none of the same method and table follows it, whether it
+      // succeeded or failed (the label's plain write follows only a conditional one that
+      // changed no row, which no fault here brings about).
+      expect(later).toEqual([]);
     } else if (fault === unreachable) {
       expect(byPath.length).toBeGreaterThanOrEqual(2);
       for (const numbers of byPath) expect(appAttempts(numbers)).toEqual(["0", "1", "2", "3"]);

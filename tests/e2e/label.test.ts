@@ -95,6 +95,7 @@ describe("label verification", () => {
     expect(await orderState(order.id)).toMatchObject({ print_status: "pending", internal_status: "pending" });
     const { page, close, errors } = await openLabelScreen();
     await expect(status(page).textContent()).resolves.toBe("Scan any code to set status: PRINTED");
+    stack.backend.faults.clearRequests();
 
     await scanAndWait(page, code(order) as string, "✅ MARKED AS PRINTED!");
     await expect(statusColor(page)).resolves.toBe(GREEN);
@@ -107,6 +108,17 @@ describe("label verification", () => {
     const row = await orderState(order.id);
     expect(row).toMatchObject({ print_status: "printed", internal_status: "printed" });
     expectWrittenJustNow(row.updated_at);
+    // One write, applied only where the row still is pending, answering with what it changed.
+    const writes = stack.backend.faults.requests.filter((request) => request.method === "PATCH");
+    expect(
+      writes.map((write) => [write.path, write.headers["prefer"], Object.keys(JSON.parse(write.body) as object)]),
+    ).toEqual([
+      [
+        `/rest/v1/orders?select=id&id=eq.${order.id}&internal_status=eq.pending`,
+        "return=representation",
+        ["print_status", "updated_at", "internal_status"],
+      ],
+    ]);
     expect(errors).toEqual([]);
     await close();
   });
@@ -122,6 +134,7 @@ describe("label verification", () => {
     expectWrittenJustNow(row.updated_at);
     const writes = stack.backend.faults.requests.filter((request) => request.method === "PATCH");
     expect(writes).toHaveLength(1);
+    expect(writes[0]?.path).toBe(`/rest/v1/orders?id=eq.${order.id}`);
     expect(Object.keys(JSON.parse(writes[0]?.body ?? "{}"))).toEqual(["print_status", "updated_at"]);
     await close();
   });

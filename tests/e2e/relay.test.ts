@@ -106,7 +106,8 @@ describe("the app served by the relay", () => {
       [order.id],
     );
     expect(rows.rows[0]?.print_status).toBe("printed");
-    expect(relayLog).toContain("relay PATCH /rest/v1/orders 204");
+    // The pending order's one write answers 200 with the row it changed.
+    expect(relayLog).toContain("relay PATCH /rest/v1/orders 200");
     expect(errors).toEqual([]);
     await context.close();
   });

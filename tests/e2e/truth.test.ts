@@ -74,6 +74,20 @@ async function setStatuses(id: number, print: string, internal: string): Promise
 
 const packWrites = () => restRequestsTo(stack.backend, "PATCH", "orders").length;
 
+/** The label's writes to `orders` as they arrived: the query, the Prefer header, the body's keys. */
+const orderWrites = () =>
+  restRequestsTo(stack.backend, "PATCH", "orders").map((request) => ({
+    query: request.path.split("?")[1] ?? "",
+    prefer: request.headers["prefer"] ?? null,
+    columns: Object.keys(JSON.parse(request.body) as object),
+  }));
+const conditionalWrite = (id: number) => ({
+  query: `select=id&id=eq.${id}&internal_status=eq.pending`,
+  prefer: "return=representation",
+  columns: ["print_status", "updated_at", "internal_status"],
+});
+const plainWrite = (id: number) => ({ query: `id=eq.${id}`, prefer: null, columns: ["print_status", "updated_at"] });
+
 describe("packing counts each parcel once", () => {
   it("refuses a second trigger pull on a parcel just packed: one pair of writes, one count", async () => {
     const order = demo.orders.printedInQueue;
@@ -215,14 +229,18 @@ describe("a label scan tells the truth", () => {
     stack.releaseHangs();
     await status(page).filter({ hasText: "✅ MARKED AS PRINTED!" }).waitFor();
     await expect(orderRowInDb(order.id)).resolves.toEqual({ print_status: "printed", internal_status: "packed" });
+    // The conditional write changed no row, so print_status alone was written after it.
+    expect(orderWrites()).toEqual([conditionalWrite(order.id), plainWrite(order.id)]);
     await close();
   });
 
-  it("moves a pending order on to printed", async () => {
+  it("moves a pending order on to printed with one write", async () => {
     const order = demo.orders.pendingForLabel;
     const { page, close } = await open("Label");
+    stack.backend.faults.clearRequests();
     await scanAndWait(page, LABEL_FIELD, order.shopee_order_number as string, "✅ MARKED AS PRINTED!");
     await expect(orderRowInDb(order.id)).resolves.toEqual({ print_status: "printed", internal_status: "printed" });
+    expect(orderWrites()).toEqual([conditionalWrite(order.id)]);
     await close();
   });
 

@@ -29,21 +29,35 @@ type Method = "GET" | "PATCH" | "POST" | "DELETE";
 
 /** A table request as the REST interface takes it, or a statement written out. */
 export type CaseStatement =
-  | { kind: "rest"; method: Method; table: string; params: readonly QueryParam[]; body?: unknown }
+  | {
+      kind: "rest";
+      method: Method;
+      table: string;
+      params: readonly QueryParam[];
+      body?: unknown;
+      /** Sent with `Prefer: return=representation`: the changed rows come back, shaped by `select`. */
+      representation?: boolean;
+    }
   | { kind: "sql"; statement: SqlStatement };
 
-function rest(method: Method, table: string, params: readonly QueryParam[], body?: unknown): CaseStatement {
-  return { kind: "rest", method, table, params, body };
+function rest(
+  method: Method,
+  table: string,
+  params: readonly QueryParam[],
+  body?: unknown,
+  representation = false,
+): CaseStatement {
+  return { kind: "rest", method, table, params, body, representation };
 }
 
-/** The statement the embedded backend (and, in effect, PostgREST) runs for a request without Prefer. */
+/** The statement the embedded backend (and, in effect, PostgREST) runs for the request. */
 export function statementFor(catalog: SchemaCatalog, request: CaseStatement): SqlStatement {
   if (request.kind === "sql") return request.statement;
   const { method, params, body } = request;
   const info = catalog.table("public", request.table);
   if (!info) throw new Error(`no table ${request.table}`);
   const query = parseQuery(params);
-  const options = { representation: false, singular: false };
+  const options = { representation: request.representation === true, singular: false };
   if (method === "GET") return buildRead(info, query, 1000, { singular: false });
   if (method === "DELETE") return buildDelete(info, query, options);
   const rows = Array.isArray(body) ? (body as Array<Record<string, unknown>>) : [body as Record<string, unknown>];
@@ -130,6 +144,25 @@ const appRequests: RightsCase[] = [
       print_status: "printed",
       updated_at: now,
       internal_status: "printed",
+    }),
+    expected: { rows: 1 },
+  },
+  {
+    description: "9: mark one order printed where it still is pending, answering with its id",
+    statement: rest(
+      "PATCH",
+      "orders",
+      [select("id"), filterParam(eq("id", label.id)), filterParam(eq("internal_status", "pending"))],
+      { print_status: "printed", updated_at: now, internal_status: "printed" },
+      true,
+    ),
+    expected: { rows: 1 },
+  },
+  {
+    description: "9: mark one order printed that moved on from pending: print_status alone",
+    statement: rest("PATCH", "orders", [filterParam(eq("id", otherOrder.id))], {
+      print_status: "printed",
+      updated_at: now,
     }),
     expected: { rows: 1 },
   },

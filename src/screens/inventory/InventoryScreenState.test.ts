@@ -35,6 +35,7 @@ function handBackend() {
     selectOne: (table, columns, filters) => record({ op: "selectOne", table, columns, filters }),
     selectRows: (table, columns, filters) => record({ op: "selectRows", table, columns, filters }),
     updateRows: (table, values, filters) => record({ op: "updateRows", table, values, filters }),
+    updateRowsReturning: () => Promise.reject(new Error("the inventory screen asks for no changed rows")),
     insertRow: (table, values, options) => record({ op: "insertRow", table, values, ...(options ? { options } : {}) }),
   };
   return { backend, sent };

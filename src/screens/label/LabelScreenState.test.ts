@@ -19,7 +19,10 @@ interface PendingRequest {
   readonly columns: string | null;
   readonly values: Row | null;
   readonly filters: readonly RowFilter[];
-  answer(result: Row | null): void;
+  /** The columns of the changed rows a write asks back; null for a write that asks none. */
+  readonly returning: string | null;
+  /** A row or null for a lookup, the changed rows for a write that asks them, null otherwise. */
+  answer(result: Row | Row[] | null): void;
   fail(error: unknown): void;
 }
 
@@ -36,11 +39,15 @@ class ManualBackend implements BackendApi {
   }
 
   selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null> {
-    return this.record("selectOne", table, columns, null, filters);
+    return this.record("selectOne", table, columns, null, filters) as Promise<Row | null>;
   }
 
   updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
     return this.record("updateRows", table, null, values, filters).then(() => undefined);
+  }
+
+  updateRowsReturning(table: string, values: Row, filters: readonly RowFilter[], columns: string): Promise<Row[]> {
+    return this.record("updateRows", table, null, values, filters, columns) as Promise<Row[]>;
   }
 
   private record(
@@ -49,7 +56,8 @@ class ManualBackend implements BackendApi {
     columns: string | null,
     values: Row | null,
     filters: readonly RowFilter[],
-  ): Promise<Row | null> {
+    returning: string | null = null,
+  ): Promise<Row | Row[] | null> {
     return new Promise((resolve, reject) => {
       const request: PendingRequest = {
         operation,
@@ -57,6 +65,7 @@ class ManualBackend implements BackendApi {
         columns,
         values: values === null ? null : { ...values },
         filters,
+        returning,
         answer: (result) => {
           this.open.delete(request);
           resolve(result);
@@ -167,7 +176,10 @@ async function exhaustLookup(screen: Screen, error?: unknown): Promise<void> {
   }
 }
 
-/** Answers every write to order `id`, one after the other as the screen sends them, except `held`. */
+/**
+ * Answers every write to order `id`, one after the other as the screen sends them, except
+ * `held`. A write that asks for its changed rows gets the order's row: it still matched.
+ */
 async function answerWrites(screen: Screen, id: unknown, held?: PendingRequest): Promise<void> {
   await settle();
   for (;;) {
@@ -180,7 +192,7 @@ async function answerWrites(screen: Screen, id: unknown, held?: PendingRequest):
           JSON.stringify(sent.filters[0]) === JSON.stringify({ kind: "eq", column: "id", value: id }),
       );
     if (write === undefined) return;
-    write.answer(null);
+    write.answer(write.returning === null ? null : [{ id } as Row]);
     await settle();
   }
 }
@@ -229,32 +241,26 @@ describe("_LabelScreenState", () => {
     lookup.answer(order());
     await settle();
 
-    // First the move from pending, which the database makes only where the row still is
-    // pending; then print_status for every order.
+    // One write, which the database applies only where the row still is pending, and which
+    // answers with the rows it changed.
     const conditional = screen.backend.pending("updateRows");
     expect(conditional.table).toBe("orders");
     expect(conditional.filters).toEqual([
       { kind: "eq", column: "id", value: 101 },
       { kind: "eq", column: "internal_status", value: "pending" },
     ]);
+    expect(conditional.returning).toBe("id");
     expect(Object.entries(conditional.values ?? {})).toEqual([
       ["print_status", "printed"],
       ["updated_at", "2024-03-05T07:08:09.045"],
       ["internal_status", "printed"],
     ]);
-    conditional.answer(null);
-    await settle();
-    const plain = screen.backend.pending("updateRows");
-    expect(plain.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
-    expect(Object.entries(plain.values ?? {})).toEqual([
-      ["print_status", "printed"],
-      ["updated_at", "2024-03-05T07:08:10.500"],
-    ]);
     expect(screen.state.getSnapshot().isLoading).toBe(true);
     expect(screen.focusAndKeyboard().focus).toBe(0);
 
-    plain.answer(null);
+    conditional.answer([{ id: 101 }]);
     await run;
+    expect(screen.backend.writes()).toHaveLength(1);
     expect(screen.state.getSnapshot()).toEqual({
       isLoading: false,
       statusMessage: "✅ MARKED AS PRINTED!",
@@ -272,28 +278,48 @@ describe("_LabelScreenState", () => {
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide"] });
   });
 
-  it.each([
+  // Each write as "its columns | the columns it filters on | the columns it asks back".
+  const conditionalWrite = "print_status,updated_at,internal_status | id,internal_status | id";
+  const plainWrite = "print_status,updated_at | id | none";
+  it.each<{ description: string; internal: string | null; changed?: Row[]; written: string[] }>([
     {
-      description: "pending moves on to printed where it still is pending",
+      description: "still pending in the database: one write moves both columns",
       internal: "pending",
-      written: [
-        ["print_status", "updated_at", "internal_status"],
-        ["print_status", "updated_at"],
-      ],
+      changed: [{ id: 101 }],
+      written: [conditionalWrite],
     },
-    { description: "packed is left alone", internal: "packed", written: [["print_status", "updated_at"]] },
-    { description: "printed is not written again", internal: "printed", written: [["print_status", "updated_at"]] },
-    { description: "letter case counts", internal: "Pending", written: [["print_status", "updated_at"]] },
-    { description: "null is left alone", internal: null, written: [["print_status", "updated_at"]] },
-  ])("internal_status $internal: $description", async ({ internal, written }) => {
+    {
+      description: "packed on another handheld since the lookup: print_status alone follows",
+      internal: "pending",
+      changed: [],
+      written: [conditionalWrite, plainWrite],
+    },
+    { description: "packed is left alone", internal: "packed", written: [plainWrite] },
+    { description: "printed is not written again", internal: "printed", written: [plainWrite] },
+    { description: "letter case counts", internal: "Pending", written: [plainWrite] },
+    { description: "null is left alone", internal: null, written: [plainWrite] },
+  ])("internal_status $internal, $description", async ({ internal, changed, written }) => {
     const screen = makeScreen();
-    const row = order({ internal_status: internal });
     const run = screen.state._handleScan("250101AAA111");
-    await findOrder(screen, "250101AAA111", row);
+    await findOrder(screen, "250101AAA111", order({ internal_status: internal }));
+    if (changed !== undefined) {
+      screen.backend.pending("updateRows", 101).answer(changed);
+      await settle();
+    }
     await answerWrites(screen, 101);
     await run;
-    expect(screen.backend.writes().map((write) => Object.keys(write.values ?? {}))).toEqual(written);
-    expect(screen.state.getSnapshot().statusMessage).toBe("✅ MARKED AS PRINTED!");
+    expect(
+      screen.backend
+        .writes()
+        .map(
+          (write) =>
+            `${Object.keys(write.values ?? {}).join(",")} | ${write.filters.map((filter) => ("column" in filter ? filter.column : filter.kind)).join(",")} | ${write.returning ?? "none"}`,
+        ),
+    ).toEqual(written);
+    expect(screen.state.getSnapshot()).toMatchObject({
+      statusMessage: "✅ MARKED AS PRINTED!",
+      card: { printed: true },
+    });
   });
 
   it("writes an order that is already printed again, with a new timestamp, and shows the same success", async () => {
@@ -325,7 +351,7 @@ describe("_LabelScreenState", () => {
       card: null,
     });
     expect(screen.state._order).toBeNull();
-    expect(screen.backend.writes()).toHaveLength(2);
+    expect(screen.backend.writes()).toHaveLength(1);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
   });
 
@@ -366,13 +392,13 @@ describe("_LabelScreenState", () => {
 
   it.each([
     { description: "the conditional move fails: the plain write is not sent", failing: 1, writes: 1 },
-    { description: "the plain write after it fails", failing: 2, writes: 2 },
+    { description: "it changed no row and the plain write after it fails", failing: 2, writes: 2 },
   ])("a pending order: $description; no success is claimed", async ({ failing, writes }) => {
     const screen = makeScreen();
     const run = screen.state._handleScan("250101AAA111");
     await findOrder(screen, "250101AAA111", order());
     if (failing === 2) {
-      screen.backend.pending("updateRows", 101).answer(null);
+      screen.backend.pending("updateRows", 101).answer([]);
       await settle();
     }
     screen.backend.pending("updateRows", 101).fail(new TypeError("fetch failed"));
@@ -516,16 +542,9 @@ describe("_LabelScreenState", () => {
     await Promise.all([runA, runB]);
 
     expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: last } });
-    // Each run wrote only its own order: 101 (pending) with the conditional move first.
+    // Each run wrote only its own order: 101 (pending) with the conditional move alone.
     expect(screen.backend.writes().map((write) => [write.filters[0], write.values?.["internal_status"]])).toEqual(
-      finishOrder.flatMap((code) =>
-        code === "250101AAA111"
-          ? [
-              [eq("id", 101), "printed"],
-              [eq("id", 101), undefined],
-            ]
-          : [[eq("id", 202), undefined]],
-      ),
+      finishOrder.map((code) => (code === "250101AAA111" ? [eq("id", 101), "printed"] : [eq("id", 202), undefined])),
     );
   });
 
@@ -576,7 +595,7 @@ describe("_LabelScreenState", () => {
       expect(write.values).toMatchObject({ print_status: "printed", internal_status: "printed" });
       await answerWrites(screen, 101);
       await run;
-      expect(screen.backend.writes()).toHaveLength(2);
+      expect(screen.backend.writes()).toHaveLength(1);
 
       expect(screen.snapshots).toHaveLength(published);
       expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
@@ -592,7 +611,7 @@ describe("_LabelScreenState", () => {
     const published = screen.snapshots.length;
     screen.backend.pending("updateRows", 101).answer(null);
     await run;
-    expect(screen.backend.writes()).toHaveLength(3);
+    expect(screen.backend.writes()).toHaveLength(2);
     expect(screen.snapshots).toHaveLength(published);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
   });

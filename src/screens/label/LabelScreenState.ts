@@ -107,17 +107,18 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
   /**
    * Records that the order's label is printed. `internal_status` moves on from "pending"
    * only where the database still holds "pending" when the write runs, so a pack done on
-   * another handheld since the lookup is never undone. That conditional write goes first
-   * and carries `print_status` too: when it matches, the row is wholly marked at once, and
-   * the plain write after it (for every order) only repeats `print_status`. A failure or a
-   * lost answer at either step therefore leaves the row unchanged or wholly marked, never
-   * half, and the screen claims success only after both answered.
+   * another handheld since the lookup is never undone. For an order read as pending that is
+   * one conditional write carrying `print_status` too, which answers with the rows it
+   * changed: one row means the order is wholly marked and nothing more is sent (a scan costs
+   * the lookup and this one write). No row means the order moved on meanwhile, and the plain
+   * write of `print_status` alone follows. A failure or a lost answer of either leaves the
+   * row unchanged or wholly marked, never half, so a rescan is harmless.
    */
   private async writePrinted(found: OrderRow): Promise<void> {
     const id = orderId(found);
     if (found.internal_status === InternalStatus.pending) {
       // Sent in this order: print_status, updated_at, then internal_status.
-      await this.deps.backend().updateRows(
+      const changed = await this.deps.backend().updateRowsReturning(
         ORDERS_TABLE,
         {
           print_status: PrintStatus.printed,
@@ -125,7 +126,9 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
           internal_status: InternalStatus.printed,
         },
         [eq("id", id), eq("internal_status", InternalStatus.pending)],
+        "id",
       );
+      if (changed.length > 0) return;
     }
     await this.deps
       .backend()

@@ -56,6 +56,9 @@ export class HandBackend implements BackendApi {
   updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
     return this.record<void>((p) => ({ op: "updateRows", table, values, filters, ...p }));
   }
+  updateRowsReturning(): Promise<Row[]> {
+    return Promise.reject(new Error("the packing screen asks for no changed rows"));
+  }
   insertRow(table: string, values: Row): Promise<void> {
     return this.record<void>((p) => ({ op: "insertRow", table, values, ...p }));
   }

@@ -17,7 +17,12 @@ export interface BackendCall {
   readonly order?: OrderBy;
   readonly values?: Row;
   readonly insertOptions?: InsertOptions;
-  /** Answers the request: rows for selectRows, a row or null for selectOne, nothing for writes. */
+  /** The columns of the changed rows an update asks back (`updateRowsReturning`). */
+  readonly returning?: string;
+  /**
+   * Answers the request: rows for selectRows and for an update that asks for its changed
+   * rows (none when not given), a row or null for selectOne, nothing for other writes.
+   */
   answer(result?: Row[] | Row | null): void;
   fail(error: unknown): void;
   readonly settled: boolean;
@@ -25,6 +30,12 @@ export interface BackendCall {
 
 /** A request's answer, given by a responder instead of the test; undefined leaves it pending. */
 export type Responder = (call: BackendCall) => Row[] | Row | null | Error | "void" | undefined;
+
+/** What a request answered without a result gives: no rows, no row, or nothing. */
+function emptyAnswer(call: Omit<BackendCall, "answer" | "fail" | "settled">): Row[] | null | undefined {
+  if (call.operation === "selectRows" || call.returning !== undefined) return [];
+  return call.operation === "selectOne" ? null : undefined;
+}
 
 /** A backend that records each request and leaves it pending until the test answers it. */
 export class HandBackend implements BackendApi {
@@ -41,7 +52,7 @@ export class HandBackend implements BackendApi {
         ...call,
         answer: (result) => {
           settled = true;
-          resolve(result ?? (call.operation === "selectRows" ? [] : call.operation === "selectOne" ? null : undefined));
+          resolve(result ?? emptyAnswer(call));
         },
         fail: (error) => {
           settled = true;
@@ -93,6 +104,10 @@ export class HandBackend implements BackendApi {
 
   updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
     return this.record({ operation: "updateRows", table, values, filters }) as Promise<void>;
+  }
+
+  updateRowsReturning(table: string, values: Row, filters: readonly RowFilter[], columns: string): Promise<Row[]> {
+    return this.record({ operation: "updateRows", table, values, filters, returning: columns }) as Promise<Row[]>;
   }
 
   insertRow(table: string, values: Row, options?: InsertOptions): Promise<void> {
