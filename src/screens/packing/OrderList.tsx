@@ -1,4 +1,5 @@
 import { ArrowDown } from "lucide-react";
+import { useClientHeight } from "../common/useClientHeight.ts";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { OrderRow } from "../../backend/records.ts";
 import { OrderRowCard } from "./OrderRowCard.tsx";
@@ -32,23 +33,9 @@ interface OrderListProps {
  */
 export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: OrderListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const viewportHeight = useClientHeight(scrollerRef);
   const [rawScrollTop, setScrollTop] = useState(0);
-  const [viewportHeight, setViewportHeight] = useState(0);
   const { pullOffset, pullArmed, refreshing } = usePullToRefresh(scrollerRef, onRefresh);
-
-  useLayoutEffect(() => {
-    const scroller = scrollerRef.current;
-    if (!scroller) return undefined;
-    const measure = () => setViewportHeight(scroller.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "function") {
-      const observer = new ResizeObserver(measure);
-      observer.observe(scroller);
-      return () => observer.disconnect();
-    }
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, []);
 
   // A shorter list (a filter, a packed row) clamps the scroll position without always
   // sending a scroll event. The clamp is worked out here rather than read back from the

@@ -1,4 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useClientHeight } from "../common/useClientHeight.ts";
 import type { _OrdersScreenState } from "./OrdersScreenState.ts";
 import { PickableItemCard } from "./PickableItemCard.tsx";
 import { visibleSlice } from "./listWindow.ts";
@@ -24,27 +25,13 @@ interface PickListProps {
  */
 export function PickList({ header, items, state }: PickListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const viewportHeight = useClientHeight(scrollerRef);
   const rowsRef = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewportHeight, setViewportHeight] = useState(0);
   const [rowsTop, setRowsTop] = useState(0);
   // Measured pitch per line id; a change of one bumps `measured` to redraw with it.
   const pitches = useRef(new Map<number, number>());
   const [, setMeasured] = useState(0);
-
-  useLayoutEffect(() => {
-    const scroller = scrollerRef.current;
-    if (!scroller) return undefined;
-    const measure = () => setViewportHeight(scroller.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "function") {
-      const observer = new ResizeObserver(measure);
-      observer.observe(scroller);
-      return () => observer.disconnect();
-    }
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, []);
 
   // A row not drawn yet is guessed at the mean of those measured, so the scroll range is
   // close to right before the whole list has been seen.
