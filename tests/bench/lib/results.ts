@@ -124,8 +124,8 @@ const cell = (text: string): string => text.replace(/\|/g, "\\|").replace(/\n/g,
 
 function ratioText(row: BenchRow): string {
   if (row.reference === null || row.reference.value === 0 || row.unit !== "ms") return "";
-  // a median over a p95 says nothing
-  if (row.reference.label.includes("p95")) return "";
+  // a median over a tail percentile says nothing
+  if (/\bp9\d\b/.test(row.reference.label)) return "";
   return `${(row.median / row.reference.value).toFixed(2)}×`;
 }
 
