@@ -34,7 +34,7 @@ export function elasticOut(t: number): number {
 
 /**
  * Keyframes for a scale change along `curve`, for Element.animate: CSS has no elastic
- * timing function on Chrome 64, so the curve is sampled into steps with linear easing.
+ * timing function on Chrome 66, so the curve is sampled into steps with linear easing.
  */
 export function scaleKeyframes(from: number, to: number, curve: (t: number) => number, steps = 24): Keyframe[] {
   const frames: Keyframe[] = [];
