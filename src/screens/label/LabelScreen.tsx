@@ -25,7 +25,7 @@ export function LabelScreen() {
       color="#059669"
       bodyClassName="label-body"
       actions={
-        <IconButton tooltip="Clear & Refocus" className="label-square-hit" onPress={() => state._clearAndRefocus()}>
+        <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
           <RefreshCw size={22} aria-hidden="true" />
         </IconButton>
       }

@@ -22,7 +22,7 @@ export function OrdersScreen() {
       color="#2563eb"
       bodyClassName="orders-body"
       actions={
-        <IconButton tooltip="Clear & Reset" className="orders-square-hit" onPress={() => state._clearAndReset()}>
+        <IconButton tooltip="Clear & Reset" onPress={() => state._clearAndReset()}>
           <RefreshCw size={22} aria-hidden="true" />
         </IconButton>
       }
