@@ -28,7 +28,7 @@ import { errorSummary, sleepMs } from "./lib/group.ts";
 import { analyzeSubmits, typeLikeReader, type ReaderPace } from "./lib/readerKeys.ts";
 import type { RowInput } from "./lib/results.ts";
 import { startBenchStack, startShippedBackend, type BenchStack } from "./lib/stack.ts";
-import { summarize } from "./lib/stats.ts";
+import { summarize, type Summary } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
 const PACE: ReaderPace = { keyIntervalMs: 2, gapAfterScanMs: 0, scanEveryMs: 750 };
@@ -106,6 +106,21 @@ async function measureTarget(context: BenchContext, stack: BenchStack, target: T
   }
 }
 
+/** The bare form's p95 as the comparison, and the goal of staying within `marginMs` of it. */
+function againstBareForm(control: Summary | null, marginMs: number): Pick<RowInput, "reference" | "goal"> {
+  if (control === null) return { reference: null, goal: null };
+  const limit = control.p95 + marginMs;
+  return {
+    reference: { label: "bare form p95", value: control.p95 },
+    goal: {
+      text: `p95 ≤ bare form's p95 + ${marginMs} ms = ${Math.round(limit)} ms`,
+      limit,
+      direction: "max",
+      judgedOn: "p95",
+    },
+  };
+}
+
 function rowsOf(samples: TargetSamples, control: TargetSamples | null): RowInput[] {
   const name = samples.target.name;
   const isControl = control === null || control === samples;
@@ -136,16 +151,7 @@ function rowsOf(samples: TargetSamples, control: TargetSamples | null): RowInput
         measure: `${name}: reader's Enter → first frame painted after the submit`,
         unit: "ms",
         summary: paint,
-        reference: isControl || !controlPaint ? null : { label: "bare form p95", value: controlPaint.p95 },
-        goal:
-          isControl || !controlPaint
-            ? null
-            : {
-                text: `p95 ≤ bare form's p95 + ${SUBMIT_PAINT_MARGIN_MS} ms = ${Math.round(controlPaint.p95 + SUBMIT_PAINT_MARGIN_MS)} ms`,
-                limit: controlPaint.p95 + SUBMIT_PAINT_MARGIN_MS,
-                direction: "max",
-                judgedOn: "p95",
-              },
+        ...againstBareForm(isControl ? null : controlPaint, SUBMIT_PAINT_MARGIN_MS),
         note: `${PACE.keyIntervalMs} ms per character, a scan every ${PACE.scanEveryMs} ms`,
       },
     );
@@ -156,16 +162,7 @@ function rowsOf(samples: TargetSamples, control: TargetSamples | null): RowInput
     measure: `${name}: key typed by hand → painted`,
     unit: "ms",
     summary: hand,
-    reference: isControl || !controlHand ? null : { label: "bare form p95", value: controlHand.p95 },
-    goal:
-      isControl || !controlHand
-        ? null
-        : {
-            text: `p95 ≤ bare form's p95 + ${HAND_KEY_MARGIN_MS} ms = ${Math.round(controlHand.p95 + HAND_KEY_MARGIN_MS)} ms`,
-            limit: controlHand.p95 + HAND_KEY_MARGIN_MS,
-            direction: "max",
-            judgedOn: "p95",
-          },
+    ...againstBareForm(isControl ? null : controlHand, HAND_KEY_MARGIN_MS),
     note: `${hand.count} keys ${HAND_KEY_INTERVAL_MS} ms apart on the idle screen`,
   });
   return rows;
