@@ -106,6 +106,12 @@ function requestHostname(request: Request): string {
   return /^[A-Za-z0-9.-]+$/.test(host) ? host : "127.0.0.1";
 }
 
+/**
+ * How long closing may take after SIGTERM or SIGINT before the process exits anyway: within
+ * the 5 s a service manager or a deployer's script waits before it kills.
+ */
+const STOP_DEADLINE_MS = 4000;
+
 /** A failure to start that one line explains; printed without a stack. */
 class StartError extends Error {}
 
@@ -132,6 +138,28 @@ async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const closers: Array<() => Promise<void>> = [];
+  // Installed before anything opens, so a stop asked for while the app is still building
+  // closes what is open (the port, the data folder's lock) instead of leaving it behind.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      // A second Ctrl+C: the person at the terminal does not want to wait.
+      process.exit(1);
+    }
+    stopping = true;
+    log("stopping...");
+    setTimeout(() => {
+      process.stderr.write(`the server did not close within ${STOP_DEADLINE_MS / 1000} s; stopped it anyway\n`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    // Closed newest first: the app stops taking requests before the backend under it goes.
+    void (async () => {
+      for (const close of [...closers].reverse()) await close().catch(() => undefined);
+      process.exit(0);
+    })();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   const settings = options.settingsFile ? await readSettingsFile(options.settingsFile) : null;
 
   // The port is taken first, so a port in use stops the start before anything else runs;
@@ -211,16 +239,6 @@ async function main(): Promise<void> {
     for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${app.port}/`);
   }
   for (const name of options.publicHosts) log(`  by name: http://${name}:${app.port}/`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    log("stopping...");
-    void Promise.all(closers.map((close) => close())).then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {
