@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
@@ -119,11 +119,11 @@ function startCli(args: readonly string[]): Promise<StartedCli> {
 }
 
 /** The settings the page carries, as the server inlined them. */
-async function pageSettings(origin: string): Promise<Record<string, string>> {
+async function pageSettings(origin: string): Promise<Record<string, string | null>> {
   const page = await (await fetch(`${origin}/`)).text();
   const json = /<script id="tervo-settings" type="application\/json">(.*?)<\/script>/.exec(page)?.[1];
   if (!json) throw new Error("the page carries no settings");
-  return JSON.parse(json) as Record<string, string>;
+  return JSON.parse(json) as Record<string, string | null>;
 }
 
 describe("npm start's options", () => {
@@ -290,6 +290,21 @@ describe("npm start with a settings file", () => {
       expect(answer.status).toBe(200);
       expect(upstreamSaw.at(-1)).toBe("GET /rest/v1/orders?select=id");
       expect(cli.output()).toContain("relay GET /rest/v1/orders 200");
+    } finally {
+      await cli.stop();
+    }
+  }, 180_000);
+
+  it("without imageHostBaseUrl takes pictures from the backend's storage alone", async () => {
+    const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+    delete settings["imageHostBaseUrl"];
+    const cli = await startCli(["--settings", file("no-image-host.json", JSON.stringify(settings))]);
+    try {
+      expect(await pageSettings(cli.origin)).toMatchObject({ backendBaseUrl: "", imageHostBaseUrl: null });
+      const before = upstreamSaw.length;
+      expect((await fetch(`${cli.origin}/icon/64SKU-1.png`)).status).toBe(404);
+      expect(upstreamSaw.length).toBe(before);
+      expect(cli.output()).toContain("no imageHostBaseUrl: pictures come only from its storage");
     } finally {
       await cli.stop();
     }
