@@ -12,6 +12,7 @@ import { serveHandler, type FetchHandler } from "./nodeHttp.ts";
 import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
 import { readSettingsFile } from "./settingsFile.ts";
 import { clockTime, loggedPath } from "./logLine.ts";
+import { LOCK_FILE_NAME } from "./embedded/dataFolderLock.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -126,7 +127,8 @@ async function dataFolderProblem(folder: string): Promise<string | null> {
   if (info === null) return null; // made at start
   if (!info.isDirectory()) return `--data ${folder} is a file, not a folder: name a folder for the database`;
   const entries = await readdir(folder);
-  if (entries.length === 0 || entries.includes("PG_VERSION")) return null;
+  // A start that stopped before the database was made leaves at most its lock behind.
+  if (entries.includes("PG_VERSION") || entries.every((entry) => entry.startsWith(LOCK_FILE_NAME))) return null;
   return `--data ${folder} is not empty and holds no database (no PG_VERSION): name an empty or new folder, or one an earlier start made`;
 }
 
