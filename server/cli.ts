@@ -29,14 +29,15 @@ interface CliOptions {
 function usage(): string {
   return [
     "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--data DIR]",
-    "  --settings FILE     settings JSON (or TERVO_SETTINGS); without it the embedded demo backend starts",
-    "                      the handhelds send their backend and picture requests to this server, which relays them",
+    "  --settings FILE     settings JSON (or TERVO_SETTINGS); the handhelds send their backend and picture",
+    "                      requests to this server, which relays them; without it the embedded demo backend",
+    "                      starts on loopback, relayed the same way",
     "  --direct            with --settings: send the handhelds straight to the backend and picture server instead",
     "  --relay             what --settings does anyway; accepted for older scripts",
     "  --port N            port of the app (or PORT); default 8080",
     "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
     "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
-    "  --data DIR          keep the embedded backend's database in DIR across restarts",
+    "  --data DIR          demo only: keep the embedded backend's database in DIR across restarts",
   ].join("\n");
 }
 
