@@ -41,7 +41,9 @@ export async function readMigrationFiles(dir = MIGRATIONS_DIR): Promise<Migratio
   return Promise.all(
     names.map(async (name) => {
       const sql = await readFile(path.join(dir, name), "utf8");
-      return { name, sql, sha256: createHash("sha256").update(sql).digest("hex") };
+      // Line endings are left out of the checksum: a checkout on Windows may turn them into CRLF.
+      const sha256 = createHash("sha256").update(sql.replace(/\r\n/g, "\n")).digest("hex");
+      return { name, sql, sha256 };
     }),
   );
 }
