@@ -19,6 +19,25 @@ export function moreCount(text: string): number {
   return match ? Number(match[1]) : 0;
 }
 
+/**
+ * The failure lines of the drawn elements in view (each with its text and its children's
+ * texts), taken from the innermost element that holds them, so that a strip and its
+ * entries are read once.
+ */
+export function failureLinesOf(elements: ReadonlyArray<{ text: string; childTexts: readonly string[] }>): string[] {
+  const lines: string[] = [];
+  for (const { text, childTexts } of elements) {
+    const own = text
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => isFailureText(line) || moreCount(line) > 0);
+    if (own.length === 0) continue;
+    if (childTexts.some((child) => own.some((line) => child.includes(line)))) continue;
+    lines.push(...own);
+  }
+  return lines;
+}
+
 /** A lost action, by the names a failure may give its item (order number, tracking, SKU). */
 export type LostAction = readonly string[];
 
@@ -60,7 +79,11 @@ export function tally<K>(values: Iterable<K>): Map<K, number> {
 }
 
 /** The actions of a run of `actionsAfterGapS` past the gap: one every `everyS`, from t = 0. */
-export function actionTimesS(gap: { startS: number; lengthS: number }, everyS: number, actionsAfterGapS: number): number[] {
+export function actionTimesS(
+  gap: { startS: number; lengthS: number },
+  everyS: number,
+  actionsAfterGapS: number,
+): number[] {
   const times: number[] = [];
   for (let t = 0; t <= gap.startS + gap.lengthS + actionsAfterGapS; t += everyS) times.push(t);
   return times;

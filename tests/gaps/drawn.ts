@@ -2,7 +2,7 @@
 // figures of each screen, and every text the status line took during the run.
 
 import type { Page } from "playwright-core";
-import { isFailureText } from "./counting.ts";
+import { failureLinesOf } from "./counting.ts";
 
 /**
  * The texts in view, one per line, of the innermost elements that hold a failure or a
@@ -15,8 +15,13 @@ export async function failuresInView(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       const visible = (element as HTMLElement).checkVisibility?.({ visibilityProperty: true }) ?? true;
       return (
-        visible && box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 &&
-        box.top < window.innerHeight && box.left < window.innerWidth
+        visible &&
+        box.width > 0 &&
+        box.height > 0 &&
+        box.bottom > 0 &&
+        box.right > 0 &&
+        box.top < window.innerHeight &&
+        box.left < window.innerWidth
       );
     };
     const candidates: Array<{ element: Element; text: string }> = [];
@@ -31,14 +36,7 @@ export async function failuresInView(page: Page): Promise<string[]> {
       childTexts: [...element.children].map((child) => (child as HTMLElement).innerText?.trim() ?? ""),
     }));
   });
-  const lines: string[] = [];
-  for (const { text, childTexts } of texts) {
-    const own = text.split("\n").filter((line) => isFailureText(line) || /\+\d+ more\b/.test(line));
-    if (own.length === 0) continue;
-    if (childTexts.some((child) => own.some((line) => child.includes(line)))) continue;
-    lines.push(...own.map((line) => line.trim()));
-  }
-  return lines;
+  return failureLinesOf(texts);
 }
 
 /**
@@ -63,7 +61,9 @@ window.__name = window.__name || ((target) => target);
 `;
 
 export async function statusLog(page: Page): Promise<Array<{ at: number; text: string }>> {
-  return page.evaluate(() => [...(window as unknown as { __gapsStatusLog: Array<{ at: number; text: string }> }).__gapsStatusLog]);
+  return page.evaluate(() => [
+    ...(window as unknown as { __gapsStatusLog: Array<{ at: number; text: string }> }).__gapsStatusLog,
+  ]);
 }
 
 export const statusText = async (page: Page): Promise<string> =>
@@ -89,7 +89,8 @@ export async function readWindowedList(page: Page, kind: "picking" | "packing"):
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const drawn = await page.evaluate((listKind) => {
       const reader = (item: Element): [string, string] | null => {
-        if (listKind === "packing") return [((item as HTMLElement).innerText ?? "").trim().split("\n")[0] ?? "", "listed"];
+        if (listKind === "packing")
+          return [((item as HTMLElement).innerText ?? "").trim().split("\n")[0] ?? "", "listed"];
         const sku = /SKU: (.*)$/.exec(item.getAttribute("aria-label") ?? "")?.[1];
         const check = [...item.querySelectorAll("[role=img]")]
           .map((mark) => mark.getAttribute("aria-label"))

@@ -63,7 +63,11 @@ export function goalsOf(results: readonly RunResult[]): Goal[] {
       ok: disagree.length === 0,
       detail: `runs where they differ: ${which(disagree)}`,
     },
-    { name: "no action lost in the 5-s gaps", ok: lostShort.length === 0, detail: `runs with losses: ${which(lostShort)}` },
+    {
+      name: "no action lost in the 5-s gaps",
+      ok: lostShort.length === 0,
+      detail: `runs with losses: ${which(lostShort)}`,
+    },
     {
       name: "after the longer gaps every lost action has a failure in view that names it",
       ok: unseen.length === 0,

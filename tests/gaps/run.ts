@@ -135,7 +135,9 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
       pages.map((bench) => bench.page),
       backend.db,
     );
-    const errors = pages.flatMap((bench) => bench.errors.filter((error) => !error.startsWith("Failed to load resource")));
+    const errors = pages.flatMap((bench) =>
+      bench.errors.filter((error) => !error.startsWith("Failed to load resource")),
+    );
     return { ...scenario, ...judgement, pageErrors: errors.length, failure: null };
   } catch (error) {
     return {
@@ -149,7 +151,7 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
       agreeDetail: "",
       lastStatus: "",
       pageErrors: 0,
-      failure: error instanceof Error ? error.message.split("\n")[0] ?? "error" : String(error),
+      failure: error instanceof Error ? (error.message.split("\n")[0] ?? "error") : String(error),
     };
   } finally {
     await Promise.all(pages.map((bench) => bench.close().catch(() => {})));
@@ -190,7 +192,8 @@ async function main(): Promise<void> {
       const result = await runScenario(browser, scenario, distDir);
       log(
         `  ${scenario.screen}, ${scenario.mode} ${scenario.gapS} s: ` +
-          (result.failure ?? `${result.lost}/${result.actions} lost, ${result.lostUnseen} unseen, screen = database ${result.agree}`),
+          (result.failure ??
+            `${result.lost}/${result.actions} lost, ${result.lostUnseen} unseen, screen = database ${result.agree}`),
       );
       return [index, result] as const;
     });

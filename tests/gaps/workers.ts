@@ -10,7 +10,8 @@ import { changesOf, updatesOf } from "./changeLog.ts";
 import { countSeen, storedTooOften, tally, type LostAction } from "./counting.ts";
 import { failuresInView, readWindowedList, statusLog, statusText } from "./drawn.ts";
 
-export type ScreenName = "picking" | "picking, tap and tap back" | "packing" | "packing, two handhelds" | "label" | "inventory";
+export type ScreenName =
+  "picking" | "picking, tap and tap back" | "packing" | "packing, two handhelds" | "label" | "inventory";
 
 export interface Judgement {
   readonly actions: number;
@@ -84,7 +85,13 @@ function pickingWorker(tapBack: { atAction: number } | null): Worker {
       const sku = skuOf(index);
       // A scan of a SKU toggles its line: the worker asks for the opposite of what is drawn.
       const card = page.getByRole("listitem", { name: new RegExp(`, SKU: ${sku}$`) });
-      const drawn = (await card.count()) > 0 ? await card.getByRole("img", { name: /^(Picked|Not picked)$/ }).first().getAttribute("aria-label") : null;
+      const drawn =
+        (await card.count()) > 0
+          ? await card
+              .getByRole("img", { name: /^(Picked|Not picked)$/ })
+              .first()
+              .getAttribute("aria-label")
+          : null;
       const previous = asked.get(sku) ?? [];
       const shownPicked = drawn === null ? (previous.at(-1) ?? false) : drawn === "Picked";
       asked.set(sku, [...previous, !shownPicked]);
@@ -134,7 +141,10 @@ function pickingWorker(tapBack: { atAction: number } | null): Worker {
             ? `${drawn.size} lines drawn as stored`
             : differ
                 .slice(0, 3)
-                .map(([sku, picked]) => `${sku} drawn ${drawn.get(sku) ?? "not at all"}, stored ${picked ? "picked" : "not picked"}`)
+                .map(
+                  ([sku, picked]) =>
+                    `${sku} drawn ${drawn.get(sku) ?? "not at all"}, stored ${picked ? "picked" : "not picked"}`,
+                )
                 .join("; ") + (differ.length > 3 ? ` (+${differ.length - 3})` : ""),
         lastStatus: await statusText(page),
       };
@@ -148,7 +158,10 @@ const queue = demo.orders.packingQueue;
 const PACKED = /^📦 PACKED: #(\S+)/u;
 
 async function packedTally(page: Page): Promise<number> {
-  const pill = await page.getByText(/^\d+ packed •$/).first().textContent();
+  const pill = await page
+    .getByText(/^\d+ packed •$/)
+    .first()
+    .textContent();
   return Number(/^(\d+)/.exec(pill ?? "")?.[1] ?? NaN);
 }
 
@@ -188,9 +201,11 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
       );
       const packedIds = new Set(
         (
-          await rows<{ id: number }>(db, "select id::int from orders where id = any($1) and internal_status = 'packed'", [
-            queueIds,
-          ])
+          await rows<{ id: number }>(
+            db,
+            "select id::int from orders where id = any($1) and internal_status = 'packed'",
+            [queueIds],
+          )
         ).map((row) => row.id),
       );
       const all = new Map(scanned.flat().map((order) => [order.id, order]));
@@ -216,7 +231,9 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
       let agreeDetail = `tally ${tallies.join(" + ")}, ${packedIds.size} packed in the database`;
       if (pages.length === 1) {
         const listed = new Set((await readWindowedList(page, "packing")).keys());
-        const unpacked = queue.filter((order) => !packedIds.has(order.id)).map((order) => order.shopee_order_number ?? "");
+        const unpacked = queue
+          .filter((order) => !packedIds.has(order.id))
+          .map((order) => order.shopee_order_number ?? "");
         const listedPacked = [...listed].filter((number) => !unpacked.includes(number));
         const unlisted = unpacked.filter((number) => !listed.has(number));
         agree = agree && listedPacked.length === 0 && unlisted.length === 0;
@@ -291,8 +308,11 @@ function labelWorker(): Worker {
         const number = /Order Number\s*\n?\s*(\S+)/.exec(text)?.[1] ?? "";
         const shown = /\bPRINTED\b/.test(text) ? "printed" : /\bPENDING\b/.test(text) ? "pending" : "?";
         const stored =
-          (await rows<{ print_status: string }>(db, "select print_status from orders where shopee_order_number = $1", [number]))[0]
-            ?.print_status ?? "no such order";
+          (
+            await rows<{ print_status: string }>(db, "select print_status from orders where shopee_order_number = $1", [
+              number,
+            ])
+          )[0]?.print_status ?? "no such order";
         agree = shown === stored;
         agreeDetail = `#${number} shown ${shown}, stored ${stored}`;
       }
@@ -321,7 +341,8 @@ function inventoryWorker(): Worker {
     screen: "inventory",
     handhelds: 1,
     async prepare(page, db) {
-      ledgerIdBefore = (await rows<{ id: number | null }>(db, "select max(id)::int as id from inventory_ledger"))[0]?.id ?? 0;
+      ledgerIdBefore =
+        (await rows<{ id: number | null }>(db, "select max(id)::int as id from inventory_ledger"))[0]?.id ?? 0;
       await openScreen(page, "Inventory");
       await scan(page, stockProduct.sku);
       await waitForStatus(page, /^✅ Loaded: /);
@@ -341,9 +362,13 @@ function inventoryWorker(): Worker {
       const lostCount = Math.max(0, presses - distinct.size);
       const lost: LostAction[] = Array.from({ length: lostCount }, () => [stockProduct.sku]);
       const stored = Number(
-        (await rows<{ stock: string }>(db, "select current_stock::text as stock from inventory_current where sku = $1", [
-          stockProduct.sku,
-        ]))[0]?.stock ?? NaN,
+        (
+          await rows<{ stock: string }>(
+            db,
+            "select current_stock::text as stock from inventory_current where sku = $1",
+            [stockProduct.sku],
+          )
+        )[0]?.stock ?? NaN,
       );
       const figureText = (await page.getByRole("definition").first().textContent()) ?? "";
       const shown = Number(/-?\d+(\.\d+)?/.exec(figureText)?.[0] ?? NaN);

@@ -21,7 +21,13 @@ describe("packs counted across tallies", () => {
   });
 
   it("sums every tally per parcel", () => {
-    const total = countsAcrossTallies([new Map([[7, 1]]), new Map([[7, 1], [8, 1]])]);
+    const total = countsAcrossTallies([
+      new Map([[7, 1]]),
+      new Map([
+        [7, 1],
+        [8, 1],
+      ]),
+    ]);
     expect([...total]).toEqual([
       [7, 2],
       [8, 1],
