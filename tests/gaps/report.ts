@@ -8,6 +8,8 @@ export interface RunResult extends Judgement {
   readonly gapS: number;
   /** Console errors and uncaught errors of the app's pages. */
   readonly pageErrors: number;
+  /** How long the run took to set up and to settle, for the log. */
+  readonly timing: string;
   /** Why the run could not be judged, or null. */
   readonly failure: string | null;
 }

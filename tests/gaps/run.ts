@@ -85,6 +85,7 @@ async function openPage(browser: Browser, url: string) {
 }
 
 async function runScenario(browser: Browser, scenario: Scenario, distDir: string): Promise<RunResult> {
+  const setUpAt = Date.now();
   const backend = await startShippedBackend();
   let stack: BenchStack | null = null;
   let proxy: GapProxy | null = null;
@@ -131,6 +132,7 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
       await sleep(250);
       if (requests.some((state) => state.inFlight > 0)) quietSince = Date.now();
     }
+    const settledS = (Date.now() - settleStart) / 1000;
     const judgement = await worker.judge(
       pages.map((bench) => bench.page),
       backend.db,
@@ -138,7 +140,13 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
     const errors = pages.flatMap((bench) =>
       bench.errors.filter((error) => !error.startsWith("Failed to load resource")),
     );
-    return { ...scenario, ...judgement, pageErrors: errors.length, failure: null };
+    return {
+      ...scenario,
+      ...judgement,
+      pageErrors: errors.length,
+      failure: null,
+      timing: `set up ${((startedAt - setUpAt) / 1000).toFixed(0)} s, settled in ${settledS.toFixed(0)} s`,
+    };
   } catch (error) {
     return {
       ...scenario,
@@ -151,6 +159,7 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
       agreeDetail: "",
       lastStatus: "",
       pageErrors: 0,
+      timing: "",
       failure: error instanceof Error ? (error.message.split("\n")[0] ?? "error") : String(error),
     };
   } finally {
@@ -193,7 +202,7 @@ async function main(): Promise<void> {
       log(
         `  ${scenario.screen}, ${scenario.mode} ${scenario.gapS} s: ` +
           (result.failure ??
-            `${result.lost}/${result.actions} lost, ${result.lostUnseen} unseen, screen = database ${result.agree}`),
+            `${result.lost}/${result.actions} lost, ${result.lostUnseen} unseen, screen = database ${result.agree}, ${result.pageErrors} page errors (${result.timing})`),
       );
       return [index, result] as const;
     });
