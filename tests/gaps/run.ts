@@ -10,6 +10,7 @@
 //
 // Loopback only. Not part of npm test: it measures the app as it is.
 
+import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -36,6 +37,9 @@ const SECOND_HANDHELD_OFFSET_S = 1.5;
 /** A run is over when no request of its pages has been in flight this long (longer than any retry wait). */
 const QUIET_FOR_MS = 8_000;
 const SETTLE_LIMIT_MS = 120_000;
+const SETUPS_AT_ONCE = 3;
+/** Playwright's waits (a screen opening, a status) on a machine busy with the other runs. */
+const PAGE_TIMEOUT_MS = 90_000;
 const REPORT_FILE = path.join(projectRoot, "docs/load.md");
 const REPORT_START = "<!-- gaps-results:start -->";
 const REPORT_END = "<!-- gaps-results:end -->";
@@ -51,7 +55,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; parallel: number } {
   let screens: readonly ScreenName[] = SCREENS;
   let gaps: readonly number[] = GAP_LENGTHS_S;
-  let parallel = Number(process.env["GAPS_PARALLEL"] ?? Math.max(2, Math.min(12, os.cpus().length - 2)));
+  let parallel = Number(process.env["GAPS_PARALLEL"] ?? Math.max(2, Math.min(10, os.cpus().length - 2)));
   for (const argument of argv) {
     const [name, value = ""] = argument.split("=", 2);
     if (name === "--only") {
@@ -79,17 +83,55 @@ function trackRequests(page: Page): { readonly inFlight: number } {
 async function openPage(browser: Browser, url: string) {
   const bench = await openBenchPage(browser, url, { cpuThrottle: 1, navigate: false });
   await bench.context.addInitScript({ content: STATUS_LOG_SCRIPT });
+  bench.page.setDefaultTimeout(PAGE_TIMEOUT_MS);
   await bench.page.goto(url);
   await bench.page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
   return bench;
 }
 
+/**
+ * At most `size` holders at a time. Setting a run up (a database, a page, the screen
+ * readied) takes most of the CPU a run needs: a few at a time keep the runs already
+ * timing their actions from being starved.
+ */
+class Gate {
+  private held = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly size: number) {}
+
+  async enter(): Promise<void> {
+    if (this.held < this.size) {
+      this.held += 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held -= 1;
+  }
+}
+
+const setUpGate = new Gate(SETUPS_AT_ONCE);
+
 async function runScenario(browser: Browser, scenario: Scenario, distDir: string): Promise<RunResult> {
+  await setUpGate.enter();
+  let inGate = true;
+  const leaveGate = () => {
+    if (inGate) setUpGate.leave();
+    inGate = false;
+  };
   const setUpAt = Date.now();
-  const backend = await startShippedBackend();
   let stack: BenchStack | null = null;
   let proxy: GapProxy | null = null;
   const pages: Array<Awaited<ReturnType<typeof openPage>>> = [];
+  const backend = await startShippedBackend().catch((error: unknown) => {
+    leaveGate();
+    throw error;
+  });
   try {
     await installChangeLog(backend.db);
     // The page talks to its own origin only, which relays to the backend: the gap sits
@@ -105,6 +147,7 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
     for (const url of urls) pages.push(await openPage(browser, url));
     const requests = pages.map((bench) => trackRequests(bench.page));
     for (const bench of pages) await worker.prepare(bench.page, backend.db);
+    leaveGate();
 
     const startedAt = Date.now();
     const gapProxy = proxy;
@@ -163,6 +206,7 @@ async function runScenario(browser: Browser, scenario: Scenario, distDir: string
       failure: error instanceof Error ? (error.message.split("\n")[0] ?? "error") : String(error),
     };
   } finally {
+    leaveGate();
     await Promise.all(pages.map((bench) => bench.close().catch(() => {})));
     await proxy?.close();
     if (stack) await stack.close();
@@ -212,8 +256,14 @@ async function main(): Promise<void> {
   }
   const elapsedS = (Date.now() - started) / 1000;
   const goals = goalsOf(results);
+  let commit = "an unknown commit";
+  try {
+    commit = `commit ${execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: projectRoot, encoding: "utf8" }).trim()}`;
+  } catch {
+    // not a git checkout
+  }
   const summary = [
-    `${results.length} runs in ${elapsedS.toFixed(0)} s (${parallel} at a time), Node ${process.version}, ` +
+    `Measured on ${commit}: ${results.length} runs in ${elapsedS.toFixed(0)} s (${parallel} at a time), Node ${process.version}, ` +
       `${os.cpus().length} CPUs. One action every ${ACTION_EVERY_S} s from t = 0, the gap from t = ${GAP_START_S} s, ` +
       `actions until ${ACTIONS_AFTER_GAP_S} s after it; judged once no request has been in flight for ${QUIET_FOR_MS / 1000} s.`,
     "",
