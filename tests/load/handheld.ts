@@ -339,7 +339,8 @@ export class SimulatedHandheld {
     const message = packing._statusMessage;
     if (!message.startsWith("📦 PACKED: #")) return false;
     // A scan packs the first queued order its codes match, which the message names.
-    const packedNumber = message.slice("📦 PACKED: #".length);
+    // "📦 PACKED: #" + number, perhaps followed by a note such as " (before the reset)"
+    const packedNumber = /^📦 PACKED: #(\S+)/u.exec(message)?.[1] ?? "";
     const packedId = this.plan.orderIdByNumber.get(packedNumber);
     if (packedId !== undefined) this.intended.packedOrders.add(packedId);
     this.intended.packCount += 1;
