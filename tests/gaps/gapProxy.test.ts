@@ -54,8 +54,8 @@ describe("the gap proxy", () => {
   it("passes requests while open, and resets a kept-alive connection and every new one while refused", async () => {
     expect(await get("/one")).toBe("answer to /one");
     proxy.setMode("refuse");
-    // the kept-alive connection is gone; the agent's next connection is reset at once
-    expect(await get("/two")).toBe("ECONNRESET");
+    // the kept-alive connection is gone (a write to it may meet the reset as a broken pipe)
+    expect(["ECONNRESET", "EPIPE"]).toContain(await get("/two"));
     expect(await get("/three", new http.Agent())).toBe("ECONNRESET");
     proxy.setMode("open");
     expect(await get("/four")).toBe("answer to /four");
