@@ -11,6 +11,7 @@ export default defineConfig({
       "tests/tooling/**/*.test.ts",
       "tests/load/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "tests/gaps/**/*.test.ts",
     ],
     environment: "node",
     testTimeout: 30_000,

@@ -47,6 +47,8 @@ export interface IntendedWrites {
   /** Orders reported packed, and how many packs were reported. */
   readonly packedOrders: Set<number>;
   packCount: number;
+  /** Order number → how many packs of it this handheld counted ("📦 PACKED: #" + number). */
+  readonly packsByOrder: Map<string, number>;
   readonly printedOrders: Set<number>;
 }
 
@@ -86,6 +88,7 @@ export class SimulatedHandheld {
     quantities: new Map(),
     packedOrders: new Set(),
     packCount: 0,
+    packsByOrder: new Map(),
     printedOrders: new Set(),
   };
   private readonly random: () => number;
@@ -336,9 +339,12 @@ export class SimulatedHandheld {
     const message = packing._statusMessage;
     if (!message.startsWith("📦 PACKED: #")) return false;
     // A scan packs the first queued order its codes match, which the message names.
-    const packedId = this.plan.orderIdByNumber.get(message.slice("📦 PACKED: #".length));
+    // "📦 PACKED: #" + number, perhaps followed by a note such as " (before the reset)"
+    const packedNumber = /^📦 PACKED: #(\S+)/u.exec(message)?.[1] ?? "";
+    const packedId = this.plan.orderIdByNumber.get(packedNumber);
     if (packedId !== undefined) this.intended.packedOrders.add(packedId);
     this.intended.packCount += 1;
+    this.intended.packsByOrder.set(packedNumber, (this.intended.packsByOrder.get(packedNumber) ?? 0) + 1);
     return true;
   }
 

@@ -6,6 +6,7 @@
 import { demo, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { auditEntriesOfRow, checkAcknowledgedWrites } from "./audit.ts";
 import { mayHold } from "./lineValues.ts";
+import { countedMoreThanOnce } from "./packCounts.ts";
 import type { SimulatedHandheld } from "./handheld.ts";
 import { isAcknowledged } from "./writeLog.ts";
 
@@ -140,10 +141,17 @@ export async function checkTables(
   );
   const reportedPacks = handhelds.reduce((sum, handheld) => sum + handheld.intended.packCount, 0);
   const tallied = handhelds.reduce((sum, handheld) => sum + handheld.totalPacked, 0);
+  // One parcel is one count on the whole floor: a handheld's tally alone would let two
+  // handhelds each count the same parcel once.
+  const countedTwice = countedMoreThanOnce(handhelds.map((handheld) => handheld.intended.packsByOrder));
+  const extraCounts = countedTwice.reduce((sum, [, count]) => sum + count - 1, 0);
   checks.push({
-    name: "every pack reported is in orders and order_items, and counted once in its handheld's tally",
-    ok: notPacked.length === 0 && reportedPacks === tallied,
-    detail: `${reportedPacks} packs of ${packed.size} orders, ${tallied} counted, ${notPacked.length} not packed in the tables`,
+    name: "every pack reported is in orders and order_items, and each order is counted once across all tallies",
+    ok: notPacked.length === 0 && reportedPacks === tallied && countedTwice.length === 0,
+    detail:
+      `${reportedPacks} packs of ${packed.size} orders, ${tallied} counted, ${notPacked.length} not packed in the tables, ` +
+      `${countedTwice.length} orders counted more than once (${extraCounts} counts too many)`,
+    evidence: countedTwice.map(([number, count]) => `#${number}: counted ${count} times across the tallies`),
   });
 
   const notPrinted = [...printed].filter((id) => {
