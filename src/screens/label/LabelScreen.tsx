@@ -116,7 +116,7 @@ const REVERT_CONTENT = (
   </>
 );
 /** Shown while the card's details run on below its visible part: a swipe brings them up. */
-const MORE_BELOW = <div className="label-card-more-hint" aria-hidden="true" />;
+const MORE_BELOW = <div className="label-card-more-hint" role="img" aria-label="More details below" />;
 const INVOICE_TAG = <span className="label-invoice-tag">發票</span>;
 const detailTerms = new Map<string, ReactElement>();
 
