@@ -85,7 +85,7 @@ const cardScrolled = (page: Page) =>
     .getByRole("region", { name: "Order details" })
     .evaluate((card) => [card, ...card.querySelectorAll("*")].reduce((sum, node) => sum + node.scrollTop, 0));
 
-describe.each(layoutViewports)("the label screen at $name", ({ name, width, height }) => {
+describe.each(layoutViewports)("the label screen at $name", ({ width, height }) => {
   // On the handheld and larger, and in landscape, nothing needs a swipe; with the keyboard up
   // the rows are reached by one.
   const keyboardUp = height < 300;
