@@ -109,6 +109,9 @@ describe.each(layoutViewports)("inventory screen at $name", ({ name, width, heig
       await expect(hitAreaMisses(button), `button ${index}`).resolves.toEqual([]);
       await expectFieldAndStatusInView(page);
     }
+    const [deduct, add] = await Promise.all(buttons.map((button) => button.boundingBox()));
+    if (!deduct || !add) throw new Error("buttons not drawn");
+    expect(add.x - (deduct.x + deduct.width), "space between -1 and +1").toBeGreaterThanOrEqual(8);
     await screenshot(page, `layout-inventory-buttons-${shot}`);
 
     // The button in view is the one a tap reaches, and the new figure is drawn whole beside it.

@@ -36,6 +36,16 @@ async function openMenu(width: number, height: number): Promise<{ page: Page; cl
   return { page, close: () => context.close() };
 }
 
+type Box = { x: number; y: number; width: number; height: number } | null;
+
+/** The gap between two boxes: the larger of the horizontal and vertical gaps, 0 when they overlap. */
+function spacingPx(a: Box, b: Box): number {
+  if (!a || !b) throw new Error("control not drawn");
+  const horizontal = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width));
+  const vertical = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height));
+  return Math.max(0, horizontal, vertical);
+}
+
 const card = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
 
 /** Height of each card and of its icon tile, in menu order. */
@@ -119,6 +129,12 @@ describe.each(layoutViewports)("main menu at $name", ({ name, width, height }) =
         await expect(hitAreaMisses(page.getByRole("button", { name: button, exact: true })), button).resolves.toEqual(
           [],
         );
+      }
+      // A gloved miss of a title bar button must not land on the keyboard toggle, or back.
+      const toggle = await page.getByRole("button", { name: facts.showTooltip, exact: true }).boundingBox();
+      for (const button of buttons.filter((name) => name !== facts.showTooltip)) {
+        const box = await page.getByRole("button", { name: button, exact: true }).boundingBox();
+        expect(spacingPx(box, toggle), `${button} to ${facts.showTooltip}`).toBeGreaterThanOrEqual(8);
       }
       await page.goBack();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
