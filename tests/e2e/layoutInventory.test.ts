@@ -90,6 +90,16 @@ describe.each(layoutViewports)("inventory screen at $name", ({ name, width, heig
       expect(await bodyScrolled(page), "nothing scrolled").toBe(0);
     }
 
+    // Compared with the shelf label: position, SKU and GTIN, and the figure, at 13 px or more.
+    for (const compared of [
+      card(page).getByText(`Loc: ${product.position ?? "N/A"}`),
+      card(page).getByText(`SKU: ${product.sku} | GTIN: ${product.gtin ?? "N/A"}`),
+      figure(page),
+    ]) {
+      const sizePx = await compared.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      expect(sizePx, (await compared.textContent()) ?? "").toBeGreaterThanOrEqual(13);
+    }
+
     const facts = [
       card(page).getByText(`Loc: ${product.position ?? "N/A"}`),
       card(page).getByText(`SKU: ${product.sku} | GTIN: ${product.gtin ?? "N/A"}`),

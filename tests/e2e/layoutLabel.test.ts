@@ -95,6 +95,11 @@ describe.each(layoutViewports)("the label screen at $name", ({ width, height }) 
     await screenshot(page, `layout-label-${width}x${height}`);
     expect(await boxOnScreen(field(page)), "scan field").toBe(true);
     await expectWhole(page.getByRole("status"), "status line");
+    // Compared with the parcel's label: every value and the invoice number at 13 px or more.
+    for (const compared of [...rows.map(([label]) => detailValue(page, label)), invoiceNumber(page)]) {
+      const sizePx = await compared.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      expect(sizePx, (await compared.textContent()) ?? "").toBeGreaterThanOrEqual(13);
+    }
 
     if (!keyboardUp) {
       await expectWhole(page.getByRole("heading", { name: "PRINTED" }), "banner");
