@@ -397,14 +397,18 @@ async function main(): Promise<void> {
   });
   try {
     await mkdir(outDir, { recursive: true });
-    // Pictures of states that no longer exist must not linger in the gallery.
-    for (const name of await readdir(outDir)) if (name.endsWith(".png")) await rm(path.join(outDir, name));
     const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend);
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
     process.stdout.write(`${photographer.written.length} screenshots\n`);
     if (photographer.failed.length > 0) {
+      // The earlier pictures of a scene not taken stay, so the gallery shows no broken image.
       throw new Error(`${photographer.failed.length} scene(s) not taken:\n  ${photographer.failed.join("\n  ")}`);
+    }
+    // Pictures of states that no longer exist must not linger in the gallery.
+    const written = new Set(photographer.written.map((name) => `${name}.png`));
+    for (const name of await readdir(outDir)) {
+      if (name.endsWith(".png") && !written.has(name)) await rm(path.join(outDir, name));
     }
   } finally {
     await browser.close();
