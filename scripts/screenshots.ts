@@ -1,18 +1,23 @@
 // `npm run screenshots`: pictures of every screen state at the handheld's size (320x480 CSS
-// pixels, scale 2), written to docs/screens/ for the README's gallery. Runs the embedded
-// backend with its demo data and the app server in this process, and drives the built app
-// in the system Chromium.
+// pixels, scale 2), and of the scanned screens in landscape (480x320), with the soft keyboard
+// up (320x260) and on a newer handheld (360x640), written to docs/screens/ for the README's
+// gallery. Also a 40-line order, the busy states (an answer held back), the PENDING banner
+// and backend errors (an answer scripted to fail). Runs the embedded backend with its demo
+// data and the app server in this process, and drives the built app in the system Chromium,
+// with motion as a worker sees it (no reduced-motion emulation).
 //
 // The pictures are redone whenever a layout changes, so each one must come out the same on
 // every run: the demo data is put back before each screen, codes come from the demo data's
 // roles, and a picture is taken only once the pictures have loaded, the status line has
-// settled and two captures in a row are identical (no animation caught midway).
+// settled and two captures in a row are identical (no animation caught midway). A picture
+// whose screen has changed beyond what it expects is reported and skipped; the others are
+// still taken, and the run ends with a failure naming what is missing.
 
 import { execFileSync } from "node:child_process";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { createAppHandler } from "../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../server/embedded/index.ts";
 import { ensureBuilt } from "../server/ensureBuilt.ts";
@@ -22,9 +27,33 @@ import { findChromium } from "../tests/e2e/chromiumPath.ts";
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = path.join(projectRoot, "docs/screens");
 
-const HANDHELD = { width: 320, height: 480 };
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+const HANDHELD: Size = { width: 320, height: 480 };
 /** The handheld with its soft keyboard up: what is left of the screen above it. */
-const KEYBOARD_UP = { width: 320, height: 260 };
+const KEYBOARD_UP: Size = { width: 320, height: 260 };
+const LANDSCAPE: Size = { width: 480, height: 320 };
+const NEWER_HANDHELD: Size = { width: 360, height: 640 };
+/** The sizes besides the handheld's at which the scanned screens are shown. */
+const OTHER_SIZES: ReadonlyArray<{ size: Size; suffix: string }> = [
+  { size: LANDSCAPE, suffix: "landscape" },
+  { size: NEWER_HANDHELD, suffix: "360x640" },
+];
+/** How long a held answer waits: long enough for a still picture of the busy screen. */
+const HOLD_MS = 6000;
+/** A backend failure as PostgREST words one: not retried, shown in the status line. */
+const BACKEND_FAILURE = {
+  status: 500,
+  contentType: "application/json",
+  body: JSON.stringify({
+    code: "XX000",
+    message: "could not write block: No space left on device",
+    details: null,
+    hint: null,
+  }),
+};
 const NOT_A_CODE = "NO-SUCH-CODE-404";
 
 type MenuTitle = "Orders" | "Packing" | "Label" | "Inventory";
@@ -56,6 +85,7 @@ const codeOf = (value: string | null | undefined, role: string): string => {
 
 class Photographer {
   readonly written: string[] = [];
+  readonly failed: string[] = [];
 
   constructor(
     private readonly browser: Browser,
@@ -65,13 +95,13 @@ class Photographer {
 
   /** A fresh handheld page on the main menu, with the demo data as seeded. */
   async openMenu(): Promise<Page> {
+    this.backend.faults.reset();
     await this.backend.resetDemoData();
     const context = await this.browser.newContext({
       viewport: HANDHELD,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
-      reducedMotion: "reduce",
     });
     const page = await context.newPage();
     await page.goto(this.appUrl);
@@ -87,8 +117,38 @@ class Photographer {
     return page;
   }
 
-  async take(page: Page, name: string): Promise<void> {
-    await settle(page);
+  /**
+   * Runs one scene's pictures; a scene that fails (its screen changed beyond what it expects)
+   * is reported and the rest still run.
+   */
+  async scene(name: string, open: () => Promise<Page>, shots: (page: Page) => Promise<void>): Promise<void> {
+    let page: Page | null = null;
+    try {
+      page = await open();
+      await shots(page);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      this.failed.push(`${name}: ${reason}`);
+      process.stderr.write(`  ✗ ${name}: ${reason}\n`);
+    } finally {
+      await page?.context().close();
+    }
+  }
+
+  /** The picture at the handheld's size and at each other size, then back to the handheld's. */
+  async takeAtEverySize(page: Page, name: string): Promise<void> {
+    await this.take(page, name);
+    for (const { size, suffix } of OTHER_SIZES) {
+      await page.setViewportSize(size);
+      await this.take(page, `${name}-${suffix}`);
+    }
+    await page.setViewportSize(HANDHELD);
+  }
+
+  /** `busy`: the screen is waiting on purpose, so its spinner is part of the picture. */
+  async take(page: Page, name: string, { busy = false }: { busy?: boolean } = {}): Promise<void> {
+    if (busy) await page.getByRole("progressbar").first().waitFor();
+    else await settle(page);
     const file = path.join(outDir, `${name}.png`);
     let previous = await page.screenshot({ animations: "disabled", caret: "hide" });
     for (let attempt = 0; attempt < 30; attempt += 1) {
@@ -137,92 +197,165 @@ async function scanInto(page: Page, code: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-async function photographAll(photographer: Photographer, backend: EmbeddedBackend): Promise<void> {
-  const closeAfter = async (page: Page, shots: (page: Page) => Promise<void>) => {
-    try {
-      await shots(page);
-    } finally {
-      await page.context().close();
-    }
-  };
+/** The first of these that the screen has: a control whose name changed in a later layout still counts. */
+async function firstPresent(page: Page, candidates: readonly Locator[], what: string): Promise<Locator> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    for (const candidate of candidates) if ((await candidate.count()) > 0) return candidate.first();
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no ${what} on screen`);
+}
 
-  await closeAfter(await photographer.openMenu(), (page) => photographer.take(page, "menu"));
+async function photographAll(photographer: Photographer, backend: EmbeddedBackend): Promise<void> {
+  const menu = () => photographer.openMenu();
+  const screen = (title: MenuTitle) => () => photographer.openScreen(title);
+  const pickingCode = codeOf(demo.orders.pendingForLabel.shopee_order_number, "a picking order");
+  const labelCode = codeOf(demo.orders.pendingForLabel.shopee_order_number, "a pending order");
+  const productCode = demo.products.ordinary.sku;
+
+  await photographer.scene("menu", menu, async (page) => {
+    await photographer.take(page, "menu");
+    for (const { size, suffix } of OTHER_SIZES) {
+      await page.setViewportSize(size);
+      await photographer.take(page, `menu-${suffix}`);
+    }
+  });
 
   // Picking: an order of three lines with pictures, stock and positions; an unknown code; the dialog.
-  const pickingOrder = demo.orders.pendingForLabel;
-  await closeAfter(await photographer.openScreen("Orders"), async (page) => {
+  await photographer.scene("picking", screen("Orders"), async (page) => {
     await photographer.take(page, "picking-fresh");
     await scanInto(page, NOT_A_CODE);
     await waitForStatus(page, /^❌/u);
     await photographer.take(page, "picking-error");
-    await scanInto(page, codeOf(pickingOrder.shopee_order_number, "a picking order"));
+    await scanInto(page, pickingCode);
     await page.getByRole("listitem").first().waitFor();
     await waitForStatus(page, /^✅/u);
-    await photographer.take(page, "picking-scanned");
-    await page.getByRole("listitem").first().getByRole("button").tap();
+    await photographer.takeAtEverySize(page, "picking-scanned");
+    const stockBadge = await firstPresent(
+      page,
+      [page.getByRole("button", { name: /^Adjust stock/ }), page.getByRole("listitem").first().getByRole("button")],
+      "stock badge",
+    );
+    await stockBadge.tap();
     await page.getByRole("dialog", { name: "Adjust SKU in Database" }).waitFor();
     await photographer.take(page, "picking-quantity-dialog");
+  });
+  // A long order: forty lines, as the benchmark scans it.
+  await photographer.scene("picking, 40 lines", screen("Orders"), async (page) => {
+    await scanInto(page, codeOf(demo.orders.benchmark40Lines.shopee_order_number, "the 40-line order"));
+    await waitForStatus(page, /^✅/u);
+    await page.getByRole("listitem").first().waitFor();
+    await photographer.takeAtEverySize(page, "picking-40-lines");
+  });
+  await photographer.scene("picking, busy", screen("Orders"), async (page) => {
+    backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: HOLD_MS } });
+    await scanInto(page, pickingCode);
+    await photographer.take(page, "picking-busy", { busy: true });
   });
 
   // Packing: the queue, a packed parcel, a code not in the queue, a filter, the reset dialog.
   const packedByScan = demo.orders.printedInQueue;
-  await closeAfter(await photographer.openScreen("Packing"), async (page) => {
-    await photographer.take(page, "packing-fresh");
+  await photographer.scene("packing", screen("Packing"), async (page) => {
+    await photographer.takeAtEverySize(page, "packing-fresh");
     await scanInto(page, NOT_A_CODE);
     await waitForStatus(page, /^❌/u);
     await photographer.take(page, "packing-error");
     await scanInto(page, codeOf(packedByScan.tracking_number, "a queued order"));
     await waitForStatus(page, /^📦/u);
     await photographer.take(page, "packing-scanned");
-    await page.getByRole("button", { name: "FamilyMart", exact: true }).tap();
+    const familyMart = await firstPresent(
+      page,
+      [
+        page.getByRole("button", { name: "FamilyMart", exact: true }),
+        page.getByRole("button", { name: /^FamilyMart\b/ }),
+      ],
+      "FamilyMart cell",
+    );
+    await familyMart.tap();
     await page.getByRole("button", { name: "Filtered", exact: true }).waitFor();
     await photographer.take(page, "packing-filtered");
     await page.getByRole("button", { name: "Filtered", exact: true }).tap();
-    await page.getByRole("button", { name: "Reset Tally" }).tap();
+    await page.getByRole("button", { name: "Reset Tally" }).first().tap();
     await page.getByRole("dialog", { name: "Reset Delivery Tally?" }).waitFor();
     await photographer.take(page, "packing-reset-dialog");
   });
   // An empty queue: every order packed, as at the end of a dispatch batch.
-  await closeAfter(await photographer.openMenu(), async (page) => {
+  await photographer.scene("packing, empty", menu, async (page) => {
     await backend.db.query("update public.orders set internal_status = 'packed'");
     await page.getByRole("button", { name: "Packing", exact: true }).tap();
     await page.getByRole("heading", { name: screenTitles.Packing }).waitFor();
     await page.getByText("🎉 No printed orders waiting to be packed!").waitFor();
     await photographer.take(page, "packing-empty");
   });
+  // The queue's read fails: the backend answers with an error.
+  await photographer.scene("packing, backend error", menu, async (page) => {
+    backend.faults.failNext({ method: "GET", table: "orders", count: 5, ...BACKEND_FAILURE });
+    await page.getByRole("button", { name: "Packing", exact: true }).tap();
+    await page.getByRole("heading", { name: screenTitles.Packing }).waitFor();
+    await waitForStatus(page, /^Error loading orders: /u);
+    await photographer.take(page, "packing-backend-error");
+  });
 
-  // Label verification: an order marked printed, and an unknown code.
-  await closeAfter(await photographer.openScreen("Label"), async (page) => {
+  // Label verification: an order marked printed, put back to pending, an unknown code.
+  await photographer.scene("label", screen("Label"), async (page) => {
     await photographer.take(page, "label-fresh");
     await scanInto(page, NOT_A_CODE);
     await waitForStatus(page, /^❌/u);
     await photographer.take(page, "label-error");
-    await scanInto(page, codeOf(demo.orders.pendingForLabel.shopee_order_number, "a pending order"));
+    await scanInto(page, labelCode);
     await waitForStatus(page, /^✅/u);
-    await photographer.take(page, "label-scanned");
+    await photographer.takeAtEverySize(page, "label-scanned");
+    await page.getByRole("button", { name: "REVERT TO PENDING" }).tap();
+    await waitForStatus(page, /Reverted to PENDING/u);
+    await photographer.takeAtEverySize(page, "label-pending");
+  });
+  await photographer.scene("label, busy", screen("Label"), async (page) => {
+    await scanInto(page, labelCode);
+    await waitForStatus(page, /^✅/u);
+    backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: HOLD_MS } });
+    await scanInto(page, labelCode);
+    await photographer.take(page, "label-busy", { busy: true });
+  });
+  // The write fails: the backend answers the PATCH with an error.
+  await photographer.scene("label, backend error", screen("Label"), async (page) => {
+    backend.faults.failNext({ method: "PATCH", table: "orders", count: 5, ...BACKEND_FAILURE });
+    await scanInto(page, labelCode);
+    await waitForStatus(page, /^(Error updating status|❌)/u);
+    await photographer.take(page, "label-backend-error");
   });
 
   // Inventory: a product with its stock, and an unknown code.
-  await closeAfter(await photographer.openScreen("Inventory"), async (page) => {
+  await photographer.scene("inventory", screen("Inventory"), async (page) => {
     await photographer.take(page, "inventory-fresh");
     await scanInto(page, NOT_A_CODE);
     await waitForStatus(page, /^❌/u);
     await photographer.take(page, "inventory-error");
-    await scanInto(page, demo.products.ordinary.sku);
+    await scanInto(page, productCode);
     await waitForStatus(page, /^✅/u);
-    await page.getByText(demo.products.ordinary.sku).first().waitFor();
-    await photographer.take(page, "inventory-scanned");
+    await page.getByText(productCode).first().waitFor();
+    await photographer.takeAtEverySize(page, "inventory-scanned");
+  });
+  await photographer.scene("inventory, busy", screen("Inventory"), async (page) => {
+    backend.faults.failNext({ method: "GET", table: "products", hang: { ms: HOLD_MS } });
+    await scanInto(page, productCode);
+    await photographer.take(page, "inventory-busy", { busy: true });
+  });
+  await photographer.scene("inventory, backend error", screen("Inventory"), async (page) => {
+    backend.faults.failNext({ method: "GET", table: "products", count: 5, ...BACKEND_FAILURE });
+    await scanInto(page, productCode);
+    await waitForStatus(page, /^(Error|❌)/u);
+    await photographer.take(page, "inventory-backend-error");
   });
 
   // The soft keyboard up, asked for with the toggle: the screen keeps what is above it.
   const keyboardScreens: { menu: MenuTitle; code: string | null; name: string }[] = [
-    { menu: "Orders", code: codeOf(pickingOrder.shopee_order_number, "a picking order"), name: "picking" },
+    { menu: "Orders", code: pickingCode, name: "picking" },
     { menu: "Packing", code: null, name: "packing" },
-    { menu: "Label", code: codeOf(demo.orders.pendingForLabel.shopee_order_number, "a pending order"), name: "label" },
-    { menu: "Inventory", code: demo.products.ordinary.sku, name: "inventory" },
+    { menu: "Label", code: labelCode, name: "label" },
+    { menu: "Inventory", code: productCode, name: "inventory" },
   ];
-  for (const { menu, code, name } of keyboardScreens) {
-    await closeAfter(await photographer.openScreen(menu), async (page) => {
+  for (const { menu: title, code, name } of keyboardScreens) {
+    await photographer.scene(`${name}, keyboard up`, screen(title), async (page) => {
       if (code) {
         await scanInto(page, code);
         await waitForStatus(page, /^✅/u);
@@ -241,7 +374,14 @@ async function main(): Promise<void> {
     throw new Error(`${fontProblem}. Run \`bash scripts/ensureChromium.sh\`, which installs Debian's fonts.`);
   }
   await ensureBuilt(projectRoot, (line) => process.stdout.write(`${line}\n`));
-  const backend = await startEmbeddedBackend({ host: "127.0.0.1", port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });
+  // Test hooks: the busy and error pictures hold back or fail one answer on purpose.
+  const backend = await startEmbeddedBackend({
+    host: "127.0.0.1",
+    port: 0,
+    imagePort: 0,
+    anonKey: makeDemoAnonKey(),
+    testHooks: true,
+  });
   const settings = {
     backendBaseUrl: backend.baseUrl,
     backendAnonKey: backend.anonKey,
@@ -257,12 +397,19 @@ async function main(): Promise<void> {
   });
   try {
     await mkdir(outDir, { recursive: true });
-    // Pictures of states that no longer exist must not linger in the gallery.
-    for (const name of await readdir(outDir)) if (name.endsWith(".png")) await rm(path.join(outDir, name));
     const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend);
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
     process.stdout.write(`${photographer.written.length} screenshots\n`);
+    if (photographer.failed.length > 0) {
+      // The earlier pictures of a scene not taken stay, so the gallery shows no broken image.
+      throw new Error(`${photographer.failed.length} scene(s) not taken:\n  ${photographer.failed.join("\n  ")}`);
+    }
+    // Pictures of states that no longer exist must not linger in the gallery.
+    const written = new Set(photographer.written.map((name) => `${name}.png`));
+    for (const name of await readdir(outDir)) {
+      if (name.endsWith(".png") && !written.has(name)) await rm(path.join(outDir, name));
+    }
   } finally {
     await browser.close();
     await app.close();

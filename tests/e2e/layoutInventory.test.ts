@@ -55,8 +55,15 @@ async function expectFieldAndStatusInView(page: Page): Promise<void> {
   expect(cardAboveField, "card drawn above the field").toBe(false);
 }
 
+/** How far the body has scrolled under the field: 0 when the worker has not swiped. */
+const bodyScrolled = (page: Page) =>
+  card(page).evaluate((element) => (element.closest("main") as HTMLElement).scrollTop);
+
 describe.each(layoutViewports)("inventory screen at $name", ({ name, width, height }) => {
   const shot = name.replace(/\s+/g, "-");
+  // With the keyboard up the card scrolls beneath the field; at every other size the name,
+  // the figure and both buttons are drawn together without a swipe.
+  const keyboardUp = height < 300;
 
   it("shows the card's facts and both buttons whole, each together with the field and the status line", async () => {
     const { page, context } = await openHandheld(browser, stack.appUrl);
@@ -67,6 +74,31 @@ describe.each(layoutViewports)("inventory screen at $name", ({ name, width, heig
     await page.getByRole("status").filter({ hasText: "✅ Loaded: " }).waitFor();
     await waitForFocus(page, FIELD_LABEL);
     await expectFieldAndStatusInView(page);
+
+    const buttons = ["-1 DEDUCT", "+1 ADD"].map((label) => card(page).getByRole("button", { name: label }));
+    if (!keyboardUp) {
+      const together = [
+        card(page).getByRole("heading", { name: product.chinese_name ?? product.name ?? "" }),
+        card(page).getByText("CURRENT STOCK"),
+        figure(page),
+        ...buttons,
+      ];
+      for (const shown of together) {
+        await expectDrawnWhole(shown, (await shown.textContent()) ?? "");
+        expect(await boxUncovered(shown), `${await shown.textContent()} not drawn over`).toBe(true);
+      }
+      expect(await bodyScrolled(page), "nothing scrolled").toBe(0);
+    }
+
+    // Compared with the shelf label: position, SKU and GTIN, and the figure, at 13 px or more.
+    for (const compared of [
+      card(page).getByText(`Loc: ${product.position ?? "N/A"}`),
+      card(page).getByText(`SKU: ${product.sku} | GTIN: ${product.gtin ?? "N/A"}`),
+      figure(page),
+    ]) {
+      const sizePx = await compared.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      expect(sizePx, (await compared.textContent()) ?? "").toBeGreaterThanOrEqual(13);
+    }
 
     const facts = [
       card(page).getByText(`Loc: ${product.position ?? "N/A"}`),
@@ -80,21 +112,28 @@ describe.each(layoutViewports)("inventory screen at $name", ({ name, width, heig
       expect(await boxUncovered(fact), `${await fact.textContent()} not drawn over`).toBe(true);
       await expectFieldAndStatusInView(page);
     }
-    for (const label of ["-1 DEDUCT", "+1 ADD"]) {
-      const button = card(page).getByRole("button", { name: label });
+    for (const [index, button] of buttons.entries()) {
       await scrollIntoViewNearest(button);
-      await expectDrawnWhole(button, label);
-      expect(await boxUncovered(button), `${label} not drawn over`).toBe(true);
-      await expect(hitAreaMisses(button), label).resolves.toEqual([]);
+      await expectDrawnWhole(button, index === 0 ? "-1 DEDUCT" : "+1 ADD");
+      expect(await boxUncovered(button), `button ${index} not drawn over`).toBe(true);
+      await expect(hitAreaMisses(button), `button ${index}`).resolves.toEqual([]);
       await expectFieldAndStatusInView(page);
     }
+    const [deduct, add] = await Promise.all(buttons.map((button) => button.boundingBox()));
+    if (!deduct || !add) throw new Error("buttons not drawn");
+    expect(add.x - (deduct.x + deduct.width), "space between -1 and +1").toBeGreaterThanOrEqual(8);
     await screenshot(page, `layout-inventory-buttons-${shot}`);
 
-    // The button in view is the one a tap reaches.
+    // The button in view is the one a tap reaches, and the new figure is drawn whole beside it.
     const before = Number(await figure(page).textContent());
-    await card(page).getByRole("button", { name: "+1 ADD" }).tap();
+    await buttons[1]?.tap();
     await page.getByRole("status").filter({ hasText: "✅ Stock updated!" }).waitFor();
     await expect(figure(page).textContent()).resolves.toBe(String(before + 1));
+    await expectDrawnWhole(figure(page), "figure after +1");
+    expect(await boxUncovered(figure(page)), "figure after +1 not drawn over").toBe(true);
+    await expectDrawnWhole(buttons[1] as Locator, "+1 ADD after the press");
+    await expectFieldAndStatusInView(page);
+    await screenshot(page, `layout-inventory-added-${shot}`);
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   animationsSettled,
@@ -34,6 +34,16 @@ async function openMenu(width: number, height: number): Promise<{ page: Page; cl
   const { page, context } = await openHandheld(browser, stack.appUrl);
   await resizeTo(page, width, height);
   return { page, close: () => context.close() };
+}
+
+type Box = { x: number; y: number; width: number; height: number } | null;
+
+/** The gap between two boxes: the larger of the horizontal and vertical gaps, 0 when they overlap. */
+function spacingPx(a: Box, b: Box): number {
+  if (!a || !b) throw new Error("control not drawn");
+  const horizontal = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width));
+  const vertical = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height));
+  return Math.max(0, horizontal, vertical);
 }
 
 const card = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
@@ -120,6 +130,12 @@ describe.each(layoutViewports)("main menu at $name", ({ name, width, height }) =
           [],
         );
       }
+      // A gloved miss of a title bar button must not land on the keyboard toggle, or back.
+      const toggle = await page.getByRole("button", { name: facts.showTooltip, exact: true }).boundingBox();
+      for (const button of buttons.filter((name) => name !== facts.showTooltip)) {
+        const box = await page.getByRole("button", { name: button, exact: true }).boundingBox();
+        expect(spacingPx(box, toggle), `${button} to ${facts.showTooltip}`).toBeGreaterThanOrEqual(8);
+      }
       await page.goBack();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
     }
@@ -171,6 +187,87 @@ describe("press feedback and icons", () => {
       await page.goBack();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
     }
+    await close();
+  });
+});
+
+/** Contrast (WCAG 2) of the element's text colour against the first opaque background behind it. */
+async function textContrast(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const channel = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    let background: number[] = [255, 255, 255];
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const parts = rgb(getComputedStyle(node).backgroundColor);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
+        background = parts.slice(0, 3);
+        break;
+      }
+    }
+    const [light, dark] = [luminance(rgb(getComputedStyle(element).color)), luminance(background)].sort(
+      (a, b) => b - a,
+    );
+    return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+  });
+}
+
+const fontSizePx = (locator: Locator) => locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+describe("text read at arm's length", () => {
+  it("draws the menu's badges at 11 px or more, heading and footer at 4.5:1", async () => {
+    const { page, close } = await openMenu(320, 480);
+    for (const badge of BADGES) {
+      expect(await fontSizePx(page.getByText(badge, { exact: true })), badge).toBeGreaterThanOrEqual(11);
+    }
+    for (const text of ["SELECT FUNCTION", FOOTER, "Main WH", ...menuTitles]) {
+      const shown = page.getByText(text, { exact: true });
+      expect(await fontSizePx(shown), `${text} size`).toBeGreaterThanOrEqual(11);
+      expect(await textContrast(shown), `${text} contrast`).toBeGreaterThanOrEqual(4.5);
+    }
+    await close();
+  });
+
+  it("gives every title bar's title 4.5:1 against the bar's colour", async () => {
+    const { page, close } = await openMenu(320, 480);
+    for (const facts of screenFacts) {
+      await openScreen(page, facts.menu);
+      const title = page.getByRole("heading", { name: facts.title });
+      expect(await textContrast(title), `${facts.title}`).toBeGreaterThanOrEqual(4.5);
+      await page.goBack();
+      await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    }
+    await close();
+  });
+});
+
+describe("reduced motion", () => {
+  it("opens a screen without its slide and presses a card without a ripple", async () => {
+    const { page, close } = await openMenu(320, 480);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const cdp = await page.context().newCDPSession(page);
+    const box = await card(page, "Label").boundingBox();
+    if (!box) throw new Error("card not drawn");
+    const touch = { x: box.x + 60, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [touch] });
+    const finite = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) =>
+            animation.effect instanceof KeyframeEffect ? String(animation.effect.target?.className) : "",
+          ),
+      );
+    expect(await finite(), "ripple").toEqual([]);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.getByRole("heading", { name: "Label Verification" }).waitFor();
+    expect(await finite(), "screen slide").toEqual([]);
     await close();
   });
 });

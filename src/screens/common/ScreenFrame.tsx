@@ -1,12 +1,13 @@
 import { ArrowLeft } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { goBack } from "../../platform/backNavigation.ts";
+import { titleBarTextColor } from "./contrast.ts";
 import { IconButton } from "./IconButton.tsx";
 import "./common.css";
 
 interface ScreenFrameProps {
   readonly title: string;
-  /** Title bar colour, as CSS. */
+  /** Title bar colour, "#rrggbb"; its title and icons are white or near-black, whichever reads. */
   readonly color: string;
   /** Buttons and badges at the right end of the title bar. */
   readonly actions?: ReactNode;
@@ -34,7 +35,7 @@ const TitleBar = memo(function TitleBar({
   actions,
 }: Pick<ScreenFrameProps, "title" | "color" | "actions">) {
   return (
-    <header className="title-bar" style={{ backgroundColor: color }}>
+    <header className="title-bar" style={{ backgroundColor: color, color: titleBarTextColor(color) }}>
       <IconButton tooltip="Back" onPress={goBack}>
         <ArrowLeft size={22} aria-hidden="true" />
       </IconButton>

@@ -1,5 +1,5 @@
 import { CircleCheck, RefreshCw, TriangleAlert, Undo2 } from "lucide-react";
-import { memo, useCallback, useRef, type ReactElement } from "react";
+import { memo, useCallback, useMemo, useRef, type ReactElement } from "react";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
 import { ScanField } from "../common/ScanField.tsx";
@@ -8,28 +8,28 @@ import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
 import { labelStatusColor, type LabelCardView } from "./labelDisplay.ts";
 import { _LabelScreenState } from "./LabelScreenState.ts";
+import { useOverflowHint } from "./useOverflowHint.ts";
 import "./labelScreen.css";
 
 /** The Label Verification screen. */
 export function LabelScreen() {
   const deps = useScreenDeps();
   const [state, view] = useScreenState(() => new _LabelScreenState(deps));
-  // The card stays mounted with the last order's texts while it is hidden (busy, or no order),
-  // so that the next answer only changes texts instead of building the card again.
+  // The card stays in the layout with the last order's texts while it is hidden (busy, or no
+  // order), so that an answer only changes texts: no box is built again, nothing below moves.
   const lastCard = useRef<LabelCardView>(EMPTY_CARD);
   if (view.card !== null) lastCard.current = view.card;
   const onRevert = useCallback(() => void state._revertToPending(), [state]);
+  const actions = useMemo(
+    () => (
+      <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
+        <RefreshCw size={22} aria-hidden="true" />
+      </IconButton>
+    ),
+    [state],
+  );
   return (
-    <ScreenFrame
-      title="Label Verification"
-      color="#059669"
-      bodyClassName="label-body"
-      actions={
-        <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
-          <RefreshCw size={22} aria-hidden="true" />
-        </IconButton>
-      }
-    >
+    <ScreenFrame title="Label Verification" color="#059669" bodyClassName="label-body" actions={actions}>
       <ScanField
         state={state}
         showKeyboard={view.showKeyboard}
@@ -42,8 +42,15 @@ export function LabelScreen() {
       <p role="status" className="status-line label-status" style={{ color: labelStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
-      {view.isLoading ? <BusyIndicator /> : null}
-      <LabelDetailsCard card={lastCard.current} hidden={view.card === null} onRevert={onRevert} />
+      <div className="label-card-area">
+        <LabelDetailsCard card={lastCard.current} hidden={view.card === null} onRevert={onRevert} />
+        {/* Drawn over the card's place, which keeps its box while the screen waits. */}
+        {view.isLoading ? (
+          <div className="label-busy">
+            <BusyIndicator />
+          </div>
+        ) : null}
+      </div>
     </ScreenFrame>
   );
 }
@@ -64,43 +71,73 @@ interface LabelDetailsCardProps {
 }
 
 const LabelDetailsCard = memo(function LabelDetailsCard({ card, hidden, onRevert }: LabelDetailsCardProps) {
-  const rows: Array<[string, string]> = [
-    ["Order Number", card.orderNumber],
-    ["Tracking #", card.trackingNumber],
-    ["Carrier", card.carrier],
-    ["Buyer", card.buyer],
-  ];
+  const endRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLElement>(null);
+  useOverflowHint(cardRef, endRef);
   return (
-    <section className="label-card" aria-label="Order details" hidden={hidden}>
+    <section ref={cardRef} className={`label-card${hidden ? " label-card-hidden" : ""}`} aria-label="Order details">
       <div className="label-card-scroll">
         <StatusBanner printed={card.printed} />
-        <dl className="label-details">{rows.map(([label, value]) => _buildDetailRow(label, value))}</dl>
+        <dl className="label-details">
+          {_buildDetailRow("Order Number", card.orderNumber)}
+          {_buildDetailRow("Tracking #", card.trackingNumber)}
+          {_buildDetailRow("Carrier", card.carrier)}
+          {_buildDetailRow("Buyer", card.buyer)}
+        </dl>
         <InvoiceStrip invoiceNumber={card.invoiceNumber} />
+        <div ref={endRef} className="label-card-end" />
       </div>
+      {MORE_BELOW}
       <button type="button" tabIndex={-1} className="label-revert-button" onClick={onRevert}>
-        <Undo2 size={18} aria-hidden="true" />
-        <span className="label-revert-text">REVERT TO PENDING</span>
+        {REVERT_CONTENT}
       </button>
     </section>
   );
 });
 
+// The parts that never change are built once: an answer then compares them by identity and
+// leaves their nodes alone, the icons' SVG paths included.
+const PRINTED_BANNER_CONTENT = (
+  <>
+    <CircleCheck className="label-banner-icon" size={48} aria-hidden="true" />
+    <h2 className="label-banner-word">PRINTED</h2>
+  </>
+);
+const PENDING_BANNER_CONTENT = (
+  <>
+    <TriangleAlert className="label-banner-icon" size={48} aria-hidden="true" />
+    <h2 className="label-banner-word">PENDING</h2>
+  </>
+);
+const REVERT_CONTENT = (
+  <>
+    <Undo2 size={18} aria-hidden="true" />
+    <span className="label-revert-text">REVERT TO PENDING</span>
+  </>
+);
+/** Shown while the card's details run on below its visible part: a swipe brings them up. */
+const MORE_BELOW = <div className="label-card-more-hint" role="img" aria-label="More details below" />;
+const INVOICE_TAG = <span className="label-invoice-tag">發票</span>;
+const detailTerms = new Map<string, ReactElement>();
+
 function StatusBanner({ printed }: { readonly printed: boolean }) {
-  const Icon = printed ? CircleCheck : TriangleAlert;
-  const word = printed ? "PRINTED" : "PENDING";
   return (
     <div className={`label-banner ${printed ? "label-banner-printed" : "label-banner-pending"}`}>
-      <Icon className="label-banner-icon" size={48} aria-hidden="true" />
-      <h2 className="label-banner-word">{word}</h2>
+      {printed ? PRINTED_BANNER_CONTENT : PENDING_BANNER_CONTENT}
     </div>
   );
 }
 
 /** One line of the details card: the label at the left, the value right-aligned in the rest. */
 function _buildDetailRow(label: string, value: string): ReactElement {
+  let term = detailTerms.get(label);
+  if (term === undefined) {
+    term = <dt className="label-detail-label">{label}</dt>;
+    detailTerms.set(label, term);
+  }
   return (
     <div className="label-detail-row" key={label}>
-      <dt className="label-detail-label">{label}</dt>
+      {term}
       <dd className="label-detail-value">{value}</dd>
     </div>
   );
@@ -110,7 +147,7 @@ function _buildDetailRow(label: string, value: string): ReactElement {
 function InvoiceStrip({ invoiceNumber }: { readonly invoiceNumber: string | null }) {
   return (
     <div className="label-invoice" role="group" aria-label="Invoice" hidden={invoiceNumber === null}>
-      <span className="label-invoice-tag">發票</span>
+      {INVOICE_TAG}
       <span className="label-invoice-number">{invoiceNumber ?? ""}</span>
     </div>
   );
