@@ -216,7 +216,7 @@ async function answerLookupOfOrderB(backend: HandBackend, lookup: BackendCall): 
 describe("a toggle or stock press while a lookup runs", () => {
   it.each([
     { description: "the write succeeds", fail: false, status: "✅ Loaded Order #241217WXYZ9999" },
-    { description: "the write fails", fail: true, status: "Pick update failed: Failed to fetch" },
+    { description: "the write fails", fail: true, status: "Pick update failed: A: Failed to fetch" },
   ])(
     "picking: the lookup of another order ends first and $description: the new lines stay as loaded",
     async ({ fail, status }) => {

@@ -9,6 +9,7 @@ import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
 import { _InventoryScreenState, inventoryStatusColor, productDisplayName } from "./InventoryScreenState.ts";
 import "./InventoryScreen.css";
+import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /** The Inventory Stock screen. */
 export function InventoryScreen() {
@@ -39,6 +40,7 @@ export function InventoryScreen() {
         <p role="status" className="status-line" style={{ color: inventoryStatusColor(view.statusMessage) }}>
           {view.statusMessage}
         </p>
+        <NotSavedStrip />
       </div>
       {view.isLoading ? <BusyIndicator /> : null}
       {view.product !== null && !view.isLoading ? (

@@ -12,6 +12,7 @@ import {
   stockFigure,
   type InventoryScreenSnapshot,
 } from "./InventoryScreenState.ts";
+import { NotSavedList } from "../notSaved.ts";
 
 /** One request the screen sent; the test answers it by hand. */
 interface SentRequest {
@@ -50,6 +51,7 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
     feedback: () => Promise.resolve(),
     now: () => new Date(2024, 11, 16, 9, 30),
     pictureHosts: { backendBaseUrl: "https://127.0.0.1:1", imageHostBaseUrl: "https://127.0.0.1:2" },
+    notSaved: new NotSavedList(),
   };
   const state = new _InventoryScreenState(deps);
   const snapshots: InventoryScreenSnapshot[] = [];

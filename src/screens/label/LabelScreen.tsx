@@ -9,6 +9,7 @@ import { useScreenState } from "../useScreenState.ts";
 import { labelStatusColor, type LabelCardView } from "./labelDisplay.ts";
 import { _LabelScreenState } from "./LabelScreenState.ts";
 import "./labelScreen.css";
+import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /** The Label Verification screen. */
 export function LabelScreen() {
@@ -42,6 +43,7 @@ export function LabelScreen() {
       <p role="status" className="status-line label-status" style={{ color: labelStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
+      <NotSavedStrip />
       {view.isLoading ? <BusyIndicator /> : null}
       <LabelDetailsCard card={lastCard.current} hidden={view.card === null} onRevert={onRevert} />
     </ScreenFrame>

@@ -7,6 +7,7 @@ import type { OrderBy, RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 import { _PackingScreenState, type PackingScreenSnapshot } from "./PackingScreenState.ts";
+import { NotSavedList } from "../notSaved.ts";
 
 interface Pending<T> {
   readonly resolve: (value: T) => void;
@@ -102,6 +103,7 @@ export function packingFixture() {
     // 2024-03-05 07:08:09 local time, one millisecond later at every reading.
     now: () => new Date(2024, 2, 5, 7, 8, 9, ++tick),
     pictureHosts: { backendBaseUrl: "https://backend.invalid", imageHostBaseUrl: "https://images.invalid" },
+    notSaved: new NotSavedList(),
   };
   const state = new _PackingScreenState(deps);
   const snapshots: PackingScreenSnapshot[] = [];
