@@ -21,6 +21,11 @@ export interface UpdateOptions {
    * supersedes this one: its pending resends stop and it rejects with SupersededWriteError.
    */
   readonly target?: string;
+  /**
+   * Told before each resend: an attempt before it may have landed with its answer lost, so
+   * an answer of "no row changed" may be this write's own earlier attempt.
+   */
+  readonly onResend?: () => void;
 }
 
 /**

@@ -99,7 +99,13 @@ describe("retries", () => {
       { description: "a 520", first: answer(520) },
     ])("is sent again with the same body and filters after $description", async ({ first }) => {
       const { client, transport, waitsMs } = clientWith([first, first, answer(204), first, answer(200, '[{"id":1}]')]);
-      await expect(client.updateRows("order_items", values, [eq("id", 1)], { resend: true })).resolves.toBeUndefined();
+      let resends = 0;
+      const onResend = () => void (resends += 1);
+      await expect(
+        client.updateRows("order_items", values, [eq("id", 1)], { resend: true, onResend }),
+      ).resolves.toBeUndefined();
+      // Told before each resend: an attempt before it may have landed unanswered.
+      expect(resends).toBe(2);
       await expect(
         client.updateRowsReturning("orders", values, [eq("id", 1)], "id", { resend: true }),
       ).resolves.toEqual([{ id: 1 }]);

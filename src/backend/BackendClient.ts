@@ -115,7 +115,7 @@ export class BackendClient implements BackendApi {
    */
   async updateRows(table: string, values: Row, filters: readonly RowFilter[], options?: UpdateOptions): Promise<void> {
     const request = this._writeRequest("PATCH", this._url(table, requestParams(null, filters, undefined)), values);
-    await this._write(request, options?.resend === true, options?.target);
+    await this._write(request, options);
   }
 
   /**
@@ -131,11 +131,7 @@ export class BackendClient implements BackendApi {
     options?: UpdateOptions,
   ): Promise<Row[]> {
     const request = this._writeRequest("PATCH", this._url(table, requestParams(columns, filters, undefined)), values);
-    const { response, text } = await this._sendWrite(
-      withPrefer(request, "return=representation"),
-      options?.resend === true,
-      options?.target,
-    );
+    const { response, text } = await this._sendWrite(withPrefer(request, "return=representation"), options);
     return rowsOfAnswer(response, text);
   }
 
@@ -151,7 +147,7 @@ export class BackendClient implements BackendApi {
       return;
     }
     const request = this._writeRequest("POST", this._url(table, [["on_conflict", conflictColumn]]), values);
-    await this._write(withPrefer(request, "resolution=ignore-duplicates"), true);
+    await this._write(withPrefer(request, "resolution=ignore-duplicates"), { resend: true });
   }
 
   private _url(table: string, params: Parameters<typeof buildQueryString>[0]): string {
@@ -191,8 +187,8 @@ export class BackendClient implements BackendApi {
   }
 
   /** Sends a write that asks for no rows back; a success answer's body, if any, must be JSON. */
-  private async _write(request: HttpRequest, repeatable = false, target?: string): Promise<void> {
-    const { response, text } = await this._sendWrite(request, repeatable, target);
+  private async _write(request: HttpRequest, options?: UpdateOptions): Promise<void> {
+    const { response, text } = await this._sendWrite(request, options);
     successJson(response, text);
   }
 
@@ -202,15 +198,18 @@ export class BackendClient implements BackendApi {
    */
   private async _sendWrite(
     request: HttpRequest,
-    repeatable = false,
-    target?: string,
+    options?: UpdateOptions,
   ): Promise<{ response: HttpResponse; text: string }> {
+    const target = options?.target;
     const ticket = target === undefined ? null : await this._writeTargets.claim(target);
     try {
       let response: HttpResponse;
       try {
         if (ticket !== null) ticket.throwIfSuperseded();
-        response = repeatable ? await this._sendWithRetries(request, ticket) : await this._sendAttempt(request, ticket);
+        response =
+          options?.resend === true
+            ? await this._sendWithRetries(request, ticket, options.onResend)
+            : await this._sendAttempt(request, ticket);
       } catch (error) {
         // A newer write of the same target owns the outcome now, failure included.
         ticket?.throwIfSuperseded();
@@ -236,13 +235,18 @@ export class BackendClient implements BackendApi {
    * whatever its status; its transport failure is raised unchanged. Anything else thrown is
    * a fault of ours and is not retried. A write superseded meanwhile is not sent again.
    */
-  private async _sendWithRetries(request: HttpRequest, ticket: WriteTicket | null = null): Promise<HttpResponse> {
+  private async _sendWithRetries(
+    request: HttpRequest,
+    ticket: WriteTicket | null = null,
+    onResend?: () => void,
+  ): Promise<HttpResponse> {
     for (let attempt = 0; ; attempt++) {
       const attemptRequest: HttpRequest =
         attempt === 0 ? request : { ...request, headers: [...request.headers, ["X-Retry-Count", String(attempt)]] };
       const isLastAttempt = attempt >= MAX_READ_RETRIES;
       try {
         ticket?.throwIfSuperseded();
+        if (attempt > 0) onResend?.();
         const response = await this._sendAttempt(attemptRequest, ticket);
         if (isLastAttempt || !RETRYABLE_STATUSES.has(response.status)) return response;
       } catch (error) {

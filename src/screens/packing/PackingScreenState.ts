@@ -1,6 +1,6 @@
 import { errorText } from "../../backend/BackendError.ts";
 import { localIsoTimestamp, timestampMs } from "../../backend/localIsoTimestamp.ts";
-import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
+import { InternalStatus, PrintStatus, type OrderRow, type Row } from "../../backend/records.ts";
 import { anyOf, eq, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
 import { writeTarget } from "../../backend/writeTargets.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
@@ -40,6 +40,8 @@ export const QUEUE_COLUMNS =
 export const PACKING_LOOKUP_COLUMNS =
   "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number";
 /** Printed by either status column. A null internal status never passes the neq below. */
+/** What a pack write that changed no row reads back: is it packed, and by whose write. */
+export const PACK_READ_BACK_COLUMNS = "id, internal_status, updated_at";
 /** Not packed yet: a null internal status never passes a plain neq, so it is named. */
 export const NOT_PACKED_EXPRESSION = `internal_status.is.null,internal_status.neq.${InternalStatus.packed}`;
 export const QUEUE_PRINTED_EXPRESSION = `internal_status.eq.${InternalStatus.printed},print_status.eq.${PrintStatus.printed}`;
@@ -383,16 +385,25 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   private async writeOrderPacked(record: PackRecord, target: string): Promise<"ours" | "elsewhere"> {
     const backend = this.deps.backend();
     const stamp = localIsoTimestamp(this.deps.now());
-    record.sentStamps.push(stamp);
-    const changed = await backend.updateRowsReturning(
-      ORDERS_TABLE,
-      { internal_status: InternalStatus.packed, updated_at: stamp },
-      [eq("id", record.id), anyOf(NOT_PACKED_EXPRESSION)],
-      "id",
-      { resend: true, target },
-    );
+    // Until an attempt goes unanswered, "no row changed" can only be another handheld's pack.
+    const mayHaveLanded = () => {
+      if (!record.unansweredStamps.includes(stamp)) record.unansweredStamps.push(stamp);
+    };
+    let changed: Row[];
+    try {
+      changed = await backend.updateRowsReturning(
+        ORDERS_TABLE,
+        { internal_status: InternalStatus.packed, updated_at: stamp },
+        [eq("id", record.id), anyOf(NOT_PACKED_EXPRESSION)],
+        "id",
+        { resend: true, target, onResend: mayHaveLanded },
+      );
+    } catch (error) {
+      mayHaveLanded();
+      throw error;
+    }
     if (changed.length > 0) return "ours";
-    const row = await backend.selectOne(ORDERS_TABLE, "id, internal_status, updated_at", [eq("id", record.id)]);
+    const row = await backend.selectOne(ORDERS_TABLE, PACK_READ_BACK_COLUMNS, [eq("id", record.id)]);
     // Deleted meanwhile: nothing is left to pack, and the parcel counts as packed.
     if (row === null) return "ours";
     if (row["internal_status"] !== InternalStatus.packed) {
@@ -401,7 +412,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       );
     }
     const readBack = timestampMs(row["updated_at"]);
-    const ours = readBack !== null && record.sentStamps.some((sent) => timestampMs(sent) === readBack);
+    const ours = readBack !== null && record.unansweredStamps.some((sent) => timestampMs(sent) === readBack);
     return ours ? "ours" : "elsewhere";
   }
 

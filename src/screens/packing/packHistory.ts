@@ -23,8 +23,11 @@ export interface PackRecord {
   readonly id: FilterValue;
   order: OrderRow;
   step: PackStep;
-  /** The `updated_at` values this screen sent with the order's packed write, one per try. */
-  readonly sentStamps: string[];
+  /**
+   * The `updated_at` values of this screen's packed writes of the order that may have
+   * landed unanswered: an earlier try that failed, or a try that was resent.
+   */
+  readonly unansweredStamps: string[];
   /** The dispatch batch open when the scan or tap that runs this pack came. */
   batch: number;
   /** When the order row was written packed (0: not yet). */
@@ -88,7 +91,7 @@ export class PackHistory {
       id,
       order,
       step: "sendingOrder",
-      sentStamps: [],
+      unansweredStamps: [],
       batch,
       leftQueueAt: 0,
       packedAt: 0,
