@@ -110,6 +110,41 @@ describe("the not-saved strip", () => {
   });
 });
 
+describe("a half-done pack", () => {
+  const parcel = demo.orders.printedInQueue;
+  const number = parcel.shopee_order_number ?? "";
+  const pill = (page: Page) => page.getByText(/^\d+ packed • \d+ left$/);
+
+  it("stays in the strip, drawn whole with the keyboard up, and a rescan after a reload finishes and counts it once", async () => {
+    const handheld = await openControlledHandheld(browser, stack.appUrl);
+    const { page } = handheld;
+    await openScreen(page, "Packing");
+    // The keyboard is up: the screen is short, and the strip would come below the fold.
+    await resizeTo(page, 320, 260);
+    stack.backend.faults.failNext({ drop: "refuse", count: 1000, method: "PATCH", table: "order_items" });
+    await scan(page, parcel.tracking_number ?? "");
+    await untilStatus(page, new RegExp(`^Error updating status: #${number}: Failed to fetch$`));
+    expect(await stripLines(page)).toEqual([`⚠️ Not saved: #${number} packed`]);
+    await screenshot(page, "not-saved-strip-packing-320x260");
+    await expectDrawnWhole(strip(page).getByRole("listitem").first(), "strip line on the packing screen");
+    await resizeTo(page, 320, 480);
+
+    stack.backend.faults.reset();
+    await page.getByRole("button", { name: "Reload pending queue" }).tap();
+    await untilStatus(page, /^Loaded \d+ printed orders$/);
+    await scan(page, parcel.tracking_number ?? "");
+    await untilStatus(page, new RegExp(`^📦 PACKED: #${number}$`));
+    expect(await pill(page).textContent()).toMatch(/^1 packed • /);
+    expect(await stripLines(page)).toEqual([]);
+    const lines = await stack.backend.db.query<{ packed: boolean }>(
+      "select packed from order_items where order_id = $1",
+      [parcel.id],
+    );
+    expect(lines.rows.every((line) => line.packed)).toBe(true);
+    await handheld.context.close();
+  });
+});
+
 describe("inventory's figure", () => {
   const product = demo.products.ordinary;
   const stock = demo.stock.of(product.sku) ?? 0;

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { notSavedLines } from "../notSaved.ts";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import "./notSavedStrip.css";
@@ -12,9 +12,16 @@ export function NotSavedStrip() {
   const notSaved = useScreenDeps().notSaved;
   const entries = useSyncExternalStore(notSaved.subscribe, notSaved.getSnapshot, notSaved.getSnapshot);
   const lines = notSavedLines(entries);
+  const newest = entries[0];
+  const strip = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // A screen whose body scrolls (packing with the keyboard up) may have the strip below
+    // the fold: a new failure brings it into view, as the worker would not look for it.
+    if (newest !== undefined) strip.current?.scrollIntoView({ block: "nearest" });
+  }, [newest]);
   if (lines.length === 0) return null;
   return (
-    <section className="not-saved-strip" aria-label="Not saved">
+    <section ref={strip} className="not-saved-strip" aria-label="Not saved">
       <ul className="not-saved-lines">
         {lines.map((line) => (
           <li key={line} className="not-saved-line">
