@@ -43,6 +43,7 @@ const severalRows = new BackendError(
   200,
 );
 const badFilter = new BackendError('"failed to parse logic tree"', "PGRST100", "Bad Request", null, 400);
+const tooLong = new BackendError("URI Too Long", "414", "URI Too Long", null, 414);
 const JOINED_LABEL = "241216ABCD1234||TW123456789012A";
 const CODE_FIELDS_LABEL = '{"code1":"241216ABCD1234","code2":"B7654321XY98765","code3":"TW987654321098B"}';
 
@@ -116,9 +117,10 @@ describe("lookupOrderByBarcode", () => {
       found: false,
     },
     {
-      description: "several rows and a refused filter are misses: a later request still finds the order",
+      description:
+        "several rows, a refused filter and a scan too long are misses: a later request still finds the order",
       scan: "A1234567BC12345",
-      answers: [severalRows, badFilter, new BackendError("x", "PGRST116", null, null, 406), null, ORDER],
+      answers: [severalRows, badFilter, new BackendError("x", "PGRST116", null, null, 406), tooLong, ORDER],
       expectedFilters: [
         either("A1234567"),
         either("A1234567BC12345"),

@@ -16,7 +16,7 @@ const hasLabelSeparator = (code: string): boolean => code.includes("|") || code.
  * every candidate as exact order or tracking number, every letter-plus-seven-digits
  * candidate as tracking-number prefix, the whole label as exact code or label content,
  * and every longer candidate as part of a label content. A code shared by several orders,
- * or one the backend refuses as a bad filter (400), is a miss and the search goes on. Any
+ * or one the backend refuses as a bad filter (400) or as too long (414), is a miss and the search goes on. Any
  * other failure (no answer after the read retries, a timeout, a 5xx, a refused key, an
  * answer that is no result) means the backend could not be asked: the lookup stops there
  * and rejects with that error, so a real order is never reported as not found. The backend
@@ -71,6 +71,9 @@ const MISS_STATUSES: ReadonlySet<number> = new Set([
   400,
   // Several rows for a single-row read: the code is shared by more than one order.
   406,
+  // A scan too long for a request's address (a hosted project's edge stops at 16 KB): no
+  // request with this code can ever be answered, so no order is found by it.
+  414,
 ]);
 const SEVERAL_ROWS_CODE = "406";
 

@@ -36,7 +36,7 @@ beforeEach(async () => {
 const statusText = async (page: Page) => (await page.getByRole("status").textContent()) ?? "";
 const strip = (page: Page) => page.getByRole("region", { name: "Not saved" });
 const stripLines = async (page: Page) =>
-  (await strip(page).count()) === 0 ? [] : strip(page).getByRole("listitem").allTextContents();
+  (await strip(page).count()) === 0 ? [] : strip(page).getByRole("paragraph").allTextContents();
 
 async function untilStatus(page: Page, pattern: RegExp): Promise<void> {
   await untilDone(page, async () => pattern.test(await statusText(page)));
@@ -75,7 +75,7 @@ describe("the not-saved strip", () => {
       [320, 260],
     ] as const) {
       await resizeTo(page, width, height);
-      for (const line of await strip(page).getByRole("listitem").all()) await expectDrawnWhole(line, "strip line");
+      for (const line of await strip(page).getByRole("paragraph").all()) await expectDrawnWhole(line, "strip line");
       await expectDrawnWhole(strip(page).getByRole("button", { name: "Dismiss not saved list" }), "dismiss");
       await screenshot(page, `not-saved-strip-picking-${width}x${height}`);
     }
@@ -102,7 +102,7 @@ describe("the not-saved strip", () => {
     await page.getByRole("button", { name: "Orders", exact: true }).waitFor();
     await untilDone(page, async () => (await strip(page).count()) > 0);
     expect(await stripLines(page)).toEqual([`⚠️ Not saved: ${skuOf(0)} picked`]);
-    await expectDrawnWhole(strip(page).getByRole("listitem").first(), "strip over the menu");
+    await expectDrawnWhole(strip(page).getByRole("paragraph").first(), "strip over the menu");
     await screenshot(page, "not-saved-strip-menu");
     await strip(page).getByRole("button", { name: "Dismiss not saved list" }).tap();
     expect(await strip(page).count()).toBe(0);
@@ -126,7 +126,7 @@ describe("a half-done pack", () => {
     await untilStatus(page, new RegExp(`^Error updating status: #${number}: Failed to fetch$`));
     expect(await stripLines(page)).toEqual([`⚠️ Not saved: #${number} packed`]);
     await screenshot(page, "not-saved-strip-packing-320x260");
-    await expectDrawnWhole(strip(page).getByRole("listitem").first(), "strip line on the packing screen");
+    await expectDrawnWhole(strip(page).getByRole("paragraph").first(), "strip line on the packing screen");
     await resizeTo(page, 320, 480);
 
     stack.backend.faults.reset();

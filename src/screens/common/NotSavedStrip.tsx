@@ -22,13 +22,14 @@ export function NotSavedStrip() {
   if (lines.length === 0) return null;
   return (
     <section ref={strip} className="not-saved-strip" aria-label="Not saved">
-      <ul className="not-saved-lines">
+      {/* Lines, not a list: the screens' own lists (a queue, pick lines) are the lists there. */}
+      <div className="not-saved-lines">
         {lines.map((line) => (
-          <li key={line} className="not-saved-line">
+          <p key={line} className="not-saved-line">
             {line}
-          </li>
+          </p>
         ))}
-      </ul>
+      </div>
       <button
         type="button"
         className="not-saved-dismiss"
