@@ -1,7 +1,6 @@
 import { errorText } from "../../backend/BackendError.ts";
-import { localIsoTimestamp, timestampMs } from "../../backend/localIsoTimestamp.ts";
-import { InternalStatus, PrintStatus, type OrderRow, type Row } from "../../backend/records.ts";
-import { anyOf, eq, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
+import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
+import { anyOf, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
 import { writeTarget } from "../../backend/writeTargets.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
@@ -19,6 +18,9 @@ import {
 } from "./carrierTally.ts";
 import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./queueMatch.ts";
 import { PackHistory, type PackRecord } from "./packHistory.ts";
+import { ORDER_ITEMS_TABLE, writeLinesPacked, writeOrderPacked } from "./packWrites.ts";
+
+export { NOT_PACKED_EXPRESSION, PACK_READ_BACK_COLUMNS } from "./packWrites.ts";
 import { readWholeQueue } from "./queueRead.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
@@ -40,14 +42,9 @@ export const QUEUE_COLUMNS =
 export const PACKING_LOOKUP_COLUMNS =
   "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number";
 /** Printed by either status column. A null internal status never passes the neq below. */
-/** What a pack write that changed no row reads back: is it packed, and by whose write. */
-export const PACK_READ_BACK_COLUMNS = "id, internal_status, updated_at";
-/** Not packed yet: a null internal status never passes a plain neq, so it is named. */
-export const NOT_PACKED_EXPRESSION = `internal_status.is.null,internal_status.neq.${InternalStatus.packed}`;
 export const QUEUE_PRINTED_EXPRESSION = `internal_status.eq.${InternalStatus.printed},print_status.eq.${PrintStatus.printed}`;
 
 const ORDERS_TABLE = "orders";
-const ORDER_ITEMS_TABLE = "order_items";
 
 export interface ResetDialogView {
   readonly title: string;
@@ -337,20 +334,13 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     let elsewhere = false;
     try {
       if (record.step === "sendingOrder") {
-        elsewhere = (await this.writeOrderPacked(record, orderTarget)) === "elsewhere";
+        elsewhere = (await writeOrderPacked(this.deps.backend(), this.deps.now, record, orderTarget)) === "elsewhere";
         if (elsewhere) this.packs.packedElsewhere(record);
         else this.packs.orderRowWritten(record);
         this.deps.notSaved.saved(orderTarget);
       }
       if (elsewhere) this.showPackedElsewhere(record);
-      await this.deps
-        .backend()
-        .updateRows(
-          ORDER_ITEMS_TABLE,
-          { packed: true, updated_at: localIsoTimestamp(this.deps.now()) },
-          [eq("order_id", id)],
-          { resend: true, target: linesTarget },
-        );
+      await writeLinesPacked(this.deps.backend(), this.deps.now, id, linesTarget);
       this.deps.notSaved.saved(linesTarget);
     } catch (error) {
       if (elsewhere) {
@@ -376,44 +366,6 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this._statusMessage = PACKED_PREFIX + number + (beforeReset ? PACKED_BEFORE_RESET_SUFFIX : "");
       this._isSuccess = true;
     });
-  }
-
-  /**
-   * The conditional `orders` write of a pack, and when it changed no row, the one read
-   * that tells whose pack the order's present state is.
-   */
-  private async writeOrderPacked(record: PackRecord, target: string): Promise<"ours" | "elsewhere"> {
-    const backend = this.deps.backend();
-    const stamp = localIsoTimestamp(this.deps.now());
-    // Until an attempt goes unanswered, "no row changed" can only be another handheld's pack.
-    const mayHaveLanded = () => {
-      if (!record.unansweredStamps.includes(stamp)) record.unansweredStamps.push(stamp);
-    };
-    let changed: Row[];
-    try {
-      changed = await backend.updateRowsReturning(
-        ORDERS_TABLE,
-        { internal_status: InternalStatus.packed, updated_at: stamp },
-        [eq("id", record.id), anyOf(NOT_PACKED_EXPRESSION)],
-        "id",
-        { resend: true, target, onResend: mayHaveLanded },
-      );
-    } catch (error) {
-      mayHaveLanded();
-      throw error;
-    }
-    if (changed.length > 0) return "ours";
-    const row = await backend.selectOne(ORDERS_TABLE, PACK_READ_BACK_COLUMNS, [eq("id", record.id)]);
-    // Deleted meanwhile: nothing is left to pack, and the parcel counts as packed.
-    if (row === null) return "ours";
-    if (row["internal_status"] !== InternalStatus.packed) {
-      throw new Error(
-        `the order's status changed to ${String(row["internal_status"])} while it was packed; scan it again`,
-      );
-    }
-    const readBack = timestampMs(row["updated_at"]);
-    const ours = readBack !== null && record.unansweredStamps.some((sent) => timestampMs(sent) === readBack);
-    return ours ? "ours" : "elsewhere";
   }
 
   /** Another handheld packed this parcel: it leaves this queue, uncounted, and the packer hears so. */
