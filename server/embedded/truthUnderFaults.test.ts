@@ -213,6 +213,31 @@ describe("writes that set a value are resent; a newer write of the same row and 
     expect(state.getSnapshot().statusMessage).toBe(`✅ Updated SKU: ${sku}`);
   });
 
+  it("a quantity saved twice, the first waiting to be resent: the second's value is stored and shown", async () => {
+    const { state, index, waits } = await pickingWithOrder();
+    const save = async (presses: number) => {
+      const item = state._items[index];
+      if (item === undefined) throw new Error("no line");
+      const run = state._showQuantityAdjustDialog(item, index);
+      for (let press = 0; press < presses; press++) state._pressQuantityButton("plusOne");
+      state._saveQuantityDialog();
+      return run;
+    };
+    const quantity = line.quantity ?? 1;
+    waits.held = true;
+    refusedGap("PATCH", "order_items", 1);
+    const first = save(1);
+    await until(() => waits.count === 1, "the first save waits to be resent");
+    waits.held = false;
+    await save(2);
+    waits.endAll();
+    await first;
+    const stored = await dbRow<{ quantity: number }>("select quantity from order_items where id = $1", [line.id]);
+    expect(stored.quantity).toBe(quantity + 2);
+    expect(state._items[index]?.quantity).toBe(quantity + 2);
+    expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^✅ Saved: ${sku} `));
+  });
+
   it("a label scan, then its revert while the scan's write waits to be resent: pending it stays", async () => {
     const kit = handheld();
     const state = new _LabelScreenState(kit.deps);
