@@ -10,7 +10,11 @@ import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRODUCT_COLUMNS } from "../../src/screens/inventory/InventoryScreenState.ts";
 import { LABEL_ORDER_COLUMNS } from "../../src/screens/label/LabelScreenState.ts";
-import { PACKING_LOOKUP_COLUMNS, QUEUE_COLUMNS } from "../../src/screens/packing/PackingScreenState.ts";
+import {
+  PACK_READ_BACK_COLUMNS,
+  PACKING_LOOKUP_COLUMNS,
+  QUEUE_COLUMNS,
+} from "../../src/screens/packing/PackingScreenState.ts";
 import {
   ORDER_ITEM_COLUMNS,
   PICK_PRODUCT_COLUMNS,
@@ -57,6 +61,8 @@ const APP_NEEDS: Record<string, { read: string[]; update: string[]; insert: stri
       ...columnsOf(PICKING_ORDER_COLUMNS),
       ...columnsOf(QUEUE_COLUMNS),
       ...columnsOf(PACKING_LOOKUP_COLUMNS),
+      // a pack write that changed no row reads back whose pack it was
+      ...columnsOf(PACK_READ_BACK_COLUMNS),
       ...lookupFilterColumns,
       // the queue's filters, and the key every order write filters on
       "internal_status",

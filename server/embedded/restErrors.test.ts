@@ -340,13 +340,13 @@ describe("rights of the anonymous key", () => {
     },
     {
       description: "a column the app never reads",
-      request: { path: "orders?select=id,updated_at" },
+      request: { path: "order_items?select=id,updated_at" },
       status: 401,
       code: "42501",
     },
     {
       description: "select=* takes in unreadable columns",
-      request: { path: "orders?select=*" },
+      request: { path: "order_items?select=*" },
       status: 401,
       code: "42501",
     },

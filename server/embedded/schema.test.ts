@@ -29,6 +29,8 @@ const ANON_COLUMN_RIGHTS = [
     "internal_status",
     "invoice_number",
     "created_at",
+    // read back after a pack write that changed no row: whose pack it was
+    "updated_at",
   ].map((column) => `orders.${column} SELECT`),
   ...["print_status", "internal_status", "updated_at"].map((column) => `orders.${column} UPDATE`),
   ...["id", "order_id", "product_sku", "quantity", "picked", "packed", "custom_name"].map(

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from "re
 import { pushBackLayer, type BackLayer } from "../platform/backNavigation.ts";
 import { InventoryScreen } from "../screens/inventory/InventoryScreen.tsx";
 import { LabelScreen } from "../screens/label/LabelScreen.tsx";
+import { NotSavedStrip } from "../screens/common/NotSavedStrip.tsx";
 import { PackingScreen } from "../screens/packing/PackingScreen.tsx";
 import { OrdersScreen } from "../screens/picking/OrdersScreen.tsx";
 import { ScreenDepsContext } from "../screens/ScreenDepsContext.ts";
@@ -60,6 +61,10 @@ export function ScannerApp({ deps }: { readonly deps: ScreenDeps }) {
       <div className="app-root">
         <div className="app-layer" hidden={open !== null} aria-hidden={open !== null}>
           <MainMenuScreen onOpen={openScreen} />
+          {/* A write that fails after its screen was closed still shows: here, over the menu. */}
+          <div className="app-menu-not-saved">
+            <NotSavedStrip />
+          </div>
         </div>
         {Screen && open ? (
           <div className="app-layer app-layer-screen" key={open.key}>

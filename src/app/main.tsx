@@ -3,6 +3,7 @@ import { triggerPickFeedback } from "../scan/pickFeedback.ts";
 import { createFetchTransport } from "../platform/fetchTransport.ts";
 import { createBrowserSoftKeyboard } from "../platform/softKeyboard.ts";
 import { readClientSettings } from "./clientSettings.ts";
+import { NotSavedList } from "../screens/notSaved.ts";
 import { ScannerApp } from "./ScannerApp.tsx";
 import { configureSupabase, supabase } from "./supabase.ts";
 import "./app.css";
@@ -31,6 +32,7 @@ function main(): void {
         feedback: (positive) => triggerPickFeedback(positive),
         now: () => new Date(),
         pictureHosts: { backendBaseUrl: settings.backendBaseUrl, imageHostBaseUrl: settings.imageHostBaseUrl },
+        notSaved: new NotSavedList(),
       }}
     />,
   );

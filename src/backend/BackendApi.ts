@@ -10,6 +10,24 @@ export interface InsertOptions {
   readonly ignoreDuplicatesOn?: string;
 }
 
+export interface UpdateOptions {
+  /**
+   * The write sets absolute values, so sending it again with the same body changes nothing
+   * once one copy has landed: it is resent after a lost answer as a read is.
+   */
+  readonly resend?: boolean;
+  /**
+   * The row and column the write sets (`writeTarget`). A newer write of the same target
+   * supersedes this one: its pending resends stop and it rejects with SupersededWriteError.
+   */
+  readonly target?: string;
+  /**
+   * Told before each resend: an attempt before it may have landed with its answer lost, so
+   * an answer of "no row changed" may be this write's own earlier attempt.
+   */
+  readonly onResend?: () => void;
+}
+
 /**
  * The four table operations every screen uses. `BackendClient` is the real one; tests
  * hand screens a fake with the same shape.
@@ -25,11 +43,17 @@ export interface BackendApi {
   ): Promise<Row[]>;
   /** No row when none matches; a BackendError ("406") when several do. */
   selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null>;
-  updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void>;
+  updateRows(table: string, values: Row, filters: readonly RowFilter[], options?: UpdateOptions): Promise<void>;
   /**
    * `updateRows` that answers with the rows it changed (their `columns`), so a caller learns
-   * whether a write filtered on a value it read earlier still matched. Sent once, never retried.
+   * whether a write filtered on a value it read earlier still matched.
    */
-  updateRowsReturning(table: string, values: Row, filters: readonly RowFilter[], columns: string): Promise<Row[]>;
+  updateRowsReturning(
+    table: string,
+    values: Row,
+    filters: readonly RowFilter[],
+    columns: string,
+    options?: UpdateOptions,
+  ): Promise<Row[]>;
   insertRow(table: string, values: Row, options?: InsertOptions): Promise<void>;
 }

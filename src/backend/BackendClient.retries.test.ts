@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
 
-import { HIDDEN_REDIRECT_STATUS, TransportError } from "../platform/httpTransport.ts";
+import {
+  HIDDEN_REDIRECT_STATUS,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../platform/httpTransport.ts";
+import { BackendClient } from "./BackendClient.ts";
 import { REDIRECT_REFUSED_MESSAGE } from "./backendAnswer.ts";
 import { BackendError } from "./BackendError.ts";
 import { eq } from "./RowFilter.ts";
 import { answer, clientWith, headerOf } from "./scriptedTransport.ts";
+import { isSuperseded, writeTarget } from "./writeTargets.ts";
 
 describe("retries", () => {
   const unavailable = () => answer(503, "", { statusText: "Service Unavailable" });
@@ -73,7 +81,7 @@ describe("retries", () => {
     { description: "answered 503", outcome: unavailable(), rejection: { code: "503" } },
     { description: "answered 520", outcome: answer(520), rejection: { code: "520" } },
     { description: "failing in transport", outcome: refused(), rejection: { name: "TransportError" } },
-  ])("a write $description is sent once", async ({ outcome, rejection }) => {
+  ])("a write without resend $description is sent once", async ({ outcome, rejection }) => {
     const { client, transport, waitsMs } = clientWith([outcome, outcome, outcome]);
     await expect(client.updateRows("orders", { a: 1 }, [eq("id", 1)])).rejects.toMatchObject(rejection);
     await expect(client.insertRow("inventory_ledger", { a: 1 })).rejects.toMatchObject(rejection);
@@ -81,6 +89,136 @@ describe("retries", () => {
     expect(transport.requests).toHaveLength(3);
     expect(transport.requests.every((request) => headerOf(request, "X-Retry-Count") === undefined)).toBe(true);
     expect(waitsMs).toEqual([]);
+  });
+
+  describe("an update that sets absolute values, sent with resend", () => {
+    const values = { picked: true, updated_at: "2025-03-05T07:08:09.045" };
+    it.each([
+      { description: "a transport failure (a lost answer or a timeout)", first: refused() },
+      { description: "a 503", first: unavailable() },
+      { description: "a 520", first: answer(520) },
+    ])("is sent again with the same body and filters after $description", async ({ first }) => {
+      const { client, transport, waitsMs } = clientWith([first, first, answer(204), first, answer(200, '[{"id":1}]')]);
+      let resends = 0;
+      const onResend = () => void (resends += 1);
+      await expect(
+        client.updateRows("order_items", values, [eq("id", 1)], { resend: true, onResend }),
+      ).resolves.toBeUndefined();
+      // Told before each resend: an attempt before it may have landed unanswered.
+      expect(resends).toBe(2);
+      await expect(
+        client.updateRowsReturning("orders", values, [eq("id", 1)], "id", { resend: true }),
+      ).resolves.toEqual([{ id: 1 }]);
+      expect(waitsMs).toEqual([1000, 2000, 1000]);
+      expect(transport.requests.map((request) => headerOf(request, "X-Retry-Count"))).toEqual([
+        undefined,
+        "1",
+        "2",
+        undefined,
+        "1",
+      ]);
+      expect(
+        new Set(transport.requests.slice(0, 3).map((request) => `${request.url} ${request.body ?? ""}`)).size,
+      ).toBe(1);
+    });
+
+    it("raises the last failure after three retries, and any other failed answer at once", async () => {
+      const last = refused();
+      const exhausted = clientWith([refused(), refused(), refused(), last]);
+      await expect(exhausted.client.updateRows("orders", values, [eq("id", 1)], { resend: true })).rejects.toBe(last);
+      expect(exhausted.transport.requests).toHaveLength(4);
+
+      const refusedKey = clientWith([answer(401, '{"code":"42501","message":"permission denied"}')]);
+      await expect(
+        refusedKey.client.updateRows("orders", values, [eq("id", 1)], { resend: true }),
+      ).rejects.toMatchObject({ code: "42501", status: 401 });
+      expect(refusedKey.transport.requests).toHaveLength(1);
+    });
+  });
+
+  describe("a newer write of the same target", () => {
+    /** A transport whose requests the test answers by hand. */
+    function handTransport() {
+      const sent: Array<{ request: HttpRequest; settle: (outcome: HttpResponse | Error) => void }> = [];
+      const transport: HttpTransport = {
+        send: (request) =>
+          new Promise<HttpResponse>((resolve, reject) => {
+            sent.push({
+              request,
+              settle: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)),
+            });
+          }),
+      };
+      const sleeps: Array<() => void> = [];
+      const client = new BackendClient({
+        restUrl: "https://backend.test/rest/v1",
+        anonKey: "k",
+        transport,
+        sleep: () => new Promise<void>((resolve) => sleeps.push(resolve)),
+      });
+      return { client, sent, sleeps };
+    }
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const options = { resend: true, target: writeTarget("order_items", 1, "picked") };
+    const pick = (client: BackendClient, picked: boolean) =>
+      client.updateRows("order_items", { picked }, [eq("id", 1)], options).then(
+        () => "saved",
+        (error: unknown) => (isSuperseded(error) ? "superseded" : `failed: ${String(error)}`),
+      );
+
+    it("stops the older one's resends, waits for its attempt on the wire, and owns the outcome", async () => {
+      const { client, sent, sleeps } = handTransport();
+      const tap = pick(client, true);
+      await flush();
+      expect(sent).toHaveLength(1);
+      sent[0]?.settle(refused()); // the first attempt got no answer: a resend is due
+      await flush();
+      const tapBack = pick(client, false);
+      await flush();
+      // The tap back goes out at once: the older write has nothing on the wire.
+      expect(sent).toHaveLength(2);
+      expect(sent[1]?.request.body).toBe('{"picked":false}');
+      sleeps[0]?.(); // the older one's wait ends: it is not sent again
+      await flush();
+      expect(sent).toHaveLength(2);
+      sent[1]?.settle(answer(204));
+      expect(await tap).toBe("superseded");
+      expect(await tapBack).toBe("saved");
+    });
+
+    it("is sent only after the older one's attempt in flight has ended, whatever it answers", async () => {
+      const { client, sent } = handTransport();
+      const tap = pick(client, true);
+      await flush();
+      const tapBack = pick(client, false);
+      const tapAgain = pick(client, true);
+      await flush();
+      expect(sent).toHaveLength(1);
+      sent[0]?.settle(answer(204));
+      await flush();
+      // The middle write was superseded before it was sent: only the newest goes out.
+      expect(sent.map((attempt) => attempt.request.body)).toEqual(['{"picked":true}', '{"picked":true}']);
+      sent[1]?.settle(answer(500, '{"message":"boom"}'));
+      expect([await tap, await tapBack, await tapAgain]).toEqual([
+        "superseded",
+        "superseded",
+        "failed: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
+      ]);
+    });
+
+    it("leaves writes of other targets alone", async () => {
+      const { client, sent } = handTransport();
+      const first = pick(client, true);
+      const other = client.updateRows("order_items", { quantity: 3 }, [eq("id", 1)], {
+        resend: true,
+        target: writeTarget("order_items", 1, "quantity"),
+      });
+      await flush();
+      expect(sent).toHaveLength(2);
+      for (const attempt of sent) attempt.settle(answer(204));
+      expect(await first).toBe("saved");
+      await expect(other).resolves.toBeUndefined();
+    });
   });
 
   describe("an insert that ignores a repeat", () => {

@@ -2,18 +2,19 @@
 // reads retried on passing failures, answers turned into rows or BackendErrors.
 
 import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/httpTransport.ts";
-import type { BackendApi, InsertOptions } from "./BackendApi.ts";
+import type { BackendApi, InsertOptions, UpdateOptions } from "./BackendApi.ts";
 import { BackendError } from "./BackendError.ts";
 import { answerText, errorOfFailedAnswer, isSuccessStatus, rowsOfAnswer, successJson } from "./backendAnswer.ts";
 import { buildQueryString, requestParams } from "./queryString.ts";
 import type { Row } from "./records.ts";
 import type { OrderBy, RowFilter } from "./RowFilter.ts";
+import { WriteTargets, type WriteTicket } from "./writeTargets.ts";
 
 export const DEFAULT_CLIENT_INFO = `tervo-scanner/${typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "unbuilt"}`;
 
 /**
- * Reads, and inserts that ignore a repeat; any other write is never sent twice, since it
- * may have been applied.
+ * Reads, inserts that ignore a repeat, and updates that set absolute values are resent;
+ * any other write is never sent twice, since it may have been applied.
  */
 export const MAX_READ_RETRIES = 3;
 // 503: PostgREST's schema cache is still loading; 520: the CDN in front lost the origin.
@@ -45,6 +46,11 @@ const NO_ROWS_DETAILS = "Results contain 0 rows";
 
 type ReadKind = "rows" | "single";
 
+/** A failed answer's error, with the status it came with (a lookup tells a miss from a failure by it). */
+function failedAnswerError(response: HttpResponse, text: string): BackendError {
+  return errorOfFailedAnswer(response, text).withStatus(response.status);
+}
+
 /** The request with PostgREST's `Prefer` header for how to treat the write. */
 function withPrefer(request: HttpRequest, preference: string): HttpRequest {
   return { ...request, headers: [...request.headers, ["Prefer", preference]] };
@@ -57,6 +63,7 @@ export class BackendClient implements BackendApi {
   private readonly _transport: HttpTransport;
   private readonly _clientInfo: string;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _writeTargets = new WriteTargets();
 
   constructor(options: BackendClientOptions) {
     this._restUrl = options.restUrl;
@@ -76,7 +83,7 @@ export class BackendClient implements BackendApi {
   ): Promise<Row[]> {
     const response = await this._sendWithRetries(this._readRequest("rows", table, columns, filters, order, offset));
     const text = answerText(response);
-    if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
+    if (!isSuccessStatus(response.status)) throw failedAnswerError(response, text);
     return rowsOfAnswer(response, text);
   }
 
@@ -84,7 +91,7 @@ export class BackendClient implements BackendApi {
     const response = await this._sendWithRetries(this._readRequest("single", table, columns, filters, undefined));
     const text = answerText(response);
     if (!isSuccessStatus(response.status)) {
-      const error = errorOfFailedAnswer(response, text);
+      const error = failedAnswerError(response, text);
       if (typeof error.details === "string" && error.details.includes(NO_ROWS_DETAILS)) return null;
       throw error;
     }
@@ -96,13 +103,19 @@ export class BackendClient implements BackendApi {
         "406",
         `Results contain ${rows.length} rows, application/vnd.pgrst.object+json requires 1 row`,
         null,
+        response.status,
       );
     }
     return rows[0] ?? null;
   }
 
-  async updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
-    await this._write(this._writeRequest("PATCH", this._url(table, requestParams(null, filters, undefined)), values));
+  /**
+   * With `resend`, sent again after a lost answer as a read is (same body, same filters);
+   * with `target`, superseded by a newer write of the same row and column.
+   */
+  async updateRows(table: string, values: Row, filters: readonly RowFilter[], options?: UpdateOptions): Promise<void> {
+    const request = this._writeRequest("PATCH", this._url(table, requestParams(null, filters, undefined)), values);
+    await this._write(request, options);
   }
 
   /**
@@ -115,9 +128,10 @@ export class BackendClient implements BackendApi {
     values: Row,
     filters: readonly RowFilter[],
     columns: string,
+    options?: UpdateOptions,
   ): Promise<Row[]> {
     const request = this._writeRequest("PATCH", this._url(table, requestParams(columns, filters, undefined)), values);
-    const { response, text } = await this._sendWrite(withPrefer(request, "return=representation"));
+    const { response, text } = await this._sendWrite(withPrefer(request, "return=representation"), options);
     return rowsOfAnswer(response, text);
   }
 
@@ -133,7 +147,7 @@ export class BackendClient implements BackendApi {
       return;
     }
     const request = this._writeRequest("POST", this._url(table, [["on_conflict", conflictColumn]]), values);
-    await this._write(withPrefer(request, "resolution=ignore-duplicates"), true);
+    await this._write(withPrefer(request, "resolution=ignore-duplicates"), { resend: true });
   }
 
   private _url(table: string, params: Parameters<typeof buildQueryString>[0]): string {
@@ -173,8 +187,8 @@ export class BackendClient implements BackendApi {
   }
 
   /** Sends a write that asks for no rows back; a success answer's body, if any, must be JSON. */
-  private async _write(request: HttpRequest, repeatable = false): Promise<void> {
-    const { response, text } = await this._sendWrite(request, repeatable);
+  private async _write(request: HttpRequest, options?: UpdateOptions): Promise<void> {
+    const { response, text } = await this._sendWrite(request, options);
     successJson(response, text);
   }
 
@@ -184,26 +198,56 @@ export class BackendClient implements BackendApi {
    */
   private async _sendWrite(
     request: HttpRequest,
-    repeatable = false,
+    options?: UpdateOptions,
   ): Promise<{ response: HttpResponse; text: string }> {
-    const response = repeatable ? await this._sendWithRetries(request) : await this._transport.send(request);
-    const text = answerText(response);
-    if (!isSuccessStatus(response.status)) throw errorOfFailedAnswer(response, text);
-    return { response, text };
+    const target = options?.target;
+    const ticket = target === undefined ? null : await this._writeTargets.claim(target);
+    try {
+      let response: HttpResponse;
+      try {
+        if (ticket !== null) ticket.throwIfSuperseded();
+        response =
+          options?.resend === true
+            ? await this._sendWithRetries(request, ticket, options.onResend)
+            : await this._sendAttempt(request, ticket);
+      } catch (error) {
+        // A newer write of the same target owns the outcome now, failure included.
+        ticket?.throwIfSuperseded();
+        throw error;
+      }
+      ticket?.throwIfSuperseded();
+      const text = answerText(response);
+      if (!isSuccessStatus(response.status)) throw failedAnswerError(response, text);
+      return { response, text };
+    } finally {
+      if (ticket !== null) this._writeTargets.release(ticket);
+    }
+  }
+
+  private _sendAttempt(request: HttpRequest, ticket: WriteTicket | null): Promise<HttpResponse> {
+    const attempt = this._transport.send(request);
+    return ticket === null ? attempt : ticket.sending(attempt);
   }
 
   /**
-   * Sends a read (or a repeatable write, with the same body), again after a 503, a 520 or a transport failure, at most MAX_READ_RETRIES
-   * times. The last attempt's answer is returned whatever its status; its transport failure
-   * is raised unchanged. Anything else thrown is a fault of ours and is not retried.
+   * Sends a read (or a repeatable write, with the same body), again after a 503, a 520 or a
+   * transport failure, at most MAX_READ_RETRIES times. The last attempt's answer is returned
+   * whatever its status; its transport failure is raised unchanged. Anything else thrown is
+   * a fault of ours and is not retried. A write superseded meanwhile is not sent again.
    */
-  private async _sendWithRetries(request: HttpRequest): Promise<HttpResponse> {
+  private async _sendWithRetries(
+    request: HttpRequest,
+    ticket: WriteTicket | null = null,
+    onResend?: () => void,
+  ): Promise<HttpResponse> {
     for (let attempt = 0; ; attempt++) {
       const attemptRequest: HttpRequest =
         attempt === 0 ? request : { ...request, headers: [...request.headers, ["X-Retry-Count", String(attempt)]] };
       const isLastAttempt = attempt >= MAX_READ_RETRIES;
       try {
-        const response = await this._transport.send(attemptRequest);
+        ticket?.throwIfSuperseded();
+        if (attempt > 0) onResend?.();
+        const response = await this._sendAttempt(attemptRequest, ticket);
         if (isLastAttempt || !RETRYABLE_STATUSES.has(response.status)) return response;
       } catch (error) {
         if (isLastAttempt || !(error instanceof TransportError)) throw error;

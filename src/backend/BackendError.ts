@@ -10,12 +10,26 @@ export class BackendError extends Error {
   /** Usually text; the server may send any JSON here. */
   readonly details: JsonValue;
   readonly hint: string | null;
+  /** The HTTP status of the answer, when the request layer knows it. */
+  readonly status: number | null;
 
-  constructor(message: string, code: string, details: JsonValue = null, hint: string | null = null) {
+  constructor(
+    message: string,
+    code: string,
+    details: JsonValue = null,
+    hint: string | null = null,
+    status: number | null = null,
+  ) {
     super(message);
     this.code = code;
     this.details = details;
     this.hint = hint;
+    this.status = status;
+  }
+
+  /** The same error, known to come with an answer of `status`. */
+  withStatus(status: number): BackendError {
+    return new BackendError(this.message, this.code, this.details, this.hint, status);
   }
 
   /** The text the screens show after their own prefix. */

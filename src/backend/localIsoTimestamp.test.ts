@@ -1,7 +1,7 @@
 import process from "node:process";
 import { describe, expect, it } from "vitest";
 
-import { localIsoTimestamp } from "./localIsoTimestamp.ts";
+import { localIsoTimestamp, timestampMs } from "./localIsoTimestamp.ts";
 
 describe("localIsoTimestamp", () => {
   it.each([
@@ -58,5 +58,38 @@ describe("localIsoTimestamp", () => {
 
   it.each([-1, 1000, 1.5])("refuses %s microseconds", (microseconds) => {
     expect(() => localIsoTimestamp(new Date(), microseconds)).toThrow(RangeError);
+  });
+});
+
+describe("timestampMs", () => {
+  it.each([
+    {
+      description: "the same time with the fraction's trailing zeros dropped",
+      a: "2025-03-05T07:08:09.040",
+      b: "2025-03-05T07:08:09.04",
+      same: true,
+    },
+    { description: "no fraction against .000", a: "2025-03-05T07:08:09.000", b: "2025-03-05T07:08:09", same: true },
+    {
+      description: "microseconds past the millisecond",
+      a: "2025-03-05T07:08:09.045",
+      b: "2025-03-05T07:08:09.045123",
+      same: true,
+    },
+    { description: "a blank in place of the T", a: "2025-03-05T07:08:09.5", b: "2025-03-05 07:08:09.500", same: true },
+    { description: "one millisecond apart", a: "2025-03-05T07:08:09.045", b: "2025-03-05T07:08:09.046", same: false },
+  ])("$description", ({ a, b, same }) => {
+    expect(timestampMs(a)).not.toBeNull();
+    expect(timestampMs(a) === timestampMs(b)).toBe(same);
+  });
+
+  it.each([null, 42, "", "yesterday", "2025-03-05T07:08:09Z", "2025-03-05T07:08:09+08:00"])(
+    "%j is no zone-less timestamp",
+    (value) => expect(timestampMs(value)).toBeNull(),
+  );
+
+  it("reads back what localIsoTimestamp writes", () => {
+    const when = new Date(2025, 2, 5, 7, 8, 9, 40);
+    expect(timestampMs(localIsoTimestamp(when))).toBe(timestampMs("2025-03-05T07:08:09.04"));
   });
 });

@@ -18,3 +18,23 @@ export function localIsoTimestamp(date: Date = new Date(), microseconds = 0): st
   const fraction = pad(date.getMilliseconds(), 3) + (microseconds === 0 ? "" : pad(microseconds, 3));
   return `${dateText}T${timeText}.${fraction}`;
 }
+
+const TIMESTAMP_PATTERN = /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?$/;
+
+/**
+ * A zone-less timestamp as a count of milliseconds, for comparing the `updated_at` a write
+ * sent with the one the backend reads back. Compared as text they would differ: PostgreSQL
+ * drops trailing zeros of the fraction ("07:08:09.040" comes back as "07:08:09.04").
+ * Digits past the millisecond are cut off. Null for anything else (a zone, no value).
+ */
+export function timestampMs(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const match = TIMESTAMP_PATTERN.exec(value);
+  if (match === null) return null;
+  const [, year, month, day, hours, minutes, seconds, fraction = ""] = match;
+  const milliseconds = Number((fraction + "000").slice(0, 3));
+  const date = new Date(0);
+  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+  date.setUTCHours(Number(hours), Number(minutes), Number(seconds), milliseconds);
+  return date.getTime();
+}

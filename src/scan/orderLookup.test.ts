@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { BackendApi } from "../backend/BackendApi.ts";
+import { BackendError } from "../backend/BackendError.ts";
 import type { Row } from "../backend/records.ts";
 import { anyOf, eq, ilike, type RowFilter } from "../backend/RowFilter.ts";
+import { TransportError } from "../platform/httpTransport.ts";
 import { lookupOrderByBarcode } from "./orderLookup.ts";
 
 const COLUMNS = "id, shopee_order_number, tracking_number, print_status, buyer_username, shipping_method";
@@ -33,7 +35,15 @@ const wholeText = (code: string) =>
   anyOf(`tracking_number.eq."${code}",shopee_order_number.eq."${code}",qrcode.eq."${code}"`);
 
 const ORDER = { id: 7, shopee_order_number: "241216ABCD1234", tracking_number: "TW123456789012A" };
-const severalRows = Object.assign(new Error("JSON object requested, multiple (or no) rows returned"), { code: "406" });
+const severalRows = new BackendError(
+  "JSON object requested, multiple (or no) rows returned",
+  "406",
+  "Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row",
+  null,
+  200,
+);
+const badFilter = new BackendError('"failed to parse logic tree"', "PGRST100", "Bad Request", null, 400);
+const tooLong = new BackendError("URI Too Long", "414", "URI Too Long", null, 414);
 const JOINED_LABEL = "241216ABCD1234||TW123456789012A";
 const CODE_FIELDS_LABEL = '{"code1":"241216ABCD1234","code2":"B7654321XY98765","code3":"TW987654321098B"}';
 
@@ -107,15 +117,10 @@ describe("lookupOrderByBarcode", () => {
       found: false,
     },
     {
-      description: "failures of every kind are passed over until a request finds the order",
+      description:
+        "several rows, a refused filter and a scan too long are misses: a later request still finds the order",
       scan: "A1234567BC12345",
-      answers: [
-        new TypeError("fetch failed"),
-        Object.assign(new Error("Service Unavailable"), { code: "503" }),
-        "throw",
-        "a rejection that is no Error",
-        ORDER,
-      ],
+      answers: [severalRows, badFilter, new BackendError("x", "PGRST116", null, null, 406), tooLong, ORDER],
       expectedFilters: [
         either("A1234567"),
         either("A1234567BC12345"),
@@ -134,6 +139,27 @@ describe("lookupOrderByBarcode", () => {
       expect(request.columns).toBe(COLUMNS);
     }
     expect(result).toEqual(found ? ORDER : null);
+  });
+
+  it.each<{ description: string; failure: unknown }>([
+    { description: "no answer after the read retries", failure: new TransportError("Failed to fetch") },
+    {
+      description: "a timeout",
+      failure: new TransportError("Request timed out: no answer from the backend within 10 s"),
+    },
+    { description: "a 503 after the retries", failure: new BackendError("schema cache", "PGRST002", null, null, 503) },
+    { description: "a 502 page", failure: new BackendError("<html>", "502", "Bad Gateway", null, 502) },
+    { description: "a refused key (401)", failure: new BackendError("denied", "42501", "Unauthorized", null, 401) },
+    { description: "a forbidden answer (403)", failure: new BackendError("denied", "42501", "Forbidden", null, 403) },
+    {
+      description: "a 200 that is no JSON (a Wi-Fi login page)",
+      failure: new BackendError("<html>", "200", "OK", null, 200),
+    },
+    { description: "a fault of the code", failure: new TypeError("selectOne is not a function") },
+  ])("$description stops the lookup at that request and rejects with it", async ({ failure }) => {
+    const { backend, requests } = recordingBackend([null, failure as Error, ORDER]);
+    await expect(lookupOrderByBarcode(backend, "A1234567BC12345", COLUMNS)).rejects.toBe(failure);
+    expect(requests).toHaveLength(2);
   });
 
   it("returns the caller's own copy of the row", async () => {

@@ -1,4 +1,5 @@
 import type { BackendApi } from "../backend/BackendApi.ts";
+import { BackendError } from "../backend/BackendError.ts";
 import type { JsonValue, OrderRow, Row } from "../backend/records.ts";
 import { anyOf, eq, ilike, quoteFilterValue, type RowFilter } from "../backend/RowFilter.ts";
 import { extractBarcodeCandidates, trimScanText } from "./candidates.ts";
@@ -14,10 +15,12 @@ const hasLabelSeparator = (code: string): boolean => code.includes("|") || code.
  * Finds the one order a scanned label belongs to, or null. Tries, one request at a time:
  * every candidate as exact order or tracking number, every letter-plus-seven-digits
  * candidate as tracking-number prefix, the whole label as exact code or label content,
- * and every longer candidate as part of a label content. A request that fails for any
- * reason (transport, server error, several matching orders) counts as a miss, so this
- * never rejects. The backend is passed in by the caller (the screens pass what their
- * backend getter returns), and the row returned is a fresh copy the caller may change.
+ * and every longer candidate as part of a label content. A code shared by several orders,
+ * or one the backend refuses as a bad filter (400) or as too long (414), is a miss and the search goes on. Any
+ * other failure (no answer after the read retries, a timeout, a 5xx, a refused key, an
+ * answer that is no result) means the backend could not be asked: the lookup stops there
+ * and rejects with that error, so a real order is never reported as not found. The backend
+ * is passed in by the caller, and the row returned is a fresh copy the caller may change.
  */
 export async function lookupOrderByBarcode(
   backend: BackendApi,
@@ -62,13 +65,33 @@ export function orderLookupFilters(scannedText: string): RowFilter[] {
   return filters;
 }
 
+/** HTTP statuses of an answer that says this one code matched nothing usable. */
+const MISS_STATUSES: ReadonlySet<number> = new Set([
+  // PostgREST refused the filter a scan produced (an odd character, a malformed pattern).
+  400,
+  // Several rows for a single-row read: the code is shared by more than one order.
+  406,
+  // A scan too long for a request's address (a hosted project's edge stops at 16 KB): no
+  // request with this code can ever be answered, so no order is found by it.
+  414,
+]);
+const SEVERAL_ROWS_CODE = "406";
+
+/** Whether a failed request of the lookup still counts as "no order for this code". */
+export function isLookupMiss(error: unknown): boolean {
+  if (!(error instanceof BackendError)) return false;
+  if (error.status !== null && MISS_STATUSES.has(error.status)) return true;
+  // The request layer's own several-rows check, on a 200 answer of more than one row.
+  return error.code === SEVERAL_ROWS_CODE && error.status !== null && error.status >= 200 && error.status <= 299;
+}
+
 async function selectOrderOrNull(backend: BackendApi, columns: string, filter: RowFilter): Promise<Row | null> {
   try {
     const row = await backend.selectOne(ORDERS_TABLE, columns, [filter]);
     return row !== null && typeof row === "object" ? row : null;
-  } catch {
-    // A miss: no network after the retries, a server error, or a code shared by two orders.
-    return null;
+  } catch (error) {
+    if (isLookupMiss(error)) return null;
+    throw error;
   }
 }
 

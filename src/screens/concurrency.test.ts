@@ -4,10 +4,10 @@
 
 import { describe, expect, it } from "vitest";
 import type { OrderRow, ProductRow, Row } from "../backend/records.ts";
-import { eq } from "../backend/RowFilter.ts";
+import { anyOf, eq } from "../backend/RowFilter.ts";
 import { _InventoryScreenState } from "./inventory/InventoryScreenState.ts";
 import { _LabelScreenState } from "./label/LabelScreenState.ts";
-import { _PackingScreenState } from "./packing/PackingScreenState.ts";
+import { _PackingScreenState, NOT_PACKED_EXPRESSION } from "./packing/PackingScreenState.ts";
 import { _OrdersScreenState } from "./picking/OrdersScreenState.ts";
 import { fakeDeps, HandBackend, settle, type BackendCall, type Responder } from "./picking/pickingTestKit.ts";
 import type { PickLine } from "./picking/pickLines.ts";
@@ -78,6 +78,8 @@ interface ClosingCase {
   start(screen: Kit): Promise<void>;
   writesWhenAnswered: string[];
   writesWhenFirstFails: string[];
+  /** What a write that asks for its changed rows is answered with (none when absent). */
+  changedRows?: Row[];
 }
 
 const closingCases: ClosingCase[] = [
@@ -132,6 +134,7 @@ const closingCases: ClosingCase[] = [
     start: (screen) => screen.state._handleScan(ORDER_A.tracking_number ?? ""),
     writesWhenAnswered: ["updateRows orders", "updateRows order_items"],
     writesWhenFirstFails: ["updateRows orders"],
+    changedRows: [{ id: 501 }],
   },
   {
     description: "packing: the PACK button",
@@ -139,6 +142,7 @@ const closingCases: ClosingCase[] = [
     start: (screen) => (screen.state as _PackingScreenState)._packOrder({ ...ORDER_A }),
     writesWhenAnswered: ["updateRows orders", "updateRows order_items"],
     writesWhenFirstFails: ["updateRows orders"],
+    changedRows: [{ id: 501 }],
   },
   {
     description: "inventory: a +1 press",
@@ -179,7 +183,7 @@ describe("a screen closed while its write is in flight", () => {
       }
       for (const call of open) {
         if (first && row.answer === "failed") call.fail(new TypeError("Failed to fetch"));
-        else call.answer();
+        else call.answer(call.returning !== undefined ? row.changedRows : undefined);
         first = false;
       }
       await settle();
@@ -216,7 +220,7 @@ async function answerLookupOfOrderB(backend: HandBackend, lookup: BackendCall): 
 describe("a toggle or stock press while a lookup runs", () => {
   it.each([
     { description: "the write succeeds", fail: false, status: "✅ Loaded Order #241217WXYZ9999" },
-    { description: "the write fails", fail: true, status: "Pick update failed: Failed to fetch" },
+    { description: "the write fails", fail: true, status: "Pick update failed: A: Failed to fetch" },
   ])(
     "picking: the lookup of another order ends first and $description: the new lines stay as loaded",
     async ({ fail, status }) => {
@@ -312,28 +316,44 @@ describe("two handhelds packing the same parcel", () => {
 
   const queued = (state: _PackingScreenState) => state.getSnapshot().printedOrders.map((order) => order.id);
 
-  it("both pack it at once: two pairs of the same writes, each handheld counts its own pack", async () => {
+  it("both pack it at once: the parcel is counted once, the other handheld says it was packed elsewhere", async () => {
     const { backend, first, second } = twoHandhelds();
     await loadQueues(backend, [ORDER_A, ORDER_B]);
     const byScan = first._handleScan(ORDER_A.tracking_number ?? "");
     const byButton = second._packOrder(second.getSnapshot().printedOrders[0] as OrderRow);
-    const orderWrites = [await backend.next(), await backend.next()];
-    for (const write of orderWrites) write.answer();
-    const itemWrites = [await backend.next(), await backend.next()];
-    for (const write of itemWrites) write.answer();
+    const [firstOrders, secondOrders] = [await backend.next(), await backend.next()];
+    for (const write of [firstOrders, secondOrders]) {
+      expect(write).toMatchObject({
+        table: "orders",
+        values: { internal_status: "packed" },
+        filters: [eq("id", 501), anyOf(NOT_PACKED_EXPRESSION)],
+        returning: "id",
+      });
+    }
+    // The database applies one of the two: the first changes the row, the second finds it packed.
+    firstOrders.answer([{ id: 501 }]);
+    secondOrders.answer([]);
+    const [read, firstLines] = [await backend.next(), await backend.next()].sort((a, b) =>
+      a.operation.localeCompare(b.operation),
+    ) as [BackendCall, BackendCall];
+    expect(firstLines).toMatchObject({ operation: "updateRows" });
+    expect(read).toMatchObject({ operation: "selectOne", table: "orders", filters: [eq("id", 501)] });
+    // Packed, by a write of another handheld (an updated_at this one never sent).
+    read.answer({ id: 501, internal_status: "packed", updated_at: "2025-03-05T07:08:09.9" });
+    const secondLines = await backend.next();
+    for (const write of [firstLines, secondLines]) {
+      expect(write).toMatchObject({ table: "order_items", values: { packed: true }, filters: [eq("order_id", 501)] });
+      write.answer();
+    }
     await Promise.all([byScan, byButton]);
 
-    for (const write of orderWrites) {
-      expect(write).toMatchObject({ table: "orders", values: { internal_status: "packed" }, filters: [eq("id", 501)] });
-    }
-    for (const write of itemWrites) {
-      expect(write).toMatchObject({ table: "order_items", values: { packed: true }, filters: [eq("order_id", 501)] });
-    }
-    for (const state of [first, second]) {
-      expect(state.getSnapshot()).toMatchObject({ statusMessage: "📦 PACKED: #241216ABCD1234", isLoading: false });
-      expect(state.getSnapshot().totalPacked).toBe(1);
-      expect(queued(state)).toEqual([502]);
-    }
+    expect(first.getSnapshot()).toMatchObject({ statusMessage: "📦 PACKED: #241216ABCD1234", totalPacked: 1 });
+    expect(second.getSnapshot()).toMatchObject({
+      statusMessage: "❌ Already packed: #241216ABCD1234",
+      isSuccess: false,
+      totalPacked: 0,
+    });
+    for (const state of [first, second]) expect(queued(state)).toEqual([502]);
   });
 
   it("the second handheld's write fails: it keeps the parcel queued and uncounted; the first counts it", async () => {
@@ -343,7 +363,7 @@ describe("two handhelds packing the same parcel", () => {
     const failedThere = second._packOrder(second.getSnapshot().printedOrders[0] as OrderRow);
     const [firstOrders, secondOrders] = [await backend.next(), await backend.next()];
     secondOrders.fail(new TypeError("Failed to fetch"));
-    firstOrders.answer();
+    firstOrders.answer([{ id: 501 }]);
     (await backend.next()).answer();
     await Promise.all([packedHere, failedThere]);
 
@@ -353,7 +373,7 @@ describe("two handhelds packing the same parcel", () => {
     expect(second.getSnapshot()).toMatchObject({
       totalPacked: 0,
       isSuccess: false,
-      statusMessage: "Error: Failed to fetch",
+      statusMessage: "Error: #241216ABCD1234: Failed to fetch",
     });
     expect(queued(second)).toEqual([501]);
   });

@@ -1,5 +1,6 @@
 import type { BackendApi } from "../backend/BackendApi.ts";
 import type { SoftKeyboard } from "../platform/softKeyboard.ts";
+import type { NotSavedList } from "./notSaved.ts";
 
 /** The picture servers; product pictures are tried on the first, then the second (when there is one). */
 export interface PictureHosts {
@@ -20,4 +21,6 @@ export interface ScreenDeps {
   /** The handheld's clock, for `updated_at`. */
   readonly now: () => Date;
   readonly pictureHosts: PictureHosts;
+  /** The app's one list of writes that finally failed, shown by every screen and the menu. */
+  readonly notSaved: NotSavedList;
 }

@@ -6,7 +6,10 @@ import type { Page } from "playwright-core";
 import { demo, type DemoOrder, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { openScreen, scan, waitForFocus, type MenuTitle } from "./harness.ts";
 
-/** A ledger insert ignores a repeat of its request id, so it is retried as a read is. */
+/**
+ * A ledger insert ignores a repeat of its request id, and every other write sets absolute
+ * values, so both are retried as a read is.
+ */
 export type OperationKind = "read" | "lookup" | "write" | "ledger";
 
 /** How an operation ended, as far as the rows are concerned. */
@@ -84,7 +87,7 @@ const labelScan = {
   prepare: async (page: Page) => void (await openScreen(page, "Label")),
   act: (page: Page) => scan(page, numberOf(labelOrder)),
   successStatus: "✅ MARKED AS PRINTED!",
-  failurePrefix: "Error updating status: ",
+  failurePrefix: `Error updating status: #${numberOf(labelOrder)}: `,
   busyWhileWaiting: true,
   rows: (backend: EmbeddedBackend) => orderStatuses(backend, labelOrder),
   rowsAfter: { succeeded: "printed printed", failed: "pending pending", answerLost: "printed printed" },
@@ -170,7 +173,7 @@ const quantityDialog = (
     prepare: openQuantityDialog,
     act: (page) => page.getByRole("dialog").getByRole("button", { name: "Save in DB" }).tap(),
     successStatus: `✅ Saved: ${pickedSku} DB stock is now ${pickedStock - 1}`,
-    failurePrefix: "❌ Update failed: ",
+    failurePrefix: `❌ Update failed: ${pickedSku}: `,
     busyWhileWaiting: true,
     rows: ledgerAndQuantity,
     rowsAfter,
@@ -280,6 +283,7 @@ export const operations: readonly Operation[] = [
     method: "GET",
     table: "orders",
     singleRow: true,
+    failurePrefix: `❌ Lookup failed: ${numberOf(labelOrder)}: `,
   },
   {
     ...labelScan,
@@ -304,7 +308,7 @@ export const operations: readonly Operation[] = [
     },
     act: (page) => page.getByRole("button", { name: "REVERT TO PENDING" }).tap(),
     successStatus: "⚠️ Reverted to PENDING",
-    failurePrefix: "Failed to revert: ",
+    failurePrefix: `Failed to revert: #${numberOf(labelOrder)}: `,
     rowsAfter: { succeeded: "pending pending", failed: "printed printed", answerLost: "pending pending" },
     showsAfter: { succeeded: "PENDING", failed: "PRINTED" },
   },
@@ -319,7 +323,7 @@ export const operations: readonly Operation[] = [
     prepare: async (page) => void (await openScreen(page, "Orders")),
     act: (page) => scan(page, numberOf(pickingScanned)),
     successStatus: `✅ Loaded Order #${numberOf(pickingScanned)}`,
-    failurePrefix: "Error: ",
+    failurePrefix: `❌ Lookup failed: ${numberOf(pickingScanned)}: `,
     busyWhileWaiting: true,
     rows: async () => "not written",
     rowsAfter: { succeeded: "not written", failed: "not written", answerLost: "not written" },
@@ -340,7 +344,7 @@ export const operations: readonly Operation[] = [
     prepare: openPickingWithOrder,
     act: (page) => pickedCard(page).tap(),
     successStatus: `✅ Updated SKU: ${pickedSku}`,
-    failurePrefix: "Pick update failed: ",
+    failurePrefix: `Pick update failed: ${pickedSku}: `,
     busyWhileWaiting: false,
     rows: async (backend) =>
       String(
@@ -408,7 +412,7 @@ export const operations: readonly Operation[] = [
     prepare: async (page) => void (await openScreen(page, "Packing")),
     act: (page) => scan(page, numberOf(labelOrder)),
     successStatus: `📦 PACKED: #${numberOf(labelOrder)}`,
-    failurePrefix: "❌ Not in printed list: ",
+    failurePrefix: `❌ Lookup failed: ${numberOf(labelOrder)}: `,
     busyWhileWaiting: true,
     rows: (backend) => packedState(backend, labelOrder),
     rowsAfter: {
@@ -425,17 +429,29 @@ export const operations: readonly Operation[] = [
     shows: pill,
     showsAfter: { succeeded: `1 packed • ${queueLength} left`, failed: `0 packed • ${queueLength} left` },
   },
-  packingWrite("packing a scanned parcel, the order", "orders", scanQueued, "Error updating status: ", {
-    succeeded: `packed, lines ${packedLines}`,
-    failed: `printed, lines ${notPackedLines}`,
-    answerLost: `packed, lines ${notPackedLines}`,
-  }),
-  packingWrite("packing a scanned parcel, its lines", "order_items", scanQueued, "Error updating status: ", {
-    succeeded: `packed, lines ${packedLines}`,
-    failed: `packed, lines ${notPackedLines}`,
-    answerLost: `packed, lines ${packedLines}`,
-  }),
-  packingWrite("the PACK button", "orders", pressPack, "Error: ", {
+  packingWrite(
+    "packing a scanned parcel, the order",
+    "orders",
+    scanQueued,
+    `Error updating status: #${numberOf(queuedOrder)}: `,
+    {
+      succeeded: `packed, lines ${packedLines}`,
+      failed: `printed, lines ${notPackedLines}`,
+      answerLost: `packed, lines ${notPackedLines}`,
+    },
+  ),
+  packingWrite(
+    "packing a scanned parcel, its lines",
+    "order_items",
+    scanQueued,
+    `Error updating status: #${numberOf(queuedOrder)}: `,
+    {
+      succeeded: `packed, lines ${packedLines}`,
+      failed: `packed, lines ${notPackedLines}`,
+      answerLost: `packed, lines ${packedLines}`,
+    },
+  ),
+  packingWrite("the PACK button", "orders", pressPack, `Error: #${numberOf(queuedOrder)}: `, {
     succeeded: `packed, lines ${packedLines}`,
     failed: `printed, lines ${notPackedLines}`,
     answerLost: `packed, lines ${notPackedLines}`,
@@ -453,7 +469,7 @@ export const operations: readonly Operation[] = [
     prepare: openInventoryWithProduct,
     act: (page) => page.getByRole("button", { name: "+1 ADD" }).tap(),
     successStatus: "✅ Stock updated!",
-    failurePrefix: "Update failed: ",
+    failurePrefix: `Update failed: ${shownProduct.sku}: `,
     busyWhileWaiting: false,
     rows: async (backend) =>
       String(
@@ -467,16 +483,9 @@ export const operations: readonly Operation[] = [
       ),
     rowsAfter: { succeeded: String(shownStock + 1), failed: String(shownStock), answerLost: String(shownStock + 1) },
     shows: (page) => textOf(page, productCard(page).getByRole("definition")),
-    // the figure keeps the press even when its row was not written
-    showsAfter: { succeeded: String(shownStock + 1), failed: String(shownStock + 1) },
+    // the figure is the stock as stored: a press that was not written leaves it
+    showsAfter: { succeeded: String(shownStock + 1), failed: String(shownStock) },
   },
 ];
-
-/** The lookup's not-found message for a scan of `operation`, when every lookup request fails. */
-export function notFoundStatus(operation: Operation): string {
-  if (operation.screen === "Label") return `❌ Order not found: ${numberOf(labelOrder)}`;
-  if (operation.screen === "Orders") return `❌ Order not found: ${numberOf(pickingScanned)}`;
-  return `❌ Not in printed list: ${numberOf(labelOrder)}`;
-}
 
 export { status as statusLine };

@@ -1,7 +1,7 @@
 // Every backend operation of the app against every fault the embedded backend can inject,
-// in the browser: reads and ledger inserts retried as the request layer promises (counted
-// in the backend's request log by their X-Retry-Count), a ledger row stored once however
-// often it was sent, other writes sent once, the screen's own message and state, the rows
+// in the browser: reads and writes retried as the request layer promises (counted in the
+// backend's request log by their X-Retry-Count), a ledger row stored once however often it
+// was sent, a lookup that could not ask told as failed, the screen's own message and state, the rows
 // as they should be, the scan field focused again, and no console error or unhandled
 // rejection. The retry waits pass at once on the page's clock; one case waits them out for
 // real. A request's deadline runs on the page's clock too: the deadline cases move it on
@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { cdnErrorPage, type FaultAction } from "../../server/embedded/index.ts";
 import { REDIRECT_REFUSED_MESSAGE } from "../../src/backend/backendAnswer.ts";
-import { notFoundStatus, operations, statusLine, type Operation, type OperationKind } from "./faultOperations.ts";
+import { operations, statusLine, type Operation, type OperationKind } from "./faultOperations.ts";
 import {
   appErrors,
   attemptNumbers,
@@ -31,6 +31,8 @@ interface Fault {
   readonly singleRowOnly?: boolean;
   /** A read that meets it gets a usable answer in the end. */
   readonly readRecovers: boolean;
+  /** A lookup passes over it as a miss of that one request, and goes on. */
+  readonly lookupMiss?: boolean;
   /** Attempts of the faulted read, fewest and most (see `appAttempts`). */
   readonly readAttempts: readonly [number, number];
   /** What the screen shows after its prefix when the operation fails. */
@@ -73,7 +75,7 @@ const faults: readonly Fault[] = [
   {
     name: "the connection dropped on every attempt",
     rule: { drop: "refuse", count: 8 },
-    kinds: ["read", "lookup", "ledger"],
+    kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: false,
     readAttempts: [4, 4],
     errorText: "Failed to fetch",
@@ -129,7 +131,7 @@ const faults: readonly Fault[] = [
     {
       name: `${status} three times`,
       rule: { status, count: 3 },
-      kinds: ["read", "lookup", "ledger"],
+      kinds: ["read", "lookup", "write", "ledger"],
       readRecovers: true,
       readAttempts: [4, 4],
       errorText: "",
@@ -137,7 +139,7 @@ const faults: readonly Fault[] = [
     {
       name: `${status} four times`,
       rule: { status, count: 4 },
-      kinds: ["read", "lookup", "ledger"],
+      kinds: ["read", "lookup", "write", "ledger"],
       readRecovers: false,
       readAttempts: [4, 4],
       errorText: status === 503 ? PGRST002 : CDN_520,
@@ -183,6 +185,7 @@ const faults: readonly Fault[] = [
     kinds: ["read", "lookup", "ledger"],
     singleRowOnly: true,
     readRecovers: false,
+    lookupMiss: true,
     readAttempts: [1, 1],
     errorText:
       "BackendError(message: JSON object requested, multiple (or no) rows returned, code: 406, " +
@@ -190,14 +193,14 @@ const faults: readonly Fault[] = [
   },
 ];
 
-/** Every lookup request fails: the lookup gives up and the scan is not found. */
+/** The backend cannot be reached at all: the lookup stops at its first request and says so. */
 const unreachable: Fault = {
   name: "every request of the lookup failing",
   rule: { drop: "refuse", count: 1000 },
   kinds: ["lookup"],
   readRecovers: false,
   readAttempts: [4, 4],
-  errorText: "",
+  errorText: "Failed to fetch",
 };
 
 interface Case {
@@ -240,11 +243,8 @@ const matches = (text: string, expected: string | RegExp) =>
   typeof expected === "string" ? text === expected : expected.test(text);
 
 function expectedOf({ operation, fault }: Case): Expected {
-  if (fault === unreachable) {
-    return { status: notFoundStatus(operation), rows: operation.rowsAfter.failed, shows: operation.showsAfter.failed };
-  }
-  const retried = operation.kind === "read" || operation.kind === "ledger";
-  const succeeded = operation.kind === "lookup" || (retried ? fault.readRecovers : fault.hang === true);
+  // A lookup finds the order with a later request only after a miss of one request.
+  const succeeded = fault.readRecovers || (operation.kind === "lookup" && fault.lookupMiss === true);
   const rows = succeeded ? "succeeded" : fault.answerLost ? "answerLost" : "failed";
   return {
     status: succeeded ? operation.successStatus : prefixed(operation.failurePrefix, fault.errorText),
@@ -359,25 +359,19 @@ async function runCase(testCase: Case, stack: FaultStack, expect: typeof import(
       expect(new Set(bodies).size).toBe(1);
       expect(JSON.parse(bodies[0] ?? "{}")).toMatchObject({ request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     }
+    const attempts = appAttempts(first);
+    expect(attempts).toEqual(["0", "1", "2", "3"].slice(0, attempts.length));
+    expect(attempts.length).toBeGreaterThanOrEqual(fault.readAttempts[0]);
+    expect(attempts.length).toBeLessThanOrEqual(fault.readAttempts[1]);
     if (operation.kind === "write") {
-      // Sent once by the request layer; a refused connection may be sent again by the browser.
-      expect(first.every((number) => number === "0")).toBe(true);
-      expect(first.length).toBeLessThanOrEqual(fault.rule.count === 2 && "drop" in fault.rule ? 2 : 1);
-      // Each write is one request: none of the same method and table follows it, whether it
-      // succeeded or failed (the label's plain write follows only a conditional one that
-      // changed no row, which no fault here brings about).
-      expect(later).toEqual([]);
-    } else if (fault === unreachable) {
-      expect(byPath.length).toBeGreaterThanOrEqual(2);
-      for (const numbers of byPath) expect(appAttempts(numbers)).toEqual(["0", "1", "2", "3"]);
-    } else {
-      const attempts = appAttempts(first);
-      expect(attempts).toEqual(["0", "1", "2", "3"].slice(0, attempts.length));
-      expect(attempts.length).toBeGreaterThanOrEqual(fault.readAttempts[0]);
-      expect(attempts.length).toBeLessThanOrEqual(fault.readAttempts[1]);
-      // A lookup passes over a failed request and finds the order with a later one.
-      if (operation.kind === "lookup") expect(later.length > 0).toBe(!fault.readRecovers);
+      // Every attempt of a write carries the same body.
+      const bodies = restRequestsTo(stack.backend, operation.method, operation.table)
+        .filter((request) => request.path === restRequestsTo(stack.backend, operation.method, operation.table)[0]?.path)
+        .map((request) => request.body);
+      expect(new Set(bodies).size).toBe(1);
     }
+    // A lookup goes on after a miss of one request, and stops at a request that could not ask.
+    if (operation.kind === "lookup") expect(later.length > 0).toBe(fault.lookupMiss === true);
 
     if (testCase.realClock) {
       const gapsMs = arrivalsMs.slice(1).map((at, index) => at - (arrivalsMs[index] ?? at));

@@ -185,7 +185,7 @@ describe("inventory lookup", () => {
 });
 
 describe("stock adjustment", () => {
-  it("three quick +1 presses send three ledger rows; the trigger raises the stock by 3, which a new lookup shows", async () => {
+  it("three quick +1 presses send three ledger rows, shown on their way beside the stored figure, which then rises by 3", async () => {
     const { page, context } = await openInventory();
     const product = demo.products.bySku("USB-C-2M");
     if (!product) throw new Error("demo product USB-C-2M is missing");
@@ -199,10 +199,11 @@ describe("stock adjustment", () => {
     await add.tap();
     await add.tap();
     await add.tap();
-    await expect(figure(page).textContent()).resolves.toBe(String(before + 3));
+    await expect(figure(page).textContent()).resolves.toBe(`${before} +3 sending…`);
     await expect(status(page).textContent()).resolves.toBe("Adding +1...");
     await expect(statusColor(page)).resolves.toBe(GREY);
     await expect.poll(() => status(page).textContent(), POLL).toBe("✅ Stock updated!");
+    await expect(figure(page).textContent()).resolves.toBe(String(before + 3));
     await expect(statusColor(page)).resolves.toBe(GREEN);
     await waitForFocus(page, FIELD_LABEL);
     stack.backend.faults.setLatencyMs(0);
@@ -239,23 +240,24 @@ describe("stock adjustment", () => {
     await context.close();
   });
 
-  it("-1 DEDUCT at 0 shows -1 and writes the movement", async () => {
+  it("-1 DEDUCT at 0 shows the press on its way, writes the movement, then shows -1", async () => {
     const { page, context } = await openInventory();
     const product = demo.products.zeroStock;
     await lookUp(page, product.sku, loaded(product));
     await expect(figure(page).textContent()).resolves.toBe("0");
     stack.backend.faults.setLatencyMs(2000);
     await page.getByRole("button", { name: "-1 DEDUCT" }).tap();
-    await expect(figure(page).textContent()).resolves.toBe("-1");
+    await expect(figure(page).textContent()).resolves.toBe("0 -1 sending…");
     await expect(status(page).textContent()).resolves.toBe("Deducting -1...");
     await expect.poll(() => status(page).textContent(), POLL).toBe("✅ Stock updated!");
+    await expect(figure(page).textContent()).resolves.toBe("-1");
     await waitForFocus(page, FIELD_LABEL);
     await expect(ledgerRows(product.sku)).resolves.toMatchObject([{ quantity: -1 }]);
     await expect(storedStock(product.sku)).resolves.toBe(-1);
     await context.close();
   });
 
-  it("a failed insert keeps the changed figure with the error; a new lookup shows the stored figure", async () => {
+  it("a failed insert leaves the stored figure, names the SKU and is kept in the strip", async () => {
     const { page, context } = await openInventory();
     const product = demo.products.bySku("STRAW-SET4");
     if (!product) throw new Error("demo product STRAW-SET4 is missing");
@@ -278,10 +280,13 @@ describe("stock adjustment", () => {
     await expect
       .poll(() => status(page).textContent(), POLL)
       .toBe(
-        "Update failed: BackendError(message: stock may not go below zero, code: 23514, details: Failing row contains (STRAW-SET4)., hint: null)",
+        "Update failed: STRAW-SET4: BackendError(message: stock may not go below zero, code: 23514, details: Failing row contains (STRAW-SET4)., hint: null)",
       );
     await expect(statusColor(page)).resolves.toBe(GREY);
-    await expect(figure(page).textContent()).resolves.toBe(String(before + 1));
+    await expect(figure(page).textContent()).resolves.toBe(String(before));
+    await expect(
+      page.getByRole("region", { name: "Not saved" }).getByRole("paragraph").allTextContents(),
+    ).resolves.toEqual(["⚠️ Not saved: STRAW-SET4 +1"]);
     await waitForFocus(page, FIELD_LABEL);
     await expect(ledgerRows(product.sku)).resolves.toEqual([]);
 

@@ -246,7 +246,7 @@ describe("label verification", () => {
     });
     await scanAndWait(page, failing.shopee_order_number as string, "Error updating status: ");
     await expect(status(page).textContent()).resolves.toBe(
-      "Error updating status: BackendError(message: could not write block, code: XX000, details: block 7, hint: null)",
+      `Error updating status: #${failing.shopee_order_number}: BackendError(message: could not write block, code: XX000, details: block 7, hint: null)`,
     );
     await expect(statusColor(page)).resolves.toBe(GREY);
     // No banner of the order before stands under the error of this scan.

@@ -314,7 +314,7 @@ describe("packing by scan", () => {
 
     await scanAndWait(page, order.shopee_order_number as string, "Error updating status: ");
     await expect(status(page).textContent()).resolves.toBe(
-      "Error updating status: BackendError(message: could not write block, code: XX000, details: Internal Server Error, hint: null)",
+      `Error updating status: #${order.shopee_order_number}: BackendError(message: could not write block, code: XX000, details: Internal Server Error, hint: null)`,
     );
     await expect(statusColor(page)).resolves.toBe(DARK_AMBER);
     await expect(packedState(order.id)).resolves.toEqual({ internal: "packed", linesPacked: [false] });

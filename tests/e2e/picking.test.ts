@@ -285,10 +285,11 @@ describe("picking lines", () => {
         attributeFilter: ["aria-label"],
       });
     });
-    stack.backend.faults.failNext({ method: "PATCH", table: "order_items", status: 503 });
+    // A failed answer that is final (a 503 would be sent again).
+    stack.backend.faults.failNext({ method: "PATCH", table: "order_items", status: 500 });
     await card.tap();
-    const text = await waitForStatus(page, /^Pick update failed: /);
-    expect(text).toContain("code: PGRST002");
+    const text = await waitForStatus(page, /^Pick update failed: PEN-GEL-05BK: /);
+    expect(text).toContain("code: 500");
     await waitForPicked(card, false);
     expect(await page.evaluate(() => (window as unknown as { __looks: string[] }).__looks)).toEqual([
       "Picked",

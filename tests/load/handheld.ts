@@ -16,6 +16,7 @@ import { demo, type DemoOrder, type DemoOrderItem } from "../../server/embedded/
 import { seededRandom } from "../../src/testing/seededRandom.ts";
 import { afterWrite, startingValue, type PossibleValues, type WriteOutcome } from "./lineValues.ts";
 import { isAcknowledged, loggingWrites, type WriteAttempt } from "./writeLog.ts";
+import { NotSavedList } from "../../src/screens/notSaved.ts";
 
 export type OperationName =
   | "inventory lookup"
@@ -119,6 +120,7 @@ export class SimulatedHandheld {
       feedback: async () => {},
       now: () => new Date(),
       pictureHosts: { backendBaseUrl: restUrl, imageHostBaseUrl: restUrl },
+      notSaved: new NotSavedList(),
     };
     this.inventory = new _InventoryScreenState(this.deps);
     this.picking = new _OrdersScreenState(this.deps);

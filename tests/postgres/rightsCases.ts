@@ -239,8 +239,8 @@ const appRequests: RightsCase[] = [
 
 const beyondTheApp: RightsCase[] = [
   {
-    description: "reading a column the app never reads (orders.updated_at)",
-    statement: rest("GET", "orders", [select("id, updated_at")]),
+    description: "reading a column the app never reads (order_items.updated_at)",
+    statement: rest("GET", "order_items", [select("id, updated_at")]),
     expected: REFUSED_RIGHT,
   },
   {

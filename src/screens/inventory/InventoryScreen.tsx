@@ -7,8 +7,14 @@ import { ScanField } from "../common/ScanField.tsx";
 import { ScreenFrame } from "../common/ScreenFrame.tsx";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
-import { _InventoryScreenState, inventoryStatusColor, productDisplayName } from "./InventoryScreenState.ts";
+import {
+  _InventoryScreenState,
+  inventoryStatusColor,
+  productDisplayName,
+  sendingText,
+} from "./InventoryScreenState.ts";
 import "./InventoryScreen.css";
+import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /** The Inventory Stock screen. */
 export function InventoryScreen() {
@@ -39,12 +45,14 @@ export function InventoryScreen() {
         <p role="status" className="status-line" style={{ color: inventoryStatusColor(view.statusMessage) }}>
           {view.statusMessage}
         </p>
+        <NotSavedStrip />
       </div>
       {view.isLoading ? <BusyIndicator /> : null}
       {view.product !== null && !view.isLoading ? (
         <StockCard
           product={view.product}
           currentStock={view.currentStock}
+          sendingDelta={view.sendingDelta}
           onDeduct={() => void state._adjustStock(-1)}
           onAdd={() => void state._adjustStock(1)}
         />
@@ -56,13 +64,16 @@ export function InventoryScreen() {
 interface StockCardProps {
   readonly product: ProductRow;
   readonly currentStock: number;
+  /** Presses on their way, shown beside the confirmed figure. */
+  readonly sendingDelta: number;
   readonly onDeduct: () => void;
   readonly onAdd: () => void;
 }
 
 /** The shown product with its stock figure and the two one-unit buttons. */
-function StockCard({ product, currentStock, onDeduct, onAdd }: StockCardProps) {
+function StockCard({ product, currentStock, sendingDelta, onDeduct, onAdd }: StockCardProps) {
   const sku = product.sku ?? "";
+  const sending = sendingText(sendingDelta);
   const name = productDisplayName(product);
   return (
     <section className="stock-card" aria-label="Product">
@@ -79,7 +90,10 @@ function StockCard({ product, currentStock, onDeduct, onAdd }: StockCardProps) {
       <hr className="stock-card-divider" />
       <dl className="stock-card-figure">
         <dt className="stock-card-figure-label">CURRENT STOCK</dt>
-        <dd className="stock-card-figure-value">{String(currentStock)}</dd>
+        <dd className="stock-card-figure-value">
+          {String(currentStock)}
+          {sending === null ? null : <span className="stock-card-sending"> {sending}</span>}
+        </dd>
       </dl>
       <div className="stock-card-buttons">
         <button type="button" tabIndex={-1} className="stock-button stock-button-deduct" onClick={onDeduct}>

@@ -9,9 +9,11 @@ import {
   _InventoryScreenState,
   INVENTORY_OPENING_STATUS,
   inventoryStatusColor,
+  sendingText,
   stockFigure,
   type InventoryScreenSnapshot,
 } from "./InventoryScreenState.ts";
+import { NotSavedList } from "../notSaved.ts";
 
 /** One request the screen sent; the test answers it by hand. */
 interface SentRequest {
@@ -50,6 +52,7 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
     feedback: () => Promise.resolve(),
     now: () => new Date(2024, 11, 16, 9, 30),
     pictureHosts: { backendBaseUrl: "https://127.0.0.1:1", imageHostBaseUrl: "https://127.0.0.1:2" },
+    notSaved: new NotSavedList(),
   };
   const state = new _InventoryScreenState(deps);
   const snapshots: InventoryScreenSnapshot[] = [];
@@ -62,7 +65,7 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
     if (!found) throw new Error(`request ${index} was not sent; sent: ${sent.map((r) => r.table).join(", ")}`);
     return found;
   };
-  return { state, sent, keyboard, snapshots, view, request };
+  return { state, sent, keyboard, snapshots, view, request, notSaved: deps.notSaved };
 }
 
 /** Lets every promise callback that is ready run. */
@@ -131,6 +134,7 @@ describe("inventory lookup", () => {
       showKeyboard: false,
       product: TEA,
       currentStock: 12,
+      sendingDelta: 0,
     });
     expect(screen.sent).toHaveLength(2);
     expect(screen.state._scanFocus.requestCount).toBe(1);
@@ -324,6 +328,7 @@ describe("inventory lookup", () => {
       showKeyboard: true,
       product: null,
       currentStock: 0,
+      sendingDelta: 0,
     });
     expect(screen.state._scanController.text).toBe("");
     expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 1);
@@ -362,15 +367,21 @@ describe("stock adjustment", () => {
     `"reference_type":"manual","notes":"Scanned via Android 6.0 PDA","request_id":"<id>"}`;
 
   it.each([
-    { delta: 1, from: 5, figure: 6, progress: "Adding +1..." },
-    { delta: -1, from: 0, figure: -1, progress: "Deducting -1..." },
-  ])("$delta at $from shows $figure and $progress at once, then writes one ledger row", async (c) => {
+    { delta: 1, from: 5, figure: 6, progress: "Adding +1...", sending: "+1 sending…" },
+    { delta: -1, from: 0, figure: -1, progress: "Deducting -1...", sending: "-1 sending…" },
+  ])("$delta at $from shows $sending beside the stock at once, then $figure once its row is written", async (c) => {
     const screen = inventoryScreen();
     await showProduct(screen, TEA, { current_stock: c.from });
     const focusBefore = screen.state._scanFocus.requestCount;
     const press = screen.state._adjustStock(c.delta);
 
-    expect(screen.view()).toMatchObject({ currentStock: c.figure, statusMessage: c.progress, isLoading: false });
+    expect(screen.view()).toMatchObject({
+      currentStock: c.from,
+      sendingDelta: c.delta,
+      statusMessage: c.progress,
+      isLoading: false,
+    });
+    expect(sendingText(screen.view().sendingDelta)).toBe(c.sending);
     expect(inventoryStatusColor(c.progress)).toBe("#616161");
     const insert = await screen.request(2);
     expect(insert).toMatchObject({ op: "insertRow", table: "inventory_ledger" });
@@ -378,12 +389,17 @@ describe("stock adjustment", () => {
     insert.resolve(null);
     await press;
 
-    expect(screen.view()).toMatchObject({ currentStock: c.figure, statusMessage: "✅ Stock updated!", product: TEA });
+    expect(screen.view()).toMatchObject({
+      currentStock: c.figure,
+      sendingDelta: 0,
+      statusMessage: "✅ Stock updated!",
+      product: TEA,
+    });
     expect(inventoryStatusColor("✅ Stock updated!")).toBe("#388e3c");
     expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 1);
   });
 
-  it("a failed insert keeps the changed figure and says why", async () => {
+  it("a failed insert leaves the confirmed figure, names the SKU and stays in the strip", async () => {
     const screen = inventoryScreen();
     await showProduct(screen, TEA, { current_stock: 5 });
     const focusBefore = screen.state._scanFocus.requestCount;
@@ -392,33 +408,53 @@ describe("stock adjustment", () => {
     (await screen.request(2)).reject(refused);
     await press;
     expect(screen.view()).toMatchObject({
-      currentStock: 4,
-      statusMessage: `Update failed: ${refused.toString()}`,
+      currentStock: 5,
+      sendingDelta: 0,
+      statusMessage: `Update failed: TEA-001: ${refused.toString()}`,
       product: TEA,
     });
+    expect(screen.notSaved.getSnapshot().map((entry) => entry.text)).toEqual(["⚠️ Not saved: TEA-001 -1"]);
     expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 1);
   });
 
-  it("three quick presses change the figure at once and send three rows; the last answer sets the message", async () => {
+  it("three quick presses, one failing: the figure is what was stored, no success is claimed over the failure", async () => {
     const screen = inventoryScreen();
     await showProduct(screen, TEA, { current_stock: 5 });
     const focusBefore = screen.state._scanFocus.requestCount;
     const presses = [screen.state._adjustStock(1), screen.state._adjustStock(1), screen.state._adjustStock(1)];
-    expect(screen.view()).toMatchObject({ currentStock: 8, statusMessage: "Adding +1..." });
+    expect(screen.view()).toMatchObject({ currentStock: 5, sendingDelta: 3, statusMessage: "Adding +1..." });
     const inserts = [await screen.request(2), await screen.request(3), await screen.request(4)];
     expect(inserts.map(sentRow)).toEqual([ledgerRow("TEA-001", 1), ledgerRow("TEA-001", 1), ledgerRow("TEA-001", 1)]);
     // three presses are three movements: each has an id of its own
     expect(new Set(inserts.map((insert) => insert.values?.["request_id"])).size).toBe(3);
 
     inserts[2]?.resolve(null);
+    await settle();
+    // Two presses still on their way: no success yet.
+    expect(screen.view()).toMatchObject({ currentStock: 6, sendingDelta: 2, statusMessage: "Adding +1..." });
     inserts[0]?.reject(new TypeError("fetch failed"));
     await settle();
-    expect(screen.view().statusMessage).toBe("Update failed: fetch failed");
+    expect(screen.view()).toMatchObject({
+      currentStock: 6,
+      sendingDelta: 1,
+      statusMessage: "Update failed: TEA-001: fetch failed",
+    });
     inserts[1]?.resolve(null);
     await Promise.all(presses);
 
+    // The success after the failure does not overwrite it.
+    expect(screen.view()).toMatchObject({
+      currentStock: 7,
+      sendingDelta: 0,
+      statusMessage: "Update failed: TEA-001: fetch failed",
+    });
+    expect(screen.notSaved.getSnapshot().map((entry) => entry.text)).toEqual(["⚠️ Not saved: TEA-001 +1"]);
+    // The next press that lands alone is a success again.
+    const fourth = screen.state._adjustStock(1);
+    (await screen.request(5)).resolve(null);
+    await fourth;
     expect(screen.view()).toMatchObject({ currentStock: 8, statusMessage: "✅ Stock updated!" });
-    expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 3);
+    expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 4);
     expect(screen.sent.filter((r) => r.table === "inventory_current" && r.op !== "selectOne")).toEqual([]);
   });
 
@@ -431,7 +467,8 @@ describe("stock adjustment", () => {
     expect(screen.view()).toMatchObject({
       isLoading: true,
       product: TEA,
-      currentStock: 6,
+      currentStock: 5,
+      sendingDelta: 1,
       statusMessage: "Adding +1...",
     });
     const insert = await screen.request(3);
@@ -440,7 +477,12 @@ describe("stock adjustment", () => {
     productRead.resolve(CUP);
     (await screen.request(4)).resolve({ current_stock: 2 });
     await scan;
-    expect(screen.view()).toMatchObject({ product: CUP, currentStock: 2, statusMessage: "✅ Loaded: Cup" });
+    expect(screen.view()).toMatchObject({
+      product: CUP,
+      currentStock: 2,
+      sendingDelta: 0,
+      statusMessage: "✅ Loaded: Cup",
+    });
     insert.resolve(null);
     await press;
     expect(screen.view()).toMatchObject({ product: CUP, currentStock: 2, statusMessage: "✅ Stock updated: TEA-001" });
@@ -461,10 +503,11 @@ describe("stock adjustment", () => {
       expected: "✅ Stock updated: TEA-001",
     },
     {
+      // The figure read meanwhile may hold the press or not: it is left as read.
       description: "the same product was looked up again",
       after: "TEA-001",
       succeeds: true,
-      expected: "✅ Stock updated!",
+      expected: "✅ Stock updated: TEA-001",
     },
   ])("an answer that comes when $description: $expected", async ({ after, succeeds, expected }) => {
     const screen = inventoryScreen();

@@ -21,7 +21,23 @@ export interface InventoryScreenSnapshot {
   readonly statusMessage: string;
   readonly showKeyboard: boolean;
   readonly product: ProductRow | null;
+  /** The stock of the product shown, as last confirmed by the backend. */
   readonly currentStock: number;
+  /** The sum of the presses of the product shown still on their way (0: none). */
+  readonly sendingDelta: number;
+}
+
+/** The figure beside the confirmed stock while presses are on their way: "+2 sending…", or null. */
+export function sendingText(sendingDelta: number): string | null {
+  if (sendingDelta === 0) return null;
+  return `${sendingDelta > 0 ? "+" : ""}${sendingDelta} sending…`;
+}
+
+/** The presses of one product since it was shown. */
+interface PressTally {
+  inFlight: number;
+  sendingDelta: number;
+  failedSinceSuccess: number;
 }
 
 /** Red for a failed search, green for a success, grey for progress and errors. */
@@ -56,6 +72,9 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
   _currentStock = 0;
   _isLoading = false;
   _statusMessage = INVENTORY_OPENING_STATUS;
+  /** One per product shown by a lookup: a press counts towards the figure it was made on. */
+  private shownGeneration = 0;
+  private presses: PressTally = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0 };
 
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
@@ -68,6 +87,7 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
       showKeyboard: this._showKeyboard,
       product: this._product,
       currentStock: this._currentStock,
+      sendingDelta: this.presses.sendingDelta,
     };
   }
 
@@ -90,7 +110,7 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
         .selectOne("products", PRODUCT_COLUMNS, [anyOf(`sku.eq.${quoted},gtin.eq.${quoted}`)])) as ProductRow | null;
       if (product === null) {
         this.setState(() => {
-          this._product = null;
+          this.showProduct(null);
           this._isLoading = false;
           this._statusMessage = `❌ Product not found: ${code}`;
         });
@@ -100,7 +120,7 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
           .backend()
           .selectOne("inventory_current", "current_stock", [eq("sku", sku)])) as StockRow | null;
         this.setState(() => {
-          this._product = product;
+          this.showProduct(product);
           this._currentStock = stockFigure(stock);
           this._isLoading = false;
           // A product with no name at all is still told apart by its SKU.
@@ -117,19 +137,31 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
     this._refocus();
   }
 
+  /** A new product on the card: presses of the one before no longer count towards its figure. */
+  private showProduct(product: ProductRow | null): void {
+    this._product = product;
+    this.shownGeneration += 1;
+    this.presses = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0 };
+  }
+
   /**
-   * Changes the shown figure by `delta` at once and records the change as one ledger row
-   * of the product shown at the press; the backend applies the row to the current stock.
-   * A failed write leaves the figure changed: the next lookup shows the stored one. An
-   * answer that comes when another product (or none) is shown names the SKU it wrote, so
-   * the status never seems to speak of the product on screen.
+   * Records a press as one ledger row of the product shown at the press; the backend
+   * applies the row to the current stock. The figure stays the confirmed one, with the
+   * presses on their way beside it ("24 +2 sending…"): a press that lands moves the figure,
+   * one that finally fails leaves it and goes to the strip. "✅ Stock updated!" comes only
+   * when no press of the product is on its way or failed since the last success. An answer
+   * that comes when another product (or none) is shown names the SKU it wrote, so the
+   * status never seems to speak of the product on screen.
    */
   async _adjustStock(delta: number): Promise<void> {
     const product = this._product;
     if (product === null) return;
     const sku = product.sku ?? "";
+    const generation = this.shownGeneration;
+    const presses = this.presses;
     this.setState(() => {
-      this._currentStock += delta;
+      presses.inFlight += 1;
+      presses.sendingDelta += delta;
       this._statusMessage = delta > 0 ? `Adding +${delta}...` : `Deducting ${delta}...`;
     });
     const movement: LedgerRow = {
@@ -140,15 +172,27 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
       reference_type: LEDGER_REFERENCE_MANUAL,
       notes: LEDGER_NOTES,
     };
-    const skuStillShown = () => this._product !== null && (this._product.sku ?? "") === sku;
+    const stillShown = () => this.shownGeneration === generation;
     try {
       await insertLedgerRow(this.deps.backend(), movement);
-      this.setState(() => (this._statusMessage = skuStillShown() ? "✅ Stock updated!" : `✅ Stock updated: ${sku}`));
-    } catch (error) {
       this.setState(() => {
-        this._statusMessage = skuStillShown()
-          ? `Update failed: ${errorText(error)}`
-          : `Update failed: ${sku}: ${errorText(error)}`;
+        presses.inFlight -= 1;
+        presses.sendingDelta -= delta;
+        if (!stillShown()) {
+          this._statusMessage = `✅ Stock updated: ${sku}`;
+          return;
+        }
+        this._currentStock += delta;
+        if (presses.inFlight === 0 && presses.failedSinceSuccess === 0) this._statusMessage = "✅ Stock updated!";
+        presses.failedSinceSuccess = 0;
+      });
+    } catch (error) {
+      this.deps.notSaved.failedOnce(`${sku} ${delta > 0 ? "+" : ""}${delta}`);
+      this.setState(() => {
+        presses.inFlight -= 1;
+        presses.sendingDelta -= delta;
+        presses.failedSinceSuccess += 1;
+        this._statusMessage = `Update failed: ${sku}: ${errorText(error)}`;
       });
     }
     this._refocus();
@@ -157,7 +201,7 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
   /** "Clear & Refocus": back to the opening result and status, the field emptied. */
   _clearAndRefocus(): void {
     this.setState(() => {
-      this._product = null;
+      this.showProduct(null);
       this._currentStock = 0;
       this._statusMessage = INVENTORY_OPENING_STATUS;
       this._scanController.clear();

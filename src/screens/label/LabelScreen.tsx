@@ -10,6 +10,7 @@ import { labelStatusColor, type LabelCardView } from "./labelDisplay.ts";
 import { _LabelScreenState } from "./LabelScreenState.ts";
 import { useOverflowHint } from "./useOverflowHint.ts";
 import "./labelScreen.css";
+import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /** The Label Verification screen. */
 export function LabelScreen() {
@@ -42,6 +43,7 @@ export function LabelScreen() {
       <p role="status" className="status-line label-status" style={{ color: labelStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
+      <NotSavedStrip />
       <div className="label-card-area">
         <LabelDetailsCard card={lastCard.current} hidden={view.card === null} onRevert={onRevert} />
         {/* Drawn over the card's place, which keeps its box while the screen waits. */}

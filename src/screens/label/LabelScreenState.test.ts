@@ -11,6 +11,7 @@ import {
   LABEL_ORDER_COLUMNS,
   type LabelScreenSnapshot,
 } from "./LabelScreenState.ts";
+import { NotSavedList } from "../notSaved.ts";
 
 // A backend whose every request waits until the test answers it.
 interface PendingRequest {
@@ -137,6 +138,7 @@ function makeScreen() {
     feedback: () => Promise.resolve(),
     now: () => clockTimes[Math.min(clockReads++, clockTimes.length - 1)] as Date,
     pictureHosts: { backendBaseUrl: "https://127.0.0.1", imageHostBaseUrl: "https://127.0.0.1" },
+    notSaved: new NotSavedList(),
   };
   const state = new _LabelScreenState(deps);
   const snapshots: LabelScreenSnapshot[] = [];
@@ -355,13 +357,18 @@ describe("_LabelScreenState", () => {
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
   });
 
-  it("reports every failed lookup request as not found and writes nothing", async () => {
+  it("reports a lookup that could not ask as failed, not as not found, after its first failed request", async () => {
     const screen = makeScreen();
+    await markPrinted(screen, order());
     const run = screen.state._handleScan("NO-SUCH-CODE");
     await exhaustLookup(screen, new TypeError("fetch failed"));
     await run;
-    expect(screen.state.getSnapshot().statusMessage).toBe("❌ Order not found: NO-SUCH-CODE");
-    expect(screen.backend.writes()).toHaveLength(0);
+    expect(screen.state.getSnapshot()).toMatchObject({
+      statusMessage: "❌ Lookup failed: NO-SUCH-CODE: fetch failed",
+      card: null,
+    });
+    expect(screen.backend.writes()).toHaveLength(1);
+    expect(screen.backend.requests.filter((request) => request.operation === "selectOne")).toHaveLength(2);
   });
 
   it.each([
@@ -383,7 +390,7 @@ describe("_LabelScreenState", () => {
 
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: `Error updating status: ${text}`,
+      statusMessage: `Error updating status: #250102BBB222: ${text}`,
       card: null,
     });
     expect(screen.state._order).toBeNull();
@@ -406,7 +413,7 @@ describe("_LabelScreenState", () => {
     expect(screen.backend.writes()).toHaveLength(writes);
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "Error updating status: fetch failed",
+      statusMessage: "Error updating status: #250101AAA111: fetch failed",
       card: null,
     });
   });
@@ -458,7 +465,7 @@ describe("_LabelScreenState", () => {
       expect(screen.state.getSnapshot()).toMatchObject({
         isLoading: false,
         statusMessage:
-          "Failed to revert: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
+          "Failed to revert: #250101AAA111: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
         card: { printed: true },
       });
       expect(screen.focusAndKeyboard().focus).toBe(1);

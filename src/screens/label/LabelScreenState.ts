@@ -2,6 +2,7 @@ import { errorText } from "../../backend/BackendError.ts";
 import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
 import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
 import { eq, type FilterValue } from "../../backend/RowFilter.ts";
+import { isSuperseded, writeTarget } from "../../backend/writeTargets.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
@@ -15,6 +16,7 @@ export const REVERTED_STATUS = "\u26A0\uFE0F Reverted to PENDING";
 /** A revert that answers once another order is shown names the order it reverted. */
 export const REVERTED_OTHER_PREFIX = "\u26A0\uFE0F Reverted to PENDING: #";
 export const NOT_FOUND_PREFIX = "❌ Order not found: ";
+export const LOOKUP_FAILED_PREFIX = "❌ Lookup failed: ";
 export const UPDATE_FAILED_PREFIX = "Error updating status: ";
 export const REVERT_FAILED_PREFIX = "Failed to revert: ";
 
@@ -74,7 +76,19 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       this._statusMessage = `Processing ${displayCode}...`;
     });
 
-    const found = await lookupOrderByBarcode(this.deps.backend(), code, LABEL_ORDER_COLUMNS);
+    let found: OrderRow | null;
+    try {
+      found = await lookupOrderByBarcode(this.deps.backend(), code, LABEL_ORDER_COLUMNS);
+    } catch (error) {
+      // The backend could not be asked: a real order must not read as "not found".
+      void this.deps.feedback(false);
+      this.setState(() => {
+        this._order = null;
+        this._isLoading = false;
+        this._statusMessage = `${LOOKUP_FAILED_PREFIX}${displayCode}: ${errorText(error)}`;
+      });
+      return;
+    }
     if (found === null) {
       this.setState(() => {
         this._order = null;
@@ -84,17 +98,22 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       return;
     }
 
+    const target = statusTarget(found);
     try {
       await this.writePrinted(found);
     } catch (error) {
+      // A revert or rescan of this order sent since then tells how it ended.
+      if (isSuperseded(error)) return;
+      this.deps.notSaved.failed(target, `#${orderNumberText(found)} printed`);
       // The card goes: a banner of an earlier order must not stand under this error.
       this.setState(() => {
         this._order = null;
         this._isLoading = false;
-        this._statusMessage = UPDATE_FAILED_PREFIX + errorText(error);
+        this._statusMessage = `${UPDATE_FAILED_PREFIX}#${orderNumberText(found)}: ${errorText(error)}`;
       });
       return;
     }
+    this.deps.notSaved.saved(target);
 
     found.print_status = PrintStatus.printed;
     this.setState(() => {
@@ -112,10 +131,13 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
    * changed: one row means the order is wholly marked and nothing more is sent (a scan costs
    * the lookup and this one write). No row means the order moved on meanwhile, and the plain
    * write of `print_status` alone follows. A failure or a lost answer of either leaves the
-   * row unchanged or wholly marked, never half, so a rescan is harmless.
+   * row unchanged or wholly marked, never half, so a rescan is harmless. Both set absolute
+   * values and are resent after a lost answer; a revert of the order sent meanwhile
+   * supersedes them.
    */
   private async writePrinted(found: OrderRow): Promise<void> {
     const id = orderId(found);
+    const options = { resend: true, target: statusTarget(found) };
     if (found.internal_status === InternalStatus.pending) {
       // Sent in this order: print_status, updated_at, then internal_status.
       const changed = await this.deps.backend().updateRowsReturning(
@@ -127,14 +149,18 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
         },
         [eq("id", id), eq("internal_status", InternalStatus.pending)],
         "id",
+        options,
       );
       if (changed.length > 0) return;
     }
     await this.deps
       .backend()
-      .updateRows(ORDERS_TABLE, { print_status: PrintStatus.printed, updated_at: localIsoTimestamp(this.deps.now()) }, [
-        eq("id", id),
-      ]);
+      .updateRows(
+        ORDERS_TABLE,
+        { print_status: PrintStatus.printed, updated_at: localIsoTimestamp(this.deps.now()) },
+        [eq("id", id)],
+        options,
+      );
   }
 
   /** The "REVERT TO PENDING" button: both status columns back to "pending", no confirmation. */
@@ -150,6 +176,7 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
 
   private async _writePending(order: OrderRow): Promise<void> {
     this.setState(() => (this._isLoading = true));
+    const target = statusTarget(order);
     try {
       await this.deps.backend().updateRows(
         ORDERS_TABLE,
@@ -159,14 +186,18 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
           updated_at: localIsoTimestamp(this.deps.now()),
         },
         [eq("id", orderId(order))],
+        { resend: true, target },
       );
     } catch (error) {
+      if (isSuperseded(error)) return;
+      this.deps.notSaved.failed(target, `#${orderNumberText(order)} pending`);
       this.setState(() => {
         this._isLoading = false;
-        this._statusMessage = REVERT_FAILED_PREFIX + errorText(error);
+        this._statusMessage = `${REVERT_FAILED_PREFIX}#${orderNumberText(order)}: ${errorText(error)}`;
       });
       return;
     }
+    this.deps.notSaved.saved(target);
     this.setState(() => {
       // A scan that finished meanwhile may show another order (or a newer copy of this one,
       // written printed after the revert was sent), or the screen was cleared: the card's
@@ -197,6 +228,12 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
 function orderNumberText(order: OrderRow): string {
   const number = order.shopee_order_number;
   return number === null || number === undefined ? "" : String(number);
+}
+
+/** A label scan and its revert set the same columns of one order: the newer one wins. */
+function statusTarget(order: OrderRow): string {
+  const id = order.id;
+  return writeTarget(ORDERS_TABLE, typeof id === "number" || typeof id === "string" ? id : "none", "print_status");
 }
 
 /** The key every write filters on; a row without one must not turn into a write. */

@@ -16,6 +16,7 @@ import { _PackingScreenState } from "./PackingScreenState.ts";
 import { PackingStatusBar } from "./PackingStatusBar.tsx";
 import { ResetTallyDialog } from "./ResetTallyDialog.tsx";
 import "./PackingScreen.css";
+import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /** The Order Packing screen: tally, scan field, status, the printed-orders queue. */
 export function PackingScreen() {
@@ -70,6 +71,7 @@ export function PackingScreen() {
           filtered={filtered}
           onClearFilter={clearFilter}
         />
+        <NotSavedStrip />
       </div>
       {view.visibleOrders.length > 0 ? (
         <OrderList orders={view.visibleOrders} onPack={pack} onRefresh={reload} />

@@ -4,6 +4,7 @@ import type { OrderRow } from "../../backend/records.ts";
 import { anyOf, eq, ilike, neq, orderBy } from "../../backend/RowFilter.ts";
 import { CarrierType, carrierTypes } from "../../scan/carriers.ts";
 import { finishPack, loadedFixture, packingFixture, settle, type PackingFixture } from "./packingTestKit.ts";
+import { NOT_PACKED_EXPRESSION } from "./PackingScreenState.ts";
 
 const queue = (): OrderRow[] => [
   {
@@ -296,7 +297,9 @@ describe("packing a scanned parcel", () => {
     const ordersWrite = fixture.backend.last("updateRows");
     expect(fixture.backend.ops()).toEqual(["updateRows orders"]);
     expect(ordersWrite.values).toEqual({ internal_status: "packed", updated_at: "2024-03-05T07:08:09.001" });
-    expect(ordersWrite.filters).toEqual([eq("id", 21)]);
+    // Only a row not packed yet changes, and the answer says whether one did.
+    expect(ordersWrite.filters).toEqual([eq("id", 21), anyOf(NOT_PACKED_EXPRESSION)]);
+    expect(ordersWrite).toMatchObject({ returning: "id" });
     ordersWrite.resolve();
     await settle();
     const itemsWrite = fixture.backend.last("updateRows");
@@ -466,9 +469,9 @@ describe("packing a scanned parcel", () => {
   });
 
   it.each([
-    { description: "finds nothing", fail: false },
-    { description: "cannot reach the backend", fail: true },
-  ])("reports a lookup that $description as not in the printed list", async ({ fail }) => {
+    { description: "finds nothing", fail: false, status: "❌ Not in printed list: B1234567" },
+    { description: "cannot reach the backend", fail: true, status: "❌ Lookup failed: B1234567: Failed to fetch" },
+  ])("reports a lookup that $description as such", async ({ fail, status }) => {
     const fixture = await loadedFixture(queue());
     const scan = fixture.state._handleScan("B1234567XY00001");
     // Every lookup request, until the lookup gives up.
@@ -483,11 +486,13 @@ describe("packing a scanned parcel", () => {
     await scan;
     expect(fixture.backend.calls.some((call) => call.op === "updateRows")).toBe(false);
     const lookupFilters = fixture.backend.calls.map((call) => (call.op === "selectOne" ? call.filters[0] : null));
-    expect(lookupFilters).toContainEqual(ilike("tracking_number", "B1234567%"));
+    // A failed request ends the lookup at once; a miss goes on to the prefix phase.
+    expect(lookupFilters.length).toBe(fail ? 1 : 5);
+    if (!fail) expect(lookupFilters).toContainEqual(ilike("tracking_number", "B1234567%"));
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "❌ Not in printed list: B1234567",
+      statusMessage: status,
       isSuccess: false,
       totalPacked: 0,
     });
@@ -516,7 +521,7 @@ describe("failed writes", () => {
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: prefix + serverErrorText,
+      statusMessage: `${prefix}#240301BBB022: ${serverErrorText}`,
       isSuccess: false,
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
@@ -535,7 +540,7 @@ describe("the PACK button", () => {
       statusMessage: "Packing #240301CCC023...",
       isSuccess: true,
     });
-    expect(fixture.backend.last("updateRows").filters).toEqual([eq("id", 23)]);
+    expect(fixture.backend.last("updateRows").filters).toEqual([eq("id", 23), anyOf(NOT_PACKED_EXPRESSION)]);
     await finishPack(fixture);
     await pack;
     expect(fixture.view()).toMatchObject({

@@ -1,7 +1,7 @@
 import { errorText } from "../../backend/BackendError.ts";
-import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
 import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
-import { anyOf, eq, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
+import { anyOf, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
+import { writeTarget } from "../../backend/writeTargets.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
@@ -17,7 +17,10 @@ import {
   type CarrierGridView,
 } from "./carrierTally.ts";
 import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./queueMatch.ts";
-import { PackHistory } from "./packHistory.ts";
+import { PackHistory, type PackRecord } from "./packHistory.ts";
+import { ORDER_ITEMS_TABLE, writeLinesPacked, writeOrderPacked } from "./packWrites.ts";
+
+export { NOT_PACKED_EXPRESSION, PACK_READ_BACK_COLUMNS } from "./packWrites.ts";
 import { readWholeQueue } from "./queueRead.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
@@ -27,6 +30,8 @@ export const SCAN_PACK_FAILED_PREFIX = "Error updating status: ";
 export const BUTTON_PACK_FAILED_PREFIX = "Error: ";
 export const LOAD_FAILED_PREFIX = "Error loading orders: ";
 export const ALREADY_PACKED_PREFIX = "❌ Already packed: #";
+export const LOOKUP_FAILED_PREFIX = "❌ Lookup failed: ";
+export const PACKED_BEFORE_RESET_SUFFIX = " (before the reset)";
 export const ALREADY_PACKING_PREFIX = "Already packing #";
 export const TALLY_RESET_STATUS = "Reset all delivery counters to 0";
 
@@ -40,7 +45,6 @@ export const PACKING_LOOKUP_COLUMNS =
 export const QUEUE_PRINTED_EXPRESSION = `internal_status.eq.${InternalStatus.printed},print_status.eq.${PrintStatus.printed}`;
 
 const ORDERS_TABLE = "orders";
-const ORDER_ITEMS_TABLE = "order_items";
 
 export interface ResetDialogView {
   readonly title: string;
@@ -94,6 +98,8 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   /** This screen's own packs: a double tap or rescan is not counted twice, a stale reload not trusted. */
   private readonly packs = new PackHistory();
   private loadsRunning = 0;
+  /** The dispatch batch: one more with every confirmed reset of the tally. */
+  private batch = 0;
   private queueLoad: QueueLoadView = QUEUE_LOADING;
   private visibleCache: {
     readonly queue: readonly OrderRow[];
@@ -221,12 +227,25 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     });
 
     const scannedAt = this.packs.now();
+    const batch = this.batch;
     const match = matchScan(candidates, this._printedOrders, this.packs.packedOrders());
     if (match?.kind === "packedHere") {
       this.refusePack(ALREADY_PACKED_PREFIX, match.order);
       return;
     }
-    const order = match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+    let order: OrderRow | null;
+    try {
+      order = match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+    } catch (error) {
+      // The backend could not be asked: the parcel may well be a real one, so it is not set aside.
+      void this.deps.feedback(false);
+      this.setState(() => {
+        this._isLoading = false;
+        this._statusMessage = `${LOOKUP_FAILED_PREFIX}${displayCode}: ${errorText(error)}`;
+        this._isSuccess = false;
+      });
+      return;
+    }
     if (order === null) {
       void this.deps.feedback(false);
       this.setState(() => {
@@ -236,15 +255,16 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       });
       return;
     }
-    if (match === null && !this.packs.isInFlight(order)) {
+    if (match === null && !this.packs.isInFlight(order) && !this.packs.isUnfinished(order)) {
       // The backend's row, or a pack done here while the lookup ran (its row may have been
-      // read before that pack landed): either way this parcel is already counted.
+      // read before that pack landed): either way this parcel is already counted. A pack
+      // this screen started and did not finish is finished instead.
       if (order.internal_status === InternalStatus.packed || this.packs.packedSince(order, scannedAt)) {
         this.refusePack(ALREADY_PACKED_PREFIX, order);
         return;
       }
     }
-    await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX);
+    await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX, batch);
   }
 
   /** A scan or tap that must not pack: nothing is written or counted, the packer hears a failure. */
@@ -270,11 +290,12 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         return;
       }
       const number = orderNumberText(order);
+      const batch = this.batch;
       this.setState(() => {
         this._isLoading = true;
         this._statusMessage = `Packing #${number}...`;
       });
-      await this.packAndCount(order, BUTTON_PACK_FAILED_PREFIX);
+      await this.packAndCount(order, BUTTON_PACK_FAILED_PREFIX, batch);
     } finally {
       this._refocus();
     }
@@ -282,65 +303,87 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
 
   /**
    * Writes the order and its lines as packed, then takes it out of the queue and counts it
-   * in one change. A failed write changes neither queue nor tally. A second pack of an order
-   * whose pack has not finished yet (a double tap, or the parcel scanned again meanwhile)
-   * writes nothing and says that the first one is still running.
+   * in one change, in the batch that was open when it was scanned. A second pack of an
+   * order whose pack has not finished yet (a double tap, or the parcel scanned again
+   * meanwhile) writes nothing and says that the first one is still running; one that this
+   * screen started and that failed half way is finished: only what is left is sent.
+   *
+   * The `orders` write changes only a row not packed yet and answers with what it changed.
+   * When it changed none, the order's row is read once: packed with an `updated_at` this
+   * screen sent is this screen's own write whose answer was lost; packed otherwise is a
+   * parcel another handheld packed, which is not counted here (its lines are still written
+   * packed); no row is an order deleted meanwhile, which is counted as packed.
    */
-  private async packAndCount(order: OrderRow, errorPrefix: string): Promise<void> {
+  private async packAndCount(order: OrderRow, errorPrefix: string, batch: number): Promise<void> {
     const number = orderNumberText(order);
     const carrier = orderCarrier(order);
     let id: FilterValue;
     try {
       id = orderId(order);
     } catch (error) {
-      this.showPackFailure(errorPrefix, error);
+      this.showPackFailure(errorPrefix, number, error);
       return;
     }
     if (this.packs.isInFlight(order)) {
       this.refusePack(ALREADY_PACKING_PREFIX, order);
       return;
     }
-    this.packs.packStarted(id);
+    const record = this.packs.packStarted(id, order, batch);
+    const orderTarget = writeTarget(ORDERS_TABLE, id, "internal_status");
+    const linesTarget = writeTarget(ORDER_ITEMS_TABLE, `order ${String(id)}`, "packed");
+    let elsewhere = false;
     try {
-      try {
-        await this.deps
-          .backend()
-          .updateRows(
-            ORDERS_TABLE,
-            { internal_status: InternalStatus.packed, updated_at: localIsoTimestamp(this.deps.now()) },
-            [eq("id", id)],
-          );
-        this.packs.orderRowWritten(id);
-        await this.deps
-          .backend()
-          .updateRows(ORDER_ITEMS_TABLE, { packed: true, updated_at: localIsoTimestamp(this.deps.now()) }, [
-            eq("order_id", id),
-          ]);
-      } catch (error) {
-        // Nothing is rolled back: after a failed second write the order is packed in the
-        // backend but stays queued and uncounted here until a reload drops it.
-        this.showPackFailure(errorPrefix, error);
+      if (record.step === "sendingOrder") {
+        elsewhere = (await writeOrderPacked(this.deps.backend(), this.deps.now, record, orderTarget)) === "elsewhere";
+        if (elsewhere) this.packs.packedElsewhere(record);
+        else this.packs.orderRowWritten(record);
+        this.deps.notSaved.saved(orderTarget);
+      }
+      if (elsewhere) this.showPackedElsewhere(record);
+      await writeLinesPacked(this.deps.backend(), this.deps.now, id, linesTarget);
+      this.deps.notSaved.saved(linesTarget);
+    } catch (error) {
+      if (elsewhere) {
+        // The parcel is not this screen's; its lines are left to the screen that packed it.
+        this.deps.notSaved.failed(linesTarget, `#${number} lines packed`);
         return;
       }
-      await this.deps.feedback(true);
-      this.packs.packCounted(id, order);
-      this.setState(() => {
-        this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
-        this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
-        this._isLoading = false;
-        this._statusMessage = PACKED_PREFIX + number;
-        this._isSuccess = true;
-      });
-    } finally {
-      this.packs.packEnded(id);
+      // Nothing is rolled back: after a failed second write the order is packed in the
+      // backend but stays queued and uncounted here; the next scan or tap finishes it.
+      this.packs.packFailed(record);
+      this.deps.notSaved.failed(record.step === "linesFailed" ? linesTarget : orderTarget, `#${number} packed`);
+      this.showPackFailure(errorPrefix, number, error);
+      return;
     }
+    if (elsewhere) return;
+    await this.deps.feedback(true);
+    this.packs.packCounted(record);
+    const beforeReset = record.batch !== this.batch;
+    this.setState(() => {
+      this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
+      if (!beforeReset) this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
+      this._isLoading = false;
+      this._statusMessage = PACKED_PREFIX + number + (beforeReset ? PACKED_BEFORE_RESET_SUFFIX : "");
+      this._isSuccess = true;
+    });
   }
 
-  private showPackFailure(errorPrefix: string, error: unknown): void {
+  /** Another handheld packed this parcel: it leaves this queue, uncounted, and the packer hears so. */
+  private showPackedElsewhere(record: PackRecord): void {
+    void this.deps.feedback(false);
+    this.setState(() => {
+      this._printedOrders = this._printedOrders.filter((queued) => queued.id !== record.id);
+      this._isLoading = false;
+      this._statusMessage = ALREADY_PACKED_PREFIX + orderNumberText(record.order);
+      this._isSuccess = false;
+    });
+  }
+
+  private showPackFailure(errorPrefix: string, number: string, error: unknown): void {
     void this.deps.feedback(false);
     this.setState(() => {
       this._isLoading = false;
-      this._statusMessage = errorPrefix + errorText(error);
+      this._statusMessage = `${errorPrefix}#${number}: ${errorText(error)}`;
       this._isSuccess = false;
     });
   }
@@ -361,6 +404,8 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     const confirmed = await this.askResetQuestion();
     if (confirmed) {
       this.setState(() => {
+        // A pack still in flight belongs to the batch it was scanned in, not to the new one.
+        this.batch += 1;
         for (const carrier of this._carrierCounts.keys()) this._carrierCounts.set(carrier, 0);
         this._statusMessage = TALLY_RESET_STATUS;
         this._isSuccess = true;

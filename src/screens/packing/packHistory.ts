@@ -1,9 +1,40 @@
-// What the packing screen remembers of its own packs, so that it can tell a rescan from a
-// new parcel and a stale answer from a fresh one. Moments are counted, not timed: every
-// reload sent and every pack step taken is one tick, so "after" means "later in this run".
+// What the packing screen knows of its own packs: one record per order, with one step.
+// It tells a rescan from a new parcel, a stale reload from a fresh one, this screen's own
+// pack (whose answer was lost) from one done on another handheld, and a pack it started
+// and did not finish. Moments are counted, not timed: every reload sent and every pack
+// step taken is one tick, so "after" means "later in this run". Nothing is stored on the
+// device: a closed screen forgets.
 
 import type { OrderRow } from "../../backend/records.ts";
 import type { FilterValue } from "../../backend/RowFilter.ts";
+
+/**
+ * Where one order's pack stands on this screen:
+ * - sendingOrder: the `orders` write is on its way;
+ * - sendingLines: the order row is written packed, the `order_items` write is on its way;
+ * - orderFailed: the `orders` write finally failed (it may have landed with its answer lost);
+ * - linesFailed: the order row is written packed, its lines are not;
+ * - packed: both written, and the parcel counted here;
+ * - packedElsewhere: another handheld had packed it; not counted here.
+ */
+export type PackStep = "sendingOrder" | "sendingLines" | "orderFailed" | "linesFailed" | "packed" | "packedElsewhere";
+
+export interface PackRecord {
+  readonly id: FilterValue;
+  order: OrderRow;
+  step: PackStep;
+  /**
+   * The `updated_at` values of this screen's packed writes of the order that may have
+   * landed unanswered: an earlier try that failed, or a try that was resent.
+   */
+  readonly unansweredStamps: string[];
+  /** The dispatch batch open when the scan or tap that runs this pack came. */
+  batch: number;
+  /** When the order row was written packed (0: not yet). */
+  leftQueueAt: number;
+  /** When the parcel was counted here (0: not counted). */
+  packedAt: number;
+}
 
 /** The key a pack writes by, or null for a row without one. */
 function keyOf(order: OrderRow): FilterValue | null {
@@ -11,14 +42,12 @@ function keyOf(order: OrderRow): FilterValue | null {
   return typeof id === "number" || typeof id === "string" ? id : null;
 }
 
+const IN_FLIGHT: ReadonlySet<PackStep> = new Set<PackStep>(["sendingOrder", "sendingLines"]);
+const UNFINISHED: ReadonlySet<PackStep> = new Set<PackStep>(["orderFailed", "linesFailed"]);
+
 export class PackHistory {
   private clock = 0;
-  /** Ids whose pack has started and not ended. */
-  private readonly inFlight = new Set<FilterValue>();
-  /** When an order's own row was written packed: from then on the server's queue lacks it. */
-  private readonly leftQueueAt = new Map<FilterValue, number>();
-  /** Orders packed and counted here since the screen opened, with the moment of the pack. */
-  private readonly packed = new Map<FilterValue, { readonly order: OrderRow; readonly packedAt: number }>();
+  private readonly records = new Map<FilterValue, PackRecord>();
 
   /** The present moment, for a later "since". */
   now(): number {
@@ -30,43 +59,86 @@ export class PackHistory {
     return ++this.clock;
   }
 
-  isInFlight(order: OrderRow): boolean {
+  recordOf(order: OrderRow): PackRecord | null {
     const id = keyOf(order);
-    return id !== null && this.inFlight.has(id);
+    return id === null ? null : (this.records.get(id) ?? null);
   }
 
-  packStarted(id: FilterValue): void {
-    this.inFlight.add(id);
+  isInFlight(order: OrderRow): boolean {
+    const record = this.recordOf(order);
+    return record !== null && IN_FLIGHT.has(record.step);
   }
 
-  /** The order's row is written packed (its lines may still follow). */
-  orderRowWritten(id: FilterValue): void {
-    this.leftQueueAt.set(id, this.tick());
+  /** A pack this screen started and did not finish: the next scan or tap of the order finishes it. */
+  isUnfinished(order: OrderRow): boolean {
+    const record = this.recordOf(order);
+    return record !== null && UNFINISHED.has(record.step);
+  }
+
+  /**
+   * A pack starts, or an unfinished one goes on: after a failed `orders` write it is tried
+   * again, after failed lines only the lines are sent.
+   */
+  packStarted(id: FilterValue, order: OrderRow, batch: number): PackRecord {
+    const known = this.records.get(id);
+    if (known !== undefined && UNFINISHED.has(known.step)) {
+      known.order = order;
+      known.batch = batch;
+      known.step = known.step === "linesFailed" ? "sendingLines" : "sendingOrder";
+      return known;
+    }
+    const record: PackRecord = {
+      id,
+      order,
+      step: "sendingOrder",
+      unansweredStamps: [],
+      batch,
+      leftQueueAt: 0,
+      packedAt: 0,
+    };
+    this.records.set(id, record);
+    return record;
+  }
+
+  /** The order's row is written packed, by this screen or by another handheld. */
+  orderRowWritten(record: PackRecord): void {
+    record.step = "sendingLines";
+    record.leftQueueAt = this.tick();
+  }
+
+  packedElsewhere(record: PackRecord): void {
+    record.step = "packedElsewhere";
+    if (record.leftQueueAt === 0) record.leftQueueAt = this.tick();
   }
 
   /** Both writes succeeded and the parcel is counted. */
-  packCounted(id: FilterValue, order: OrderRow): void {
-    this.packed.set(id, { order, packedAt: this.tick() });
+  packCounted(record: PackRecord): void {
+    record.step = "packed";
+    record.packedAt = this.tick();
   }
 
-  packEnded(id: FilterValue): void {
-    this.inFlight.delete(id);
+  /** A write of the pack finally failed: the step it was on tells what is left to do. */
+  packFailed(record: PackRecord): void {
+    if (record.step === "sendingOrder") record.step = "orderFailed";
+    else if (record.step === "sendingLines") record.step = "linesFailed";
   }
 
   /** The orders counted here, as they were when packed. */
   packedOrders(): OrderRow[] {
-    return Array.from(this.packed.values(), (entry) => entry.order);
+    const orders: OrderRow[] = [];
+    for (const record of this.records.values()) if (record.step === "packed") orders.push(record.order);
+    return orders;
   }
 
   /** Counted here after `moment` (0: ever). */
   packedSince(order: OrderRow, moment: number): boolean {
-    const id = keyOf(order);
-    return id !== null && (this.packed.get(id)?.packedAt ?? 0) > moment;
+    const record = this.recordOf(order);
+    return record !== null && record.step === "packed" && record.packedAt > moment;
   }
 
   /** No longer in the server's queue, or soon not: its pack runs, or wrote its row after `moment`. */
   leftQueueSince(order: OrderRow, moment: number): boolean {
-    const id = keyOf(order);
-    return id !== null && (this.inFlight.has(id) || (this.leftQueueAt.get(id) ?? 0) > moment);
+    const record = this.recordOf(order);
+    return record !== null && (IN_FLIGHT.has(record.step) || record.leftQueueAt > moment);
   }
 }

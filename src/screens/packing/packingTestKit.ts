@@ -7,6 +7,7 @@ import type { OrderBy, RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 import { _PackingScreenState, type PackingScreenSnapshot } from "./PackingScreenState.ts";
+import { NotSavedList } from "../notSaved.ts";
 
 interface Pending<T> {
   readonly resolve: (value: T) => void;
@@ -23,7 +24,14 @@ export type BackendCall =
       offset?: number;
     } & Pending<Row[]>)
   | ({ readonly op: "selectOne"; table: string; columns: string; filters: readonly RowFilter[] } & Pending<Row | null>)
-  | ({ readonly op: "updateRows"; table: string; values: Row; filters: readonly RowFilter[] } & Pending<void>)
+  | ({
+      readonly op: "updateRows";
+      table: string;
+      values: Row;
+      filters: readonly RowFilter[];
+      /** The columns of the changed rows asked back (the pack's conditional order write). */
+      returning?: string;
+    } & Pending<Row[] | void>)
   | ({ readonly op: "insertRow"; table: string; values: Row } & Pending<void>);
 
 /** A backend whose answers the test gives: `calls` in the order sent, each still open. */
@@ -53,11 +61,25 @@ export class HandBackend implements BackendApi {
   selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null> {
     return this.record<Row | null>((p) => ({ op: "selectOne", table, columns, filters, ...p }));
   }
-  updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
-    return this.record<void>((p) => ({ op: "updateRows", table, values, filters, ...p }));
+  async updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
+    await this.record<Row[] | void>((p) => ({ op: "updateRows", table, values, filters, ...p }));
   }
-  updateRowsReturning(): Promise<Row[]> {
-    return Promise.reject(new Error("the packing screen asks for no changed rows"));
+  /** Resolved without rows, it answers that the one row matched: `resolve([])` says none did. */
+  async updateRowsReturning(
+    table: string,
+    values: Row,
+    filters: readonly RowFilter[],
+    columns: string,
+  ): Promise<Row[]> {
+    const rows = await this.record<Row[] | void>((p) => ({
+      op: "updateRows",
+      table,
+      values,
+      filters,
+      returning: columns,
+      ...p,
+    }));
+    return rows ?? [{ id: 1 }];
   }
   insertRow(table: string, values: Row): Promise<void> {
     return this.record<void>((p) => ({ op: "insertRow", table, values, ...p }));
@@ -102,6 +124,7 @@ export function packingFixture() {
     // 2024-03-05 07:08:09 local time, one millisecond later at every reading.
     now: () => new Date(2024, 2, 5, 7, 8, 9, ++tick),
     pictureHosts: { backendBaseUrl: "https://backend.invalid", imageHostBaseUrl: "https://images.invalid" },
+    notSaved: new NotSavedList(),
   };
   const state = new _PackingScreenState(deps);
   const snapshots: PackingScreenSnapshot[] = [];

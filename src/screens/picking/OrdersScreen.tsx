@@ -11,6 +11,7 @@ import { PickList } from "./PickList.tsx";
 import { pickProgress, type PickLine } from "./pickLines.ts";
 import { QuantityAdjustDialog } from "./QuantityAdjustDialog.tsx";
 import "./OrdersScreen.css";
+import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /** The Order Picking screen. */
 export function OrdersScreen() {
@@ -39,6 +40,7 @@ export function OrdersScreen() {
       <p role="status" className="status-line orders-status" style={{ color: pickingStatusColor(view.statusMessage) }}>
         {view.statusMessage}
       </p>
+      <NotSavedStrip />
       {view.isLoading ? (
         <BusyIndicator />
       ) : view.order ? (

@@ -39,7 +39,7 @@ function setup(responder?: Responder) {
   const backend = new HandBackend(responder);
   const { deps, keyboard, feedback } = fakeDeps(backend);
   const state = new _OrdersScreenState(deps);
-  return { state, backend, keyboard, feedback };
+  return { state, backend, keyboard, feedback, notSaved: deps.notSaved };
 }
 
 /** A state that shows ORDER with `lines`, as after a successful scan. */
@@ -177,10 +177,16 @@ describe("scanning an order code", () => {
     expect(state._scanFocus.requestCount).toBe(1);
   });
 
-  it("counts an unreachable backend during the lookup as not found (the lookup absorbs its failures)", async () => {
-    const { state } = withOrder([line(1, "A")], () => new TypeError("Failed to fetch"));
+  it("a lookup that could not ask is a failure, not a miss: the order shown stays", async () => {
+    const { state, feedback } = withOrder([line(1, "A")], () => new TypeError("Failed to fetch"));
     await state._handleScan("241216ZZZZ0001");
-    expect(state.getSnapshot()).toMatchObject({ order: null, statusMessage: "❌ Order not found: 241216ZZZZ0001" });
+    expect(state.getSnapshot()).toMatchObject({
+      order: ORDER,
+      isLoading: false,
+      statusMessage: "❌ Lookup failed: 241216ZZZZ0001: Failed to fetch",
+    });
+    expect(feedback).toEqual([false]);
+    expect(state._scanFocus.requestCount).toBe(1);
   });
 
   const refused = new BackendError("permission denied for table products", "42501", null, null);
@@ -362,7 +368,7 @@ describe("pick toggling", () => {
   ])(
     "a failed write of $newPicked on a line with picked $before turns it back to $after",
     async ({ before, newPicked, after }) => {
-      const { state, backend, feedback } = withOrder([line(1, "A", before ?? null), line(2, "B")]);
+      const { state, backend, feedback, notSaved } = withOrder([line(1, "A", before ?? null), line(2, "B")]);
       if (before === undefined) delete state._items[0]?.picked;
       const toggle = state._togglePick(1, newPicked, 0);
       expect(state.getSnapshot().items[0]?.picked).toBe(newPicked);
@@ -370,7 +376,10 @@ describe("pick toggling", () => {
       await toggle;
       const view = state.getSnapshot();
       expect(view.items[0]?.picked).toBe(after);
-      expect(view.statusMessage).toBe("Pick update failed: Failed to fetch");
+      expect(view.statusMessage).toBe("Pick update failed: A: Failed to fetch");
+      expect(notSaved.getSnapshot().map((entry) => entry.text)).toEqual([
+        `⚠️ Not saved: A ${newPicked ? "picked" : "not picked"}`,
+      ]);
       expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
       expect(feedback).toEqual([newPicked]); // no failure feedback, and the first is not taken back
       expect(state._scanFocus.requestCount).toBe(1);
@@ -379,7 +388,7 @@ describe("pick toggling", () => {
 
   it.each([
     { outcome: "succeeds", expectedStatus: "✅ Loaded Order #OTHER" },
-    { outcome: "fails", expectedStatus: "Pick update failed: Failed to fetch" },
+    { outcome: "fails", expectedStatus: "Pick update failed: B: Failed to fetch" },
   ])(
     "when the list was replaced during the write and it $outcome, the new lines stay untouched",
     async ({ outcome, expectedStatus }) => {
@@ -407,7 +416,7 @@ describe("pick toggling", () => {
     expect(state.getSnapshot()).toMatchObject({ order: null, items: [], statusMessage: ORDERS_OPENING_STATUS });
     write.fail(new TypeError("Failed to fetch"));
     await toggle;
-    expect(state.getSnapshot()).toMatchObject({ items: [], statusMessage: "Pick update failed: Failed to fetch" });
+    expect(state.getSnapshot()).toMatchObject({ items: [], statusMessage: "Pick update failed: A: Failed to fetch" });
   });
 
   it("still sends the write for a closed screen, and draws nothing", async () => {

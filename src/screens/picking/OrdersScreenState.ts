@@ -3,6 +3,7 @@ import { insertLedgerRow } from "../../backend/ledgerInsert.ts";
 import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import { eq } from "../../backend/RowFilter.ts";
+import { isSuperseded, writeTarget } from "../../backend/writeTargets.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
@@ -31,6 +32,9 @@ export type { QuantityAdjustResult, QuantityDialogView } from "./quantityDialog.
 
 export const ORDERS_OPENING_STATUS = "Scan tracking or order number";
 export const ALL_PICKED_STATUS = "🎉 ALL ITEMS PICKED FOR THIS ORDER!";
+export const LOOKUP_FAILED_PREFIX = "❌ Lookup failed: ";
+export const PICK_FAILED_PREFIX = "Pick update failed: ";
+export const SAVE_FAILED_PREFIX = "❌ Update failed: ";
 
 export interface OrdersScreenSnapshot {
   readonly isLoading: boolean;
@@ -118,7 +122,19 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       this._statusMessage = `Looking up order: ${displayCode}...`;
     });
     try {
-      const order = await lookupOrderByBarcode(this.deps.backend(), code, PICKING_ORDER_COLUMNS);
+      let order: OrderRow | null;
+      try {
+        order = await lookupOrderByBarcode(this.deps.backend(), code, PICKING_ORDER_COLUMNS);
+      } catch (error) {
+        // The backend could not be asked: the order shown before stays, and nothing says "not found".
+        void this.deps.feedback(false);
+        this.setState(() => {
+          this._isLoading = false;
+          this._statusMessage = `${LOOKUP_FAILED_PREFIX}${displayCode}: ${errorText(error)}`;
+        });
+        this._refocus();
+        return;
+      }
       if (order === null) {
         this.setState(() => {
           this._order = null;
@@ -176,19 +192,28 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   }
 
   /**
-   * Marks the line picked or not: shown at once, then written, undone when the write
-   * fails. The order's own row is never written. The all-picked check counts the lines
-   * as they are when this write ends, other toggles still in flight included.
+   * Marks the line picked or not: shown at once, then written (resent after a lost answer),
+   * undone when the write finally fails. The order's own row is never written. The
+   * all-picked check counts the lines as they are when this write ends, other toggles
+   * still in flight included. A newer toggle of the same line supersedes this one: its
+   * answer then no longer changes the line or the status.
    */
   async _togglePick(itemId: number, newPicked: boolean, index: number): Promise<void> {
+    const toggled = this._lineAt(index, itemId);
+    const sku = toggled === null ? `line ${itemId}` : lineSku(toggled);
+    const target = writeTarget("order_items", itemId, "picked");
     void this.deps.feedback(newPicked);
     this.setState(() => this._changeLine(index, itemId, { picked: newPicked }));
     try {
       await this.deps
         .backend()
-        .updateRows("order_items", { picked: newPicked, updated_at: localIsoTimestamp(this.deps.now()) }, [
-          eq("id", itemId),
-        ]);
+        .updateRows(
+          "order_items",
+          { picked: newPicked, updated_at: localIsoTimestamp(this.deps.now()) },
+          [eq("id", itemId)],
+          { resend: true, target },
+        );
+      this.deps.notSaved.saved(target);
       const line = this._lineAt(index, itemId);
       // When the list was replaced meanwhile, the write still took effect, but the status
       // now belongs to the other order and is left to it.
@@ -198,11 +223,14 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         });
       }
     } catch (error) {
-      // The failure is told even when the list was replaced: the pick was not saved.
-      this.setState(() => {
-        this._changeLine(index, itemId, { picked: !newPicked });
-        this._statusMessage = `Pick update failed: ${errorText(error)}`;
-      });
+      if (!isSuperseded(error)) {
+        // Told even when the list was replaced, naming the SKU, and kept in the strip.
+        this.deps.notSaved.failed(target, `${sku} ${newPicked ? "picked" : "not picked"}`);
+        this.setState(() => {
+          this._changeLine(index, itemId, { picked: !newPicked });
+          this._statusMessage = `${PICK_FAILED_PREFIX}${sku}: ${errorText(error)}`;
+        });
+      }
     }
     this._refocus();
   }
@@ -250,6 +278,10 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       this._isLoading = true;
       this._statusMessage = `Updating SKU ${sku} in database...`;
     });
+    const stockTarget = writeTarget("inventory_current", sku, "current_stock");
+    const quantityTarget = writeTarget("order_items", line.id, "quantity");
+    let failing = `${sku} stock ${newStock}`;
+    let failingTarget = stockTarget;
     try {
       if (stockChanged) {
         const backend = this.deps.backend();
@@ -257,14 +289,21 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         if (freshStock !== newStock) {
           await insertLedgerRow(backend, adjustmentLedgerRow(sku, newStock - freshStock, orderNumber));
         }
+        this.deps.notSaved.saved(stockTarget);
         this.setState(() => this._showStockOfSku(sku, newStock));
       }
       if (quantityChanged) {
+        failing = `${sku} quantity ${newQuantity}`;
+        failingTarget = quantityTarget;
         await this.deps
           .backend()
-          .updateRows("order_items", { quantity: newQuantity, updated_at: localIsoTimestamp(this.deps.now()) }, [
-            eq("id", line.id),
-          ]);
+          .updateRows(
+            "order_items",
+            { quantity: newQuantity, updated_at: localIsoTimestamp(this.deps.now()) },
+            [eq("id", line.id)],
+            { resend: true, target: quantityTarget },
+          );
+        this.deps.notSaved.saved(quantityTarget);
         this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
       }
       void this.deps.feedback(true);
@@ -273,11 +312,17 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         this._statusMessage = `✅ Saved: ${sku} DB stock is now ${newStock}`;
       });
     } catch (error) {
+      if (isSuperseded(error)) {
+        // A newer save of this line's quantity tells how it ended.
+        this._refocus();
+        return;
+      }
       // A ledger row already written stays: the line shows the new stock and its old quantity.
       void this.deps.feedback(false);
+      this.deps.notSaved.failed(failingTarget, failing);
       this.setState(() => {
         this._isLoading = false;
-        this._statusMessage = `❌ Update failed: ${errorText(error)}`;
+        this._statusMessage = `${SAVE_FAILED_PREFIX}${sku}: ${errorText(error)}`;
       });
     }
     this._refocus();

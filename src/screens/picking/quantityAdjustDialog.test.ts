@@ -202,7 +202,10 @@ describe("the quantity and stock dialog", () => {
     await dialog;
     const view = state.getSnapshot();
     expect(view.items[1]).toMatchObject({ current_stock: 0, quantity: 2 });
-    expect(view).toMatchObject({ isLoading: false, statusMessage: `❌ Update failed: ${error.toString()}` });
+    expect(view).toMatchObject({
+      isLoading: false,
+      statusMessage: `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: ${error.toString()}`,
+    });
     expect(pickingStatusColor(view.statusMessage)).toBe("#d32f2f");
     expect(feedback).toEqual([false]);
     expect(state._scanFocus.requestCount).toBe(2);
@@ -228,7 +231,9 @@ describe("the quantity and stock dialog", () => {
     await dialog;
     expect(backend.calls).toHaveLength(2);
     expect(state.getSnapshot().items[1]).toMatchObject({ current_stock: 12 });
-    expect(state.getSnapshot().statusMessage).toBe("❌ Update failed: Failed to fetch");
+    expect(state.getSnapshot().statusMessage).toBe(
+      `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
+    );
   });
 
   it.each([
@@ -359,7 +364,9 @@ describe("the stock save against the backend's stock of now", () => {
     await dialog;
     expect(backend.calls).toEqual([read]);
     expect(stocks(state)).toEqual([4, 12, 12]);
-    expect(state.getSnapshot().statusMessage).toBe("❌ Update failed: Failed to fetch");
+    expect(state.getSnapshot().statusMessage).toBe(
+      `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
+    );
     expect(feedback).toEqual([false]);
   });
 

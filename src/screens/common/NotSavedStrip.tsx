@@ -1,0 +1,43 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { notSavedLines } from "../notSaved.ts";
+import { useScreenDeps } from "../ScreenDepsContext.ts";
+import "./notSavedStrip.css";
+
+/**
+ * The writes that finally failed, newest first, under the status line: at most two lines
+ * (the newest, then the next one or "+N more"), and one tap on ✕ dismisses them all.
+ * Nothing is drawn while the list is empty.
+ */
+export function NotSavedStrip() {
+  const notSaved = useScreenDeps().notSaved;
+  const entries = useSyncExternalStore(notSaved.subscribe, notSaved.getSnapshot, notSaved.getSnapshot);
+  const lines = notSavedLines(entries);
+  const newest = entries[0];
+  const strip = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // A screen whose body scrolls (packing with the keyboard up) may have the strip below
+    // the fold: a new failure brings it into view, as the worker would not look for it.
+    if (newest !== undefined) strip.current?.scrollIntoView({ block: "nearest" });
+  }, [newest]);
+  if (lines.length === 0) return null;
+  return (
+    <section ref={strip} className="not-saved-strip" aria-label="Not saved">
+      {/* Lines, not a list: the screens' own lists (a queue, pick lines) are the lists there. */}
+      <div className="not-saved-lines">
+        {lines.map((line) => (
+          <p key={line} className="not-saved-line">
+            {line}
+          </p>
+        ))}
+      </div>
+      <button
+        type="button"
+        className="not-saved-dismiss"
+        aria-label="Dismiss not saved list"
+        onClick={() => notSaved.dismiss()}
+      >
+        ✕
+      </button>
+    </section>
+  );
+}
