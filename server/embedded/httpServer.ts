@@ -4,7 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
+import { holdConnectionsThrough, webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
 // Room for request targets far past the handler's 16 KB bound, so that the handler answers
@@ -153,6 +153,8 @@ export async function serveHttp(
   host: string,
   port: number,
   onRequestEnd?: RequestEndListener,
+  /** The longest a statement may hold this process's thread; connections are kept through it. */
+  longestStatementMs = 0,
 ): Promise<RunningServer> {
   let origin = "";
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
@@ -186,6 +188,7 @@ export async function serveHttp(
     })();
   });
   server.on("clientError", answerClientError);
+  holdConnectionsThrough(server, longestStatementMs);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

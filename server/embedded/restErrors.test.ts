@@ -662,6 +662,20 @@ describe("hostile input", () => {
       status: 414,
       code: "414",
     },
+    // a regular expression that backtracks for 7.5 s in 81 bytes, refused before any SQL
+    ...[
+      {
+        description: "match with nested groups",
+        query: `select=id&qrcode=match.${formEncode("^(.*)*(.*)*(.*)*(.*)*\\1\\2\\3\\4$")}`,
+      },
+      { description: "imatch", query: `select=id&qrcode=imatch.${formEncode("^(a|aa)+$")}` },
+      { description: "a negated match", query: `select=id&qrcode=not.match.${formEncode("(.*)*x")}` },
+      { description: "match inside an or-group", query: `select=id&or=${formEncode("(id.eq.1,qrcode.match.(.*)*x)")}` },
+      {
+        description: "imatch inside a nested and",
+        query: `select=id&or=${formEncode("(and(id.gt.0,qrcode.imatch.(.*)*x))")}`,
+      },
+    ].map((row) => ({ ...row, status: 501, code: "PGRST127" })),
   ])("$description: answered, and the backend goes on", async ({ query, status, code, oracle }) => {
     const answer = await raw({ path: `orders?${query}` });
     expect(answer.status).toBe(status);

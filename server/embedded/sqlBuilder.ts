@@ -52,8 +52,6 @@ const COMPARISON_SQL = {
   lte: "<=",
   like: "LIKE",
   ilike: "ILIKE",
-  match: "~",
-  imatch: "~*",
   isdistinct: "IS DISTINCT FROM",
 } as const;
 
