@@ -20,6 +20,8 @@ export function webHeadersOf(rawHeaders: readonly string[]): Headers {
 /** Turns a Node request into a Web Request (the body streamed); `signal` ends with the client. */
 export function toWebRequest(req: http.IncomingMessage, origin: string, signal?: AbortSignal): Request {
   const headers = webHeadersOf(req.rawHeaders);
+  // as a proxy does, so that the backend's change record names the handheld, not this server
+  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   const init: RequestInit & { duplex?: "half" } = { method, headers };

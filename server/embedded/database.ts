@@ -134,8 +134,12 @@ export interface EmbeddedDatabase {
   readonly catalog: SchemaCatalog;
   /** The anon role's statement_timeout in milliseconds (0: none). */
   readonly anonStatementTimeoutMs: number;
-  /** Runs `work` in one transaction under the role anon, after every earlier request. */
-  asAnon<T>(work: (tx: RequestTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction under the role anon, after every earlier request.
+   * `requestHeaders` (a JSON object) is handed to the database as `request.headers`, as
+   * PostgREST does, for the change record.
+   */
+  asAnon<T>(work: (tx: RequestTransaction) => Promise<T>, requestHeaders?: string): Promise<T>;
   /** Runs `work` as the owner, between requests. */
   exclusive<T>(work: (db: PGlite) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -239,10 +243,13 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Embedd
     db: queuedOwnerView(db, queue),
     catalog,
     anonStatementTimeoutMs: timeoutMs,
-    asAnon: (work) =>
+    asAnon: (work, requestHeaders) =>
       queue.run(() =>
         db.transaction(async (tx) => {
           await tx.exec("SET LOCAL ROLE anon");
+          if (requestHeaders !== undefined) {
+            await tx.query("select set_config('request.headers', $1, true)", [requestHeaders]);
+          }
           return work(transactionRunner(tx, timeoutMs, clock));
         }),
       ),

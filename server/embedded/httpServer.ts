@@ -49,12 +49,18 @@ function lazyBody(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
+/** The client's address appended to X-Forwarded-For, as the proxy in front of a hosted project does. */
+function withClientAddress(headers: Headers, req: IncomingMessage): Headers {
+  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
+  return headers;
+}
+
 function toFetchRequest(req: IncomingMessage, origin: string): Request {
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   return new Request(origin + (req.url ?? "/"), {
     method,
-    headers: webHeadersOf(req.rawHeaders),
+    headers: withClientAddress(webHeadersOf(req.rawHeaders), req),
     ...(hasBody ? { body: lazyBody(req), duplex: "half" } : {}),
   } as RequestInit);
 }

@@ -581,15 +581,20 @@ describe("hostile input", () => {
           expect(answer.status).toBe(400);
           expect(["22P05", "22P02"]).toContain((answer.json as { code: string }).code);
         }
-      } else if (value.length > 500) {
-        // the ledger's notes are bounded for the anonymous key; an order's status text is not
-        expect([write.status, insert.status]).toEqual([204, 400]);
-        expect((insert.json as { code: string }).code).toBe("23514");
       } else {
-        expect([write.status, insert.status]).toEqual([204, 201]);
+        // an order's print_status is one of two words for the anonymous key; the ledger's notes
+        // are any text of at most 500 characters, stored as sent
+        expect(write.status).toBe(400);
+        expect((write.json as { code: string }).code).toBe("23514");
         expect(await ownerRows(backend, "select print_status from orders where id = $1", [target])).toEqual([
-          { print_status: value },
+          { print_status: demo.orders.withoutTrackingMethodBuyer.print_status },
         ]);
+        if (value.length > 500) {
+          expect(insert.status).toBe(400);
+          expect((insert.json as { code: string }).code).toBe("23514");
+          return;
+        }
+        expect(insert.status).toBe(201);
         const notes = await ownerRows<{ notes: string }>(
           backend,
           "select notes from inventory_ledger where sku = 'HOSTILE-TEST' order by id desc limit 1",

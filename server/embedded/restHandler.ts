@@ -96,6 +96,22 @@ function upsertNotOffered(): PostgrestError {
   });
 }
 
+// The rows one insert of the anonymous key may add, as 0003_anon_bounds.sql bounds them. The
+// database refuses more only after inserting them all (15,000 rows took 1.2 s while every
+// other request waited), so a longer body is refused here first, with the database's answer.
+const ANON_INSERT_ROW_BOUNDS: ReadonlyMap<string, number> = new Map([["inventory_ledger", 20]]);
+
+function checkInsertRowBound(table: TableInfo, rowCount: number): void {
+  const bound = ANON_INSERT_ROW_BOUNDS.get(table.name);
+  if (bound === undefined || rowCount <= bound) return;
+  throw new PostgrestError(401, {
+    code: "42501",
+    details: null,
+    hint: null,
+    message: `the anonymous key may insert at most ${bound} ${table.name} rows per request`,
+  });
+}
+
 interface ParsedBody {
   /** Column names: the keys of the first object, or the `columns` parameter. */
   columns: string[];
@@ -136,6 +152,18 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
   if (forUpdate) json = isObject(value) ? text : JSON.stringify(rows[0] ?? {});
   else json = isObject(value) ? `[${text}]` : Array.isArray(value) ? text : "[]";
   return { columns, rowCount: rows.length, json };
+}
+
+// Never handed to the database: the key and any token stay out of what a trigger may keep.
+const WITHHELD_HEADERS: ReadonlySet<string> = new Set(["apikey", "authorization", "cookie"]);
+
+/** The request's headers as PostgREST hands them to the database: one JSON object, lower-case names. */
+function requestHeadersJson(request: Request): string {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    if (!WITHHELD_HEADERS.has(name)) headers[name] = value;
+  });
+  return JSON.stringify(headers);
 }
 
 function contentRange(offset: number, rowCount: number): string {
@@ -237,6 +265,7 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   if ((method === "PATCH" || method === "DELETE") && query.conditions.length === 0) {
     throw errors.missingWhere(method === "PATCH" ? "UPDATE" : "DELETE");
   }
+  if (method === "POST" && body) checkInsertRowBound(table, body.rowCount);
   if (method === "POST" && body && body.rowCount === 0) {
     return new Response(null, {
       status: 201,
@@ -250,8 +279,9 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
       : method === "PATCH" && body
         ? buildUpdate(table, query, body.columns, body.json, options)
         : buildDelete(table, query, options);
-  const outcome = await context.database.asAnon((tx) =>
-    representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular),
+  const outcome = await context.database.asAnon(
+    (tx) => (representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular)),
+    requestHeadersJson(request),
   );
   const range =
     method === "POST" ? "*/*" : method === "DELETE" && !representation ? "*/*" : contentRange(0, outcome.rowCount);
