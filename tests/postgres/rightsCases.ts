@@ -37,6 +37,8 @@ export type CaseStatement =
       body?: unknown;
       /** Sent with `Prefer: return=representation`: the changed rows come back, shaped by `select`. */
       representation?: boolean;
+      /** Sent with `Prefer: resolution=ignore-duplicates` and `on_conflict`: a repeat is skipped. */
+      ignoreDuplicates?: boolean;
     }
   | { kind: "sql"; statement: SqlStatement };
 
@@ -57,7 +59,11 @@ export function statementFor(catalog: SchemaCatalog, request: CaseStatement): Sq
   const info = catalog.table("public", request.table);
   if (!info) throw new Error(`no table ${request.table}`);
   const query = parseQuery(params);
-  const options = { representation: request.representation === true, singular: false };
+  const options = {
+    representation: request.representation === true,
+    singular: false,
+    ...(request.ignoreDuplicates && query.onConflict ? { ignoreDuplicatesOn: query.onConflict } : {}),
+  };
   if (method === "GET") return buildRead(info, query, 1000, { singular: false });
   if (method === "DELETE") return buildDelete(info, query, options);
   const rows = Array.isArray(body) ? (body as Array<Record<string, unknown>>) : [body as Record<string, unknown>];
