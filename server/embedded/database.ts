@@ -3,11 +3,11 @@
 // connection needs.
 
 import { fsyncSync } from "node:fs";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { NodeFS } from "@electric-sql/pglite/nodefs";
 import { loadCatalog, type SchemaCatalog } from "./catalog.ts";
-import { lockDataFolder, type DataFolderLock } from "./dataFolderLock.ts";
+import { checkDataFolderRights, lockDataFolder, prepareDataFolder, type DataFolderLock } from "./dataFolderLock.ts";
 import { errors } from "./postgrestErrors.ts";
 import { seedDemoData } from "./demoSeed.ts";
 import type { SqlStatement } from "./sqlBuilder.ts";
@@ -212,9 +212,10 @@ function transactionRunner(tx: Transaction, timeoutMs: number, clock: Clock): Re
 
 async function openPGlite(dataDir: string | undefined): Promise<{ db: PGlite; lock: DataFolderLock | null }> {
   if (!dataDir) return { db: await PGlite.create({}), lock: null };
-  await mkdir(dataDir, { recursive: true });
+  await prepareDataFolder(dataDir);
   const lock = await lockDataFolder(dataDir);
   try {
+    await checkDataFolderRights(dataDir);
     return { db: await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: DURABLE_START_PARAMS }), lock };
   } catch (error) {
     await lock.release();
