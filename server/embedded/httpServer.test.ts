@@ -3,6 +3,7 @@
 
 import { spawn } from "node:child_process";
 import http from "node:http";
+import net from "node:net";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdConnectionsThrough } from "../nodeHttp.ts";
@@ -205,4 +206,51 @@ describe("kept-alive connections through the longest statement", () => {
     expect(report.reused).toBe(report.answered - 10);
     expect(report.answered).toBeGreaterThanOrEqual(20);
   }, 30_000);
+});
+
+describe("a streamed body past 1 MB over a real socket", () => {
+  it("is answered 413 in PostgREST's shape, and the connection serves the next request", async () => {
+    const { port } = new URL(backend.baseUrl);
+    const socket = net.connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.write(
+      `POST /rest/v1/inventory_ledger HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.anonKey}\r\n` +
+        "Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n",
+    );
+    // 2 MB in 64 KB chunks, no length announced
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    for (let sent = 0; sent < 2 * 1024 * 1024; sent += chunk.length) {
+      if (!socket.write(`${chunk.length.toString(16)}\r\n`))
+        await new Promise((resolve) => socket.once("drain", resolve));
+      socket.write(chunk);
+      socket.write("\r\n");
+    }
+    socket.write("0\r\n\r\n");
+    const answered = (pattern: RegExp) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => (pattern.test(received) ? resolve() : undefined);
+        socket.on("data", check);
+        socket.once("close", () => (pattern.test(received) ? resolve() : reject(new Error(`closed: ${received}`))));
+        check();
+      });
+    await answered(/\r\n\r\n\{.*\}$/s);
+    const [head = "", body = ""] = received.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 413 /);
+    expect(JSON.parse(body)).toEqual({
+      code: "413",
+      details: expect.stringContaining("larger than") as string,
+      hint: expect.any(String) as string,
+      message: "Payload Too Large",
+    });
+    received = "";
+    socket.write(
+      `GET /rest/v1/orders?select=id&id=eq.${demo.orders.pendingForLabel.id} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.anonKey}\r\n\r\n`,
+    );
+    await answered(/\r\n\r\n\[.*\]$/s);
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.endsWith(`[{"id":${demo.orders.pendingForLabel.id}}]`)).toBe(true);
+    socket.destroy();
+  });
 });
