@@ -210,6 +210,21 @@ function transactionRunner(tx: Transaction, timeoutMs: number, clock: Clock): Re
   };
 }
 
+/**
+ * Runs a request's transaction; when it fails, makes sure the one connection is out of any
+ * transaction again. PGlite's own rollback can fail after an error in the middle of a
+ * statement, and a connection left in an aborted transaction answers every later request
+ * with 25P02. ROLLBACK outside a transaction only warns.
+ */
+async function rollBackAfterFailure<T>(db: PGlite, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    await db.exec("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}
+
 async function openPGlite(dataDir: string | undefined): Promise<{ db: PGlite; lock: DataFolderLock | null }> {
   if (!dataDir) return { db: await PGlite.create({}), lock: null };
   await prepareDataFolder(dataDir);
@@ -246,13 +261,15 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Embedd
     anonStatementTimeoutMs: timeoutMs,
     asAnon: (work, requestHeaders) =>
       queue.run(() =>
-        db.transaction(async (tx) => {
-          await tx.exec("SET LOCAL ROLE anon");
-          if (requestHeaders !== undefined) {
-            await tx.query("select set_config('request.headers', $1, true)", [requestHeaders]);
-          }
-          return work(transactionRunner(tx, timeoutMs, clock));
-        }),
+        rollBackAfterFailure(db, () =>
+          db.transaction(async (tx) => {
+            await tx.exec("SET LOCAL ROLE anon");
+            if (requestHeaders !== undefined) {
+              await tx.query("select set_config('request.headers', $1, true)", [requestHeaders]);
+            }
+            return work(transactionRunner(tx, timeoutMs, clock));
+          }),
+        ),
       ),
     exclusive: (work) => queue.run(() => work(db)),
     close: () =>

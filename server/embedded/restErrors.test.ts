@@ -680,6 +680,13 @@ describe("hostile input", () => {
         description: "imatch inside a nested and",
         query: `select=id&or=${formEncode("(and(id.gt.0,qrcode.imatch.(.*)*x))")}`,
       },
+      // one column repeated to the URL's bound made 1.9 MB of 60 rows
+      { description: "a column named twice in the select list", query: "select=id,buyer_username,id" },
+      {
+        description: "a column repeated 1,066 times",
+        query: `select=${Array<string>(1066).fill("buyer_username").join(",")}`,
+      },
+      { description: "* twice", query: "select=*,*" },
     ].map((row) => ({ ...row, status: 501, code: "PGRST127" })),
   ])("$description: answered, and the backend goes on", async ({ query, status, code, oracle }) => {
     const answer = await raw({ path: `orders?${query}` });
@@ -690,6 +697,22 @@ describe("hostile input", () => {
         await ownerRows(backend, oracle[0].replace("select id", "select id::int"), oracle[1]),
       );
     expect((await raw({ path: `orders?select=id&id=eq.${orderId}` })).json).toEqual([{ id: orderId }]);
+  });
+
+  it.each([
+    {
+      description: "500,000 nested arrays in a value (1 MB)",
+      body: `{"print_status":${"[".repeat(500_000)}${"]".repeat(500_000)}}`,
+    },
+    { description: "257 nested objects", body: `${'{"a":'.repeat(257)}1${"}".repeat(257)}` },
+  ])("a body of $description: PostgreSQL's 54001 before any SQL, and the backend goes on", async ({ body }) => {
+    const answer = await raw({ method: "PATCH", path: `orders?id=eq.${orderId}`, body });
+    expect(answer.status).toBe(500);
+    expect(answer.json?.["code"]).toBe("54001");
+    // a later request of the same connection and the next writes are answered as usual
+    expect((await raw({ path: `orders?select=id&id=eq.${orderId}` })).json).toEqual([{ id: orderId }]);
+    const write = await raw({ method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"print_status":[[["x"]]]}' });
+    expect(write.json?.["code"]).not.toBe("25P02");
   });
 
   it("a body key with a quote is no column", async () => {

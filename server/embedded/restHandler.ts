@@ -121,6 +121,31 @@ interface ParsedBody {
   json: string;
 }
 
+// PostgreSQL's JSON parser recurses per level. A 1 MB body of 500,000 nested brackets made
+// PGlite fail in the middle of a statement ("cannot drop portal … while it is being set up")
+// and left its one connection in an aborted transaction, so that every later request was
+// answered 25P02. A body nested deeper than this is refused before SQL with the error a
+// PostgreSQL server gives when its stack runs out; the app's bodies are two levels deep.
+const MAX_BODY_NESTING = 256;
+
+/** The deepest nesting of arrays and objects in a JSON text (strings skipped). */
+function jsonNesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c)
+        index++; // a backslash escapes the next character
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x5b || char === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (char === 0x5d || char === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate: boolean): ParsedBody {
   const contentType = request.headers.get("content-type");
   const mediaType = (contentType?.split(";")[0] ?? "").trim().toLowerCase();
@@ -133,6 +158,7 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
   } catch {
     throw errors.invalidJson();
   }
+  if (jsonNesting(text) > MAX_BODY_NESTING) throw errors.stackDepthExceeded();
   const isObject = (item: unknown): item is Record<string, unknown> =>
     typeof item === "object" && item !== null && !Array.isArray(item);
   // a JSON scalar is taken as an empty array, as PostgREST does
