@@ -216,7 +216,8 @@ const appRequests: RightsCase[] = [
   {
     description: "16 to 18: a product by SKU or GTIN, its picking names and its stock",
     statement: rest("GET", "products", [
-      select(`${PRODUCT_COLUMNS}, ${PICK_PRODUCT_COLUMNS}`),
+      // both screens' lists, each column once
+      select([...new Set(`${PRODUCT_COLUMNS}, ${PICK_PRODUCT_COLUMNS}`.split(/,\s*/))].join(", ")),
       filterParam(anyOf(`sku.eq.${quoteFilterValue(product.sku)},gtin.eq.${quoteFilterValue(product.sku)}`)),
     ]),
     expected: { rows: 1 },
