@@ -7,7 +7,15 @@ import type { TableInfo } from "./catalog.ts";
 import { EXPOSED_SCHEMAS, type EmbeddedDatabase, type RequestTransaction } from "./database.ts";
 import { errors, fromDatabaseError, PostgrestError } from "./postgrestErrors.ts";
 import { decodeQueryString, parseQuery, type ParsedQuery } from "./queryParams.ts";
-import { buildDelete, buildInsert, buildRead, buildUpdate, validateColumns, type SqlStatement } from "./sqlBuilder.ts";
+import {
+  buildDelete,
+  buildInsert,
+  buildMatchCount,
+  buildRead,
+  buildUpdate,
+  validateColumns,
+  type SqlStatement,
+} from "./sqlBuilder.ts";
 
 export const REST_PREFIX = "/rest/v1/";
 
@@ -110,6 +118,58 @@ function checkInsertRowBound(table: TableInfo, rowCount: number): void {
     hint: null,
     message: `the anonymous key may insert at most ${bound} ${table.name} rows per request`,
   });
+}
+
+// The rows one update of the anonymous key may change, as 0003_anon_bounds.sql bounds them.
+// The database refuses more only after the statement has changed them all (and 0004's
+// triggers have judged and recorded each), which grows with the table: an update of every
+// line held every other request for as long. The same refusal is given here after counting
+// the matching rows, which costs what a read of them costs.
+interface UpdateBound {
+  readonly maxRows: number;
+  /** Rows may belong to at most one value of this column (the lines of one order). */
+  readonly oneOf: string | null;
+  refusal(rows: number, groups: number): PostgrestError;
+}
+
+const ANON_UPDATE_BOUNDS: ReadonlyMap<string, UpdateBound> = new Map([
+  [
+    "orders",
+    {
+      maxRows: 1,
+      oneOf: null,
+      refusal: () =>
+        new PostgrestError(401, {
+          code: "42501",
+          details: null,
+          hint: "Filter the update on the order's id.",
+          message: "the anonymous key may update at most one orders row per request",
+        }),
+    },
+  ],
+  [
+    "order_items",
+    {
+      maxRows: 500,
+      oneOf: "order_id",
+      refusal: (rows: number, groups: number) =>
+        new PostgrestError(401, {
+          code: "42501",
+          details: `The request would change ${rows} lines of ${groups} orders.`,
+          hint: "Filter the update on one line's id or on one order_id.",
+          message: "the anonymous key may update the lines of one order only, at most 500, per request",
+        }),
+    },
+  ],
+]);
+
+async function checkUpdateBound(tx: RequestTransaction, table: TableInfo, query: ParsedQuery): Promise<void> {
+  const bound = ANON_UPDATE_BOUNDS.get(table.name);
+  if (bound === undefined) return;
+  const result = await tx.run(buildMatchCount(table, query, bound.oneOf));
+  const rows = Number(result.rows[0]?.["row_count"] ?? 0);
+  const groups = Number(result.rows[0]?.["group_count"] ?? 0);
+  if (rows > bound.maxRows || (bound.oneOf !== null && groups > 1)) throw bound.refusal(rows, groups);
 }
 
 interface ParsedBody {
@@ -305,10 +365,10 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
       : method === "PATCH" && body
         ? buildUpdate(table, query, body.columns, body.json, options)
         : buildDelete(table, query, options);
-  const outcome = await context.database.asAnon(
-    (tx) => (representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular)),
-    requestHeadersJson(request),
-  );
+  const outcome = await context.database.asAnon(async (tx) => {
+    if (method === "PATCH") await checkUpdateBound(tx, table, query);
+    return representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular);
+  }, requestHeadersJson(request));
   const range =
     method === "POST" ? "*/*" : method === "DELETE" && !representation ? "*/*" : contentRange(0, outcome.rowCount);
   if (representation) {

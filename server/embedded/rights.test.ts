@@ -294,6 +294,31 @@ describe("bounds through the embedded backend's REST interface", () => {
     },
   );
 
+  it.each([
+    {
+      description: "every line picked",
+      table: "order_items",
+      body: { picked: true },
+      message: "the anonymous key may update the lines of one order only, at most 500, per request",
+    },
+    {
+      description: "every order packed",
+      table: "orders",
+      body: { internal_status: "packed" },
+      message: "the anonymous key may update at most one orders row per request",
+    },
+  ])("refuses an update past the row bound before it touches a row: $description", async ({ table, body, message }) => {
+    // each row the update changed would take a number of the change record's sequence, which
+    // does not roll back with the refused statement
+    const recordNumbers = () =>
+      ownerRows(backend, "select last_value::text, is_called from tervo_audit.status_changes_id_seq");
+    const before = await recordNumbers();
+    const answer = await sendAppRequest(backend, { method: "PATCH", table, params: [["id", "gte.0"]], body });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toMatchObject({ code: "42501", message });
+    expect(await recordNumbers()).toEqual(before);
+  });
+
   it("hands the request's headers to the database: the change record names the client, and never the key", async () => {
     const answer = await sendAppRequest(backend, {
       method: "PATCH",
