@@ -30,7 +30,7 @@ function fill(unit: string, separator: string, room: number): string {
 /**
  * The costliest requests found within the limits (16 KB of URL, 1 MB of body, the value and
  * row bounds), each the worst of its kind. The slowest of them, and so the one the figure is
- * held for, is `SLOWEST_ATTACK`: its cost grows with the number of lines.
+ * held for, is `SLOWEST_ATTACK`: 1 MB of JSON parsed twice, by the server and by PostgreSQL.
  */
 export const ATTACKS: readonly AttackRequest[] = [
   {
@@ -49,7 +49,7 @@ export const ATTACKS: readonly AttackRequest[] = [
     path: `orders?select=id,shopee_order_number,tracking_number,buyer_username,shipping_method,print_status,internal_status,invoice_number,created_at&order=${fill("qrcode.desc", ",", URL_ROOM - 200)}`,
   },
   {
-    description: "a PATCH of every line (refused after the rows are touched)",
+    description: "a PATCH of every line (refused after counting the lines)",
     method: "PATCH",
     path: "order_items?id=gte.0",
     body: JSON.stringify({ picked: true }),
@@ -76,7 +76,7 @@ export const ATTACKS: readonly AttackRequest[] = [
   },
 ];
 
-export const SLOWEST_ATTACK = ATTACKS.find((attack) => attack.path === "order_items?id=gte.0") as AttackRequest;
+export const SLOWEST_ATTACK = ATTACKS.find((attack) => attack.path === "orders?id=eq.1") as AttackRequest;
 
 export interface FreezeOutcome {
   /** Latencies of the app-shaped reads, in milliseconds. */
