@@ -78,6 +78,8 @@ export function createHostCheck(options: {
     const host = bare(hostname);
     if (host === "localhost" || host === "::1") return true;
     if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return true;
+    // IPv4-mapped loopback: the URL parser writes [::ffff:127.0.0.1] as [::ffff:7f00:1]
+    if (/^::ffff:(?:7f[0-9a-f]{2}:[0-9a-f]{1,4}|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(host)) return true;
     if (names.has(host)) return true;
     return options.ownAddresses().some((address) => bare(address) === host);
   };

@@ -286,7 +286,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const oneLine =
-    error instanceof SettingsError || error instanceof StartError || (error as Error)?.name === "DataFolderInUseError";
+    error instanceof SettingsError ||
+    error instanceof StartError ||
+    /^DataFolder(InUse)?Error$/.test((error as Error)?.name ?? "");
   process.stderr.write(`${oneLine ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
   process.exit(1);
 });

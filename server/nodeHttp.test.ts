@@ -46,6 +46,10 @@ describe("requests no Web Request can carry", () => {
       status: 400,
     },
     { description: "a target that is no URL", head: "GET x:/\\y HTTP/1.1\r\nHost: 127.0.0.1\r\n", status: 400 },
+    // names of the allowed characters that still make no URL (were 500)
+    { description: "a Host that is no valid punycode", head: "GET / HTTP/1.1\r\nHost: xn--localhost\r\n", status: 400 },
+    { description: "an 8 KB numeric Host", head: `GET / HTTP/1.1\r\nHost: ${"1".repeat(8192)}\r\n`, status: 400 },
+    { description: "a Host with a port past 65535", head: "GET / HTTP/1.1\r\nHost: 127.0.0.1:99999\r\n", status: 400 },
   ])("answers $description with $status, without the handler", async ({ head, status }) => {
     const before = handled;
     const answer = await rawExchange(server.port, `${head}Connection: close\r\n\r\n`);

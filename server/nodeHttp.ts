@@ -20,6 +20,8 @@ export function webHeadersOf(rawHeaders: readonly string[]): Headers {
 /** Turns a Node request into a Web Request (the body streamed); `signal` ends with the client. */
 export function toWebRequest(req: http.IncomingMessage, origin: string, signal?: AbortSignal): Request {
   const headers = webHeadersOf(req.rawHeaders);
+  // as a proxy does, so that the backend's change record names the handheld, not this server
+  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   const init: RequestInit & { duplex?: "half" } = { method, headers };
@@ -39,6 +41,20 @@ const FORBIDDEN_METHODS: ReadonlySet<string> = new Set(["CONNECT", "TRACE", "TRA
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
+ * Whether a Host of the allowed characters also makes a URL. The WHATWG parser refuses
+ * some that the grammar lets through: a label that is no valid punycode ("xn--localhost"),
+ * an all-digit name that overflows as an IPv4 number (8 KB of "1"), a port past 65535.
+ */
+function makesOrigin(host: string): boolean {
+  try {
+    new URL(`http://${host}/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Why a request cannot be turned into a Web Request, as the answer it gets; null when it can.
  * A client's malformed request is its own fault and gets a 4xx, never a 500.
  */
@@ -49,7 +65,9 @@ export function malformedRequestAnswer(method: string, target: string, host: str
       headers: { allow: "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS" },
     });
   }
-  if (host === undefined || !HOST_HEADER.test(host)) return new Response("bad request: Host", { status: 400 });
+  if (host === undefined || !HOST_HEADER.test(host) || !makesOrigin(host)) {
+    return new Response("bad request: Host", { status: 400 });
+  }
   if (target.startsWith("/")) return null;
   // The absolute form ("GET http://host/path"), which a server must accept; with userinfo
   // ("http://user:pass@host/") no Request can be built, and none is meant.
@@ -104,6 +122,23 @@ export async function writeWebResponse(response: Response, res: http.ServerRespo
   res.end();
 }
 
+/**
+ * Idle time a kept-alive connection is held, and the time a request head may take. The
+ * embedded backend runs PostgreSQL on this process's thread, and while a statement runs no
+ * timer and no socket of this process is served; when it ends, timers fire before the
+ * sockets are read, so a keep-alive timer shorter than the statement closes connections on
+ * which a request is already waiting (the client sees ECONNRESET). Both stay well above the
+ * longest statement the backend lets the anonymous key run (its 3 s statement timeout).
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 15_000;
+export const HEADERS_TIMEOUT_MS = 20_000;
+
+/** Sets the connection timeouts above a pause of `longestPauseMs` in this process. */
+export function holdConnectionsThrough(server: http.Server, longestPauseMs: number): void {
+  server.keepAliveTimeout = Math.max(KEEP_ALIVE_TIMEOUT_MS, longestPauseMs + 10_000);
+  server.headersTimeout = Math.max(HEADERS_TIMEOUT_MS, server.keepAliveTimeout + 5_000);
+}
+
 export interface RunningServer {
   readonly server: http.Server;
   readonly port: number;
@@ -148,6 +183,7 @@ export async function serveHandler(
       }
     })();
   });
+  holdConnectionsThrough(server, 0);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolve());

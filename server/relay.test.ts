@@ -70,6 +70,9 @@ function upstreamListener(seen: SeenRequest[]): http.RequestListener {
       } else if (path === "/rest/v1/products") {
         response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
         response.end(GZIPPED_PRODUCTS);
+      } else if (path === "/rest/v1/orders" && request.method === "PATCH") {
+        response.writeHead(204, { "content-range": "0-0/*" });
+        response.end();
       } else if (path === "/rest/v1/orders") {
         response.writeHead(201);
         response.end();
@@ -252,6 +255,22 @@ describe("relay", () => {
     expect(lastSeen()).toMatchObject({ method: "POST", url: "/rest/v1/orders" });
     expect(lastSeen().body.equals(body)).toBe(true);
     expect(lastSeen().headers["content-type"]).toBe("application/json");
+  });
+
+  it("passes a 204 through as a 204: no body, no length or chunking added, its Content-Range kept", async () => {
+    const body = Buffer.from('{"internal_status":"packed","updated_at":"2024-12-16T09:30:00.000"}');
+    const answer = await rawRequest(relay.port, {
+      method: "PATCH",
+      path: "/rest/v1/orders?id=eq.7",
+      headers: { "content-type": "application/json", "content-length": String(body.length) },
+      body,
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.body.length).toBe(0);
+    expect(answer.headers["content-range"]).toBe("0-0/*");
+    expect(answer.headers["transfer-encoding"]).toBeUndefined();
+    expect(answer.headers["content-length"]).toBeUndefined();
+    expect(lastSeen()).toMatchObject({ method: "PATCH", url: "/rest/v1/orders?id=eq.7" });
   });
 
   it("leaves a compressed answer compressed, with its Content-Encoding", async () => {

@@ -1,17 +1,45 @@
-// Every request the app sends, built as the app's request layer builds it and sent over
-// HTTP to the embedded backend, with the answers PostgREST gives.
+// Every request the app sends, built by the app's own code (the screens' column lists, the
+// order lookup's filters, the request layer's parameters) and sent over HTTP to the embedded
+// backend, with the answers PostgREST gives. A change in what the app asks for shows here.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { compactColumnList, filterParam, requestParams, type QueryParam } from "../../src/backend/queryString.ts";
+import { InternalStatus } from "../../src/backend/records.ts";
+import { anyOf, eq, neq, orderBy, quoteFilterValue, type RowFilter } from "../../src/backend/RowFilter.ts";
+import { orderLookupFilters } from "../../src/scan/orderLookup.ts";
+import { LEDGER_NOTES, PRODUCT_COLUMNS } from "../../src/screens/inventory/InventoryScreenState.ts";
+import { LABEL_ORDER_COLUMNS } from "../../src/screens/label/LabelScreenState.ts";
+import {
+  PACKING_LOOKUP_COLUMNS,
+  QUEUE_COLUMNS as APP_QUEUE_COLUMNS,
+  QUEUE_PRINTED_EXPRESSION,
+} from "../../src/screens/packing/PackingScreenState.ts";
+import {
+  ORDER_ITEM_COLUMNS,
+  PICK_PRODUCT_COLUMNS,
+  PICKING_ORDER_COLUMNS as APP_PICKING_COLUMNS,
+  STOCK_COLUMNS,
+} from "../../src/screens/picking/pickLines.ts";
+import { adjustmentLedgerRow } from "../../src/screens/picking/quantityDialog.ts";
 import { demo, type DemoOrder, type EmbeddedBackend } from "./index.ts";
-import { ownerRows, quoted, sendAppRequest, startTestBackend, type AppRequest } from "./testing.ts";
+import { ownerRows, sendAppRequest, startTestBackend, type AppRequest } from "./testing.ts";
 
-const PICKING_COLUMNS =
-  "id,shopee_order_number,tracking_number,buyer_username,shipping_method,ship_by_date,print_status,internal_status,invoice_number";
-const PACKING_COLUMNS =
-  "id,shopee_order_number,tracking_number,shipping_method,buyer_username,internal_status,print_status,invoice_number";
-const LABEL_COLUMNS =
-  "id,shopee_order_number,tracking_number,print_status,buyer_username,shipping_method,internal_status,invoice_number";
-const QUEUE_COLUMNS = `${PACKING_COLUMNS},created_at`;
+const PICKING_COLUMNS = compactColumnList(APP_PICKING_COLUMNS);
+const PACKING_COLUMNS = compactColumnList(PACKING_LOOKUP_COLUMNS);
+const LABEL_COLUMNS = compactColumnList(LABEL_ORDER_COLUMNS);
+const QUEUE_COLUMNS = compactColumnList(APP_QUEUE_COLUMNS);
+
+/** The parameter of the lookup request for `scan` whose filter `which` picks, as the lookup sends it. */
+function lookupParam(scan: string, which: (filter: RowFilter) => boolean): QueryParam {
+  const filter = orderLookupFilters(scan).find(which);
+  if (!filter) throw new Error(`the lookup of ${scan} sends no such request`);
+  return filterParam(filter);
+}
+const orGroup = (filter: RowFilter) => filter.kind === "anyOf" && filter.expression.startsWith("shopee_order_number.");
+const prefixOfTracking = (filter: RowFilter) => filter.kind === "ilike" && filter.column === "tracking_number";
+const wholeLabel = (filter: RowFilter) => filter.kind === "eq" && filter.column === "qrcode";
+const threeWay = (filter: RowFilter) => filter.kind === "anyOf" && filter.expression.startsWith("tracking_number.");
+const insideLabel = (filter: RowFilter) => filter.kind === "ilike" && filter.column === "qrcode";
 
 let backend: EmbeddedBackend;
 beforeAll(async () => {
@@ -25,59 +53,57 @@ function columnsOf(order: DemoOrder, columns: string): Record<string, unknown> {
   return Object.fromEntries(columns.split(",").map((name) => [name, order[name as keyof DemoOrder]]));
 }
 
-const anyOf = (...alternatives: string[]): [string, string] => ["or", `(${alternatives.join(",")})`];
 const number = (order: DemoOrder) => order.shopee_order_number ?? "";
 const tracking = (order: DemoOrder) => order.tracking_number ?? "";
 
 describe("order lookup reads (requests 1 to 7)", () => {
   const orders = demo.orders;
-  it.each<{ description: string; columns: string; filter: [string, string]; expected: DemoOrder[] }>([
+  it.each<{ description: string; columns: string; filter: QueryParam; expected: DemoOrder[] }>([
     {
       description: "1: order number in the or-group, picking columns",
       columns: PICKING_COLUMNS,
-      filter: anyOf(
-        `shopee_order_number.eq.${quoted(number(orders.pendingForLabel))}`,
-        `tracking_number.eq.${quoted(number(orders.pendingForLabel))}`,
-      ),
+      filter: lookupParam(number(orders.pendingForLabel), orGroup),
       expected: [orders.pendingForLabel],
     },
     {
       description: "1: tracking number in the or-group, packing columns",
       columns: PACKING_COLUMNS,
-      filter: anyOf(
-        `shopee_order_number.eq.${quoted(tracking(orders.printedInQueue))}`,
-        `tracking_number.eq.${quoted(tracking(orders.printedInQueue))}`,
+      filter: lookupParam(
+        tracking(orders.printedInQueue),
+        (filter) =>
+          orGroup(filter) && filter.kind === "anyOf" && filter.expression.includes(tracking(orders.printedInQueue)),
       ),
       expected: [orders.printedInQueue],
     },
     {
       description: "1: a code that is one order's number and another's tracking number matches both",
       columns: LABEL_COLUMNS,
-      filter: anyOf(
-        `shopee_order_number.eq.${quoted(number(orders.sharedCodeByNumber))}`,
-        `tracking_number.eq.${quoted(number(orders.sharedCodeByNumber))}`,
-      ),
+      filter: lookupParam(number(orders.sharedCodeByNumber), orGroup),
       expected: [orders.sharedCodeByNumber, orders.sharedCodeByTracking],
     },
     {
       description: "2: tracking number prefix with %",
       columns: LABEL_COLUMNS,
-      filter: ["tracking_number", `ilike.${tracking(orders.longTrackingForm).slice(0, 8)}%`],
+      filter: lookupParam(tracking(orders.longTrackingForm), prefixOfTracking),
       expected: [orders.longTrackingForm],
     },
     {
       description: "2: the prefix is matched without regard to case",
       columns: LABEL_COLUMNS,
-      filter: ["tracking_number", `ilike.${tracking(orders.longTrackingForm).slice(0, 8).toLowerCase()}%`],
+      // the app's request with its prefix in lower case, as a hosted project matches it
+      filter: ((param: QueryParam): QueryParam => [param[0], param[1].toLowerCase()])(
+        lookupParam(tracking(orders.longTrackingForm), prefixOfTracking),
+      ),
       expected: [orders.longTrackingForm],
     },
     {
       description: "2: an 8-character prefix shared by two tracking numbers matches both",
       columns: LABEL_COLUMNS,
-      filter: ["tracking_number", `ilike.${demo.codes.sharedTrackingPrefix}%`],
+      filter: lookupParam(demo.codes.sharedTrackingPrefix, prefixOfTracking),
       expected: [orders.sharedPrefixFirst, orders.sharedPrefixSecond],
     },
     {
+      // beyond the app's requests: the pattern grammar a scanned "_" meets
       description: "2: _ widens an ilike to any one character",
       columns: "id",
       filter: [
@@ -89,32 +115,29 @@ describe("order lookup reads (requests 1 to 7)", () => {
     {
       description: "3: whole label content joined with || as eq on qrcode",
       columns: PICKING_COLUMNS,
-      filter: ["qrcode", `eq.${orders.pendingForLabel.qrcode ?? ""}`],
+      filter: lookupParam(orders.pendingForLabel.qrcode ?? "", wholeLabel),
       expected: [orders.pendingForLabel],
     },
     {
       description: "3: whole label content in the code-field form (quotes, braces, commas) as eq on qrcode",
       columns: LABEL_COLUMNS,
-      filter: ["qrcode", `eq.${orders.codeFieldsLabel.qrcode ?? ""}`],
+      filter: lookupParam(orders.codeFieldsLabel.qrcode ?? "", wholeLabel),
       expected: [orders.codeFieldsLabel],
     },
     {
       description: "3: a plain code in the three-way or-group",
       columns: LABEL_COLUMNS,
-      filter: anyOf(
-        `tracking_number.eq.${quoted(tracking(orders.eightCharTracking))}`,
-        `shopee_order_number.eq.${quoted(tracking(orders.eightCharTracking))}`,
-        `qrcode.eq.${quoted(tracking(orders.eightCharTracking))}`,
-      ),
+      filter: lookupParam(tracking(orders.eightCharTracking), threeWay),
       expected: [orders.eightCharTracking],
     },
     {
       description: "4: label content that contains the wrapped 18-character barcode",
       columns: PACKING_COLUMNS,
-      filter: ["qrcode", `ilike.%${demo.codes.wrappedTrackingBarcode}%`],
+      filter: lookupParam(demo.codes.wrappedTrackingBarcode, insideLabel),
       expected: [orders.wrappedTrackingLabel],
     },
     {
+      // beyond the app's requests: PostgREST's "*" for "%"
       description: "4: * in an ilike pattern means %",
       columns: "id",
       filter: ["qrcode", `ilike.*${demo.codes.wrappedTrackingBarcode}*`],
@@ -123,10 +146,7 @@ describe("order lookup reads (requests 1 to 7)", () => {
     {
       description: "no match gives an empty array",
       columns: PICKING_COLUMNS,
-      filter: anyOf(
-        `shopee_order_number.eq.${quoted("999999NOPE0000")}`,
-        `tracking_number.eq.${quoted("999999NOPE0000")}`,
-      ),
+      filter: lookupParam("999999NOPE0000", orGroup),
       expected: [],
     },
   ])("$description", async ({ columns, filter, expected }) => {
@@ -148,12 +168,11 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
   it("8: the packing queue is every printed, not packed order in id order; neq never matches null", async () => {
     const answer = await sendAppRequest(backend, {
       table: "orders",
-      params: [
-        ["select", QUEUE_COLUMNS],
-        ["or", "(internal_status.eq.printed,print_status.eq.printed)"],
-        ["internal_status", "neq.packed"],
-        ["order", "id.asc.nullslast"],
-      ],
+      params: requestParams(
+        APP_QUEUE_COLUMNS,
+        [anyOf(QUEUE_PRINTED_EXPRESSION), neq("internal_status", InternalStatus.packed)],
+        orderBy("id"),
+      ),
     });
     const rows = answer.json as Array<Record<string, unknown>>;
     expect(rows.map((row) => row["id"])).toEqual(demo.orders.packingQueue.map((order) => order.id));
@@ -168,11 +187,7 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
     const order = demo.orders.awkwardLines;
     const answer = await sendAppRequest(backend, {
       table: "order_items",
-      params: [
-        ["select", "id,order_id,product_sku,quantity,picked,packed,custom_name"],
-        ["order_id", `eq.${order.id}`],
-        ["order", "id.asc.nullslast"],
-      ],
+      params: requestParams(ORDER_ITEM_COLUMNS, [eq("order_id", order.id)], orderBy("id")),
     });
     expect(answer.json).toEqual(demo.items.ofOrder(order.id));
     expect((answer.json as Array<{ quantity: unknown }>)[0]?.quantity).toBeNull();
@@ -181,28 +196,21 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
   it("12: an order without lines has an empty list", async () => {
     const answer = await sendAppRequest(backend, {
       table: "order_items",
-      params: [
-        ["select", "id,order_id,product_sku,quantity,picked,packed,custom_name"],
-        ["order_id", `eq.${demo.orders.withoutLines.id}`],
-        ["order", "id.asc.nullslast"],
-      ],
+      params: requestParams(ORDER_ITEM_COLUMNS, [eq("order_id", demo.orders.withoutLines.id)], orderBy("id")),
     });
     expect(answer.json).toEqual([]);
     expect(answer.headers.get("content-range")).toBe("*/*");
   });
 
-  const productColumns = "id,sku,name,chinese_name,position,gtin,sell_price";
-  const bySkuOrGtin = (code: string): [string, string] => ["or", `(sku.eq.${quoted(code)},gtin.eq.${quoted(code)})`];
+  const bySkuOrGtin = (code: string): QueryParam =>
+    filterParam(anyOf(`sku.eq.${quoteFilterValue(code)},gtin.eq.${quoteFilterValue(code)}`));
   const products = demo.products;
   it.each<{ description: string; request: AppRequest; expected: unknown[] }>([
     {
       description: "16: name, position and Chinese name of a line's product",
       request: {
         table: "products",
-        params: [
-          ["select", "chinese_name,position,name"],
-          ["sku", `eq.${products.ordinary.sku}`],
-        ],
+        params: requestParams(PICK_PRODUCT_COLUMNS, [eq("sku", products.ordinary.sku)], undefined),
       },
       expected: [
         {
@@ -216,10 +224,7 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
       description: "16: a line's SKU without products row",
       request: {
         table: "products",
-        params: [
-          ["select", "chinese_name,position,name"],
-          ["sku", "eq.GHOST-SKU-01"],
-        ],
+        params: requestParams(PICK_PRODUCT_COLUMNS, [eq("sku", "GHOST-SKU-01")], undefined),
       },
       expected: [],
     },
@@ -227,10 +232,7 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
       description: "16: a line without SKU asks for the empty SKU",
       request: {
         table: "products",
-        params: [
-          ["select", "chinese_name,position,name"],
-          ["sku", "eq."],
-        ],
+        params: requestParams(PICK_PRODUCT_COLUMNS, [eq("sku", "")], undefined),
       },
       expected: [],
     },
@@ -238,7 +240,7 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
       description: "17: a scanned GTIN, numbers as JSON numbers",
       request: {
         table: "products",
-        params: [["select", productColumns], bySkuOrGtin(products.fractionalStock.gtin ?? "")],
+        params: [["select", compactColumnList(PRODUCT_COLUMNS)], bySkuOrGtin(products.fractionalStock.gtin ?? "")],
       },
       expected: [{ ...products.fractionalStock, pictures: undefined, sell_price: products.fractionalStock.sell_price }],
     },
@@ -261,10 +263,7 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
       description: "18: a fractional stock comes out as the JSON number 7.9",
       request: {
         table: "inventory_current",
-        params: [
-          ["select", "current_stock"],
-          ["sku", `eq.${products.fractionalStock.sku}`],
-        ],
+        params: requestParams(STOCK_COLUMNS, [eq("sku", products.fractionalStock.sku)], undefined),
       },
       expected: [{ current_stock: 7.9 }],
     },
@@ -272,10 +271,7 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
       description: "18: a product without stock row",
       request: {
         table: "inventory_current",
-        params: [
-          ["select", "current_stock"],
-          ["sku", `eq.${products.withoutStockRow.sku}`],
-        ],
+        params: requestParams(STOCK_COLUMNS, [eq("sku", products.withoutStockRow.sku)], undefined),
       },
       expected: [],
     },
@@ -433,7 +429,7 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
     const answer = await sendAppRequest(backend, {
       method: "POST",
       table: "inventory_ledger",
-      body: ledgerRow(sku, quantity, "Scanned via Android 6.0 PDA"),
+      body: ledgerRow(sku, quantity, LEDGER_NOTES),
     });
     expect(answer.status).toBe(201);
     expect(answer.text).toBe("");
@@ -444,7 +440,7 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
       backend,
       "select sku, warehouse_id, quantity, transaction_type, reference_type, notes from inventory_ledger",
     );
-    expect(ledger).toEqual([ledgerRow(sku, quantity, "Scanned via Android 6.0 PDA")]);
+    expect(ledger).toEqual([ledgerRow(sku, quantity, LEDGER_NOTES)]);
   });
 
   it("19: requests in flight at once are applied one by one: 20 parallel +1 rows among reads raise the stock by 20", async () => {
@@ -454,16 +450,13 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
         index % 5 === 0
           ? sendAppRequest(backend, {
               table: "inventory_current",
-              params: [
-                ["select", "current_stock"],
-                ["sku", `eq.${sku}`],
-              ],
+              params: requestParams(STOCK_COLUMNS, [eq("sku", sku)], undefined),
               single: true,
             })
           : sendAppRequest(backend, {
               method: "POST",
               table: "inventory_ledger",
-              body: ledgerRow(sku, 1, "Scanned via Android 6.0 PDA"),
+              body: ledgerRow(sku, 1, LEDGER_NOTES),
             }),
       ),
     );
@@ -479,14 +472,12 @@ describe("writes (requests 9 to 11, 13 to 15, 19)", () => {
     await sendAppRequest(backend, {
       method: "POST",
       table: "inventory_ledger",
-      body: ledgerRow(sku, -1, `Picking adjust (Order #${demo.orders.pendingForLabel.shopee_order_number})`),
+      // the quantity dialog's own ledger row
+      body: adjustmentLedgerRow(sku, -1, demo.orders.pendingForLabel.shopee_order_number ?? ""),
     });
     const answer = await sendAppRequest(backend, {
       table: "inventory_current",
-      params: [
-        ["select", "current_stock"],
-        ["sku", `eq.${sku}`],
-      ],
+      params: requestParams(STOCK_COLUMNS, [eq("sku", sku)], undefined),
       single: true,
     });
     expect(answer.json).toEqual([{ current_stock: (demo.stock.of(sku) ?? 0) - 1 }]);

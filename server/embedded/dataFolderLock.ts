@@ -3,9 +3,9 @@
 // damaged without either noticing. The lock is a file in the folder naming the process that
 // holds it; a lock whose process is gone (killed, crashed) is stale and taken over.
 
-import { hostname } from "node:os";
-import { link, readFile, rename, unlink, writeFile } from "node:fs/promises";
-import { readFileSync } from "node:fs";
+import { constants, readFileSync } from "node:fs";
+import { access, link, mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { hostname, userInfo } from "node:os";
 import path from "node:path";
 
 export const LOCK_FILE_NAME = "tervo-backend.lock";
@@ -18,18 +18,61 @@ interface LockRecord {
   since: string;
 }
 
-/** The folder is held by another running process (or this one). */
-export class DataFolderInUseError extends Error {
+/** A data folder this server cannot use; the message is the one line a person reads. */
+export class DataFolderError extends Error {
   constructor(
     readonly folder: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "DataFolderError";
+  }
+}
+
+/** The folder is held by another running process (or this one). */
+export class DataFolderInUseError extends DataFolderError {
+  constructor(
+    folder: string,
     readonly holderPid: number,
   ) {
     super(
+      folder,
       `the data folder ${folder} is in use by process ${holderPid}: stop that server first, or start this one with another folder`,
     );
     this.name = "DataFolderInUseError";
   }
 }
+
+/**
+ * The lock names another host. Whether that host's process still runs cannot be seen from
+ * here (a folder on a network share, or a container recreated under a new name after a
+ * crash), so the start stops and says what to check and what to remove.
+ */
+export class DataFolderLockedElsewhereError extends DataFolderInUseError {
+  constructor(
+    folder: string,
+    holderPid: number,
+    readonly holderHost: string,
+    since: string,
+  ) {
+    super(folder, holderPid);
+    this.name = "DataFolderInUseError";
+    this.message =
+      `the data folder ${folder} is locked by process ${holderPid} on host "${holderHost}"` +
+      `${since ? ` since ${since}` : ""}, not this host ("${hostname()}"): if no server on "${holderHost}" uses the folder` +
+      ` any more (check there for process ${holderPid}; a container recreated after a crash has a new host name),` +
+      ` remove ${path.join(folder, LOCK_FILE_NAME)} and start again`;
+  }
+}
+
+/** How a lock's holder is probed; tests replace the parts a test machine cannot produce. */
+export interface LockProbes {
+  hostname: () => string;
+  /** process.kill(pid, 0): throws ESRCH when there is no such process, EPERM when it is another user's. */
+  signalZero: (pid: number) => void;
+}
+
+const SYSTEM_PROBES: LockProbes = { hostname, signalZero: (pid) => void process.kill(pid, 0) };
 
 /** Field 22 of /proc/<pid>/stat (start time in clock ticks since boot), or null off Linux. */
 function processStartOf(pid: number): string | null {
@@ -43,12 +86,13 @@ function processStartOf(pid: number): string | null {
   }
 }
 
-function isAlive(record: LockRecord): boolean {
-  if (record.host !== hostname()) return true; // a folder shared over the network: assume held
+/** Whether the holder on this host still runs; EPERM means it runs as another user. */
+function isAlive(record: LockRecord, probes: LockProbes): boolean {
   try {
-    process.kill(record.pid, 0);
+    probes.signalZero(record.pid);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
+    // EPERM: a process of another user has the pid; alive, unless its start shows a reused pid
   }
   // the pid is taken; by the same process only if it started when the holder did
   const start = processStartOf(record.pid);
@@ -78,19 +122,23 @@ export interface DataFolderLock {
  * Takes the folder's lock or throws DataFolderInUseError. The lock file appears whole or
  * not at all (written aside, then hard-linked into place, which fails when one exists).
  */
-export async function lockDataFolder(folder: string): Promise<DataFolderLock> {
+export async function lockDataFolder(folder: string, probes: LockProbes = SYSTEM_PROBES): Promise<DataFolderLock> {
   const lockPath = path.join(folder, LOCK_FILE_NAME);
   const own: LockRecord = {
     pid: process.pid,
-    host: hostname(),
+    host: probes.hostname(),
     processStart: processStartOf(process.pid),
     since: new Date().toISOString(),
   };
   const ownText = JSON.stringify(own);
-  const draft = `${lockPath}.${process.pid}.${Date.now()}`;
-  await writeFile(draft, ownText, { flag: "wx" });
+  const draft = `${lockPath}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}`;
   try {
-    for (let attempt = 0; attempt < 5; attempt++) {
+    await writeFile(draft, ownText, { flag: "wx" });
+  } catch (error) {
+    throw folderProblem(folder, error) ?? error;
+  }
+  try {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       try {
         await link(draft, lockPath);
         return {
@@ -106,26 +154,142 @@ export async function lockDataFolder(folder: string): Promise<DataFolderLock> {
       const text = await readFile(lockPath, "utf8").catch(() => null);
       if (text === null) continue; // released meanwhile
       const holder = parseRecord(text);
-      if (holder && isAlive(holder)) throw new DataFolderInUseError(folder, holder.pid);
-      // Stale (or unreadable, from a crash while it was written): move it aside by a name
-      // of our own, so that of two servers taking it over only one succeeds.
-      const aside = `${lockPath}.stale.${process.pid}.${Date.now()}`;
-      try {
-        await rename(lockPath, aside);
-      } catch {
-        continue;
+      if (holder && holder.host !== own.host) {
+        throw new DataFolderLockedElsewhereError(folder, holder.pid, holder.host, holder.since);
       }
-      const moved = await readFile(aside, "utf8").catch(() => null);
-      const fresh = moved === null || moved === text ? null : parseRecord(moved);
-      if (fresh) {
-        // another server took the stale lock over in between: that one is live, put it back
-        await rename(aside, lockPath).catch(() => undefined);
-        throw new DataFolderInUseError(folder, fresh.pid);
-      }
-      await unlink(aside).catch(() => undefined);
+      if (holder && isAlive(holder, probes)) throw new DataFolderInUseError(folder, holder.pid);
+      // Stale (or unreadable, from a crash while it was written). Only the holder of the
+      // takeover file removes it, and only while it still is the stale one; whoever links
+      // first into the empty place then holds the folder, and every other server sees that
+      // one alive. (Moving the stale lock aside instead, and back when it turned out fresh,
+      // let a third server link in between and two ran.)
+      await takeOverStale(folder, lockPath, draft, text, probes);
     }
-    throw new Error(`the data folder ${folder}: could not take its lock ${lockPath}`);
+    throw new DataFolderError(folder, `the data folder ${folder}: could not take its lock ${lockPath}; try again`);
   } finally {
     await unlink(draft).catch(() => undefined);
+  }
+}
+
+const MAX_ATTEMPTS = 200;
+const TAKEOVER_WAIT_MS = 10;
+
+/** Removes the stale lock `staleText` under the takeover file, or waits for the server that holds that file. */
+async function takeOverStale(
+  folder: string,
+  lockPath: string,
+  draft: string,
+  staleText: string,
+  probes: LockProbes,
+): Promise<void> {
+  const takeoverPath = `${lockPath}.takeover`;
+  try {
+    await link(draft, takeoverPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    const taker = parseRecord((await readFile(takeoverPath, "utf8").catch(() => null)) ?? "");
+    if (taker && taker.host === probes.hostname() && !isAlive(taker, probes)) {
+      throw new DataFolderError(
+        folder,
+        `the data folder ${folder}: process ${taker.pid} stopped while it took over a stale lock; if no server uses the folder, remove ${takeoverPath} and ${lockPath} and start again`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, TAKEOVER_WAIT_MS));
+    return;
+  }
+  try {
+    if ((await readFile(lockPath, "utf8").catch(() => null)) === staleText) await unlink(lockPath);
+  } finally {
+    await unlink(takeoverPath).catch(() => undefined);
+  }
+}
+
+function currentUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return `uid ${process.getuid?.() ?? "?"}`;
+  }
+}
+
+/** One line for a file system refusal on the folder, or null when it is no such refusal. */
+function folderProblem(folder: string, error: unknown, where = folder): DataFolderError | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EACCES" || code === "EPERM") {
+    return new DataFolderError(
+      folder,
+      `the data folder ${folder} cannot be used: the user ${currentUser()} lacks the right to write ${where === folder ? "in it" : where}` +
+        ` (it needs to read and write every file there and create new ones); change the folder's owner or rights, or start with another folder`,
+    );
+  }
+  if (code === "EROFS") {
+    return new DataFolderError(
+      folder,
+      `the data folder ${folder} is on a read-only file system: start with a folder that can be written`,
+    );
+  }
+  if (code === "ENOTDIR" || code === "EEXIST") {
+    return new DataFolderError(
+      folder,
+      `the data folder ${folder} is not a folder (a file is in the way): give --data a folder`,
+    );
+  }
+  return null;
+}
+
+/**
+ * Makes sure `folder` is a folder this server may use before anything opens it: created
+ * when missing, and readable and writable throughout (PostgreSQL aborts without a word on
+ * the first file it cannot write). Throws DataFolderError with one line otherwise.
+ */
+export async function prepareDataFolder(folder: string): Promise<void> {
+  const found = await stat(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw folderProblem(folder, error) ?? error;
+  });
+  if (found && !found.isDirectory()) {
+    throw new DataFolderError(
+      folder,
+      `the data folder ${folder} is a file, not a folder: give --data a folder (it is created when missing)`,
+    );
+  }
+  if (!found) {
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      const parent = path.dirname(folder);
+      if ((error as NodeJS.ErrnoException).code === "EACCES") {
+        throw new DataFolderError(
+          folder,
+          `the data folder ${folder} cannot be created: the user ${currentUser()} lacks the right to write in ${parent}; create the folder for this user, or start with another folder`,
+        );
+      }
+      throw folderProblem(folder, error) ?? error;
+    }
+  }
+}
+
+/** Every entry under `folder` readable and writable (folders also searchable), or DataFolderError. */
+export async function checkDataFolderRights(folder: string): Promise<void> {
+  const pending = [folder];
+  while (pending.length > 0) {
+    const directory = pending.pop() as string;
+    try {
+      await access(directory, constants.R_OK | constants.W_OK | constants.X_OK);
+    } catch (error) {
+      throw folderProblem(folder, error, directory) ?? error;
+    }
+    for (const entry of await readdir(directory, { withFileTypes: true })) {
+      const entryPath = path.join(directory, entry.name);
+      if (entry.isDirectory()) {
+        pending.push(entryPath);
+        continue;
+      }
+      try {
+        await access(entryPath, constants.R_OK | constants.W_OK);
+      } catch (error) {
+        throw folderProblem(folder, error, entryPath) ?? error;
+      }
+    }
   }
 }

@@ -3,11 +3,11 @@
 // connection needs.
 
 import { fsyncSync } from "node:fs";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { NodeFS } from "@electric-sql/pglite/nodefs";
 import { loadCatalog, type SchemaCatalog } from "./catalog.ts";
-import { lockDataFolder, type DataFolderLock } from "./dataFolderLock.ts";
+import { checkDataFolderRights, lockDataFolder, prepareDataFolder, type DataFolderLock } from "./dataFolderLock.ts";
 import { errors } from "./postgrestErrors.ts";
 import { seedDemoData } from "./demoSeed.ts";
 import type { SqlStatement } from "./sqlBuilder.ts";
@@ -134,8 +134,12 @@ export interface EmbeddedDatabase {
   readonly catalog: SchemaCatalog;
   /** The anon role's statement_timeout in milliseconds (0: none). */
   readonly anonStatementTimeoutMs: number;
-  /** Runs `work` in one transaction under the role anon, after every earlier request. */
-  asAnon<T>(work: (tx: RequestTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction under the role anon, after every earlier request.
+   * `requestHeaders` (a JSON object) is handed to the database as `request.headers`, as
+   * PostgREST does, for the change record.
+   */
+  asAnon<T>(work: (tx: RequestTransaction) => Promise<T>, requestHeaders?: string): Promise<T>;
   /** Runs `work` as the owner, between requests. */
   exclusive<T>(work: (db: PGlite) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -206,11 +210,27 @@ function transactionRunner(tx: Transaction, timeoutMs: number, clock: Clock): Re
   };
 }
 
+/**
+ * Runs a request's transaction; when it fails, makes sure the one connection is out of any
+ * transaction again. PGlite's own rollback can fail after an error in the middle of a
+ * statement, and a connection left in an aborted transaction answers every later request
+ * with 25P02. ROLLBACK outside a transaction only warns.
+ */
+async function rollBackAfterFailure<T>(db: PGlite, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    await db.exec("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}
+
 async function openPGlite(dataDir: string | undefined): Promise<{ db: PGlite; lock: DataFolderLock | null }> {
   if (!dataDir) return { db: await PGlite.create({}), lock: null };
-  await mkdir(dataDir, { recursive: true });
+  await prepareDataFolder(dataDir);
   const lock = await lockDataFolder(dataDir);
   try {
+    await checkDataFolderRights(dataDir);
     return { db: await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: DURABLE_START_PARAMS }), lock };
   } catch (error) {
     await lock.release();
@@ -239,12 +259,17 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Embedd
     db: queuedOwnerView(db, queue),
     catalog,
     anonStatementTimeoutMs: timeoutMs,
-    asAnon: (work) =>
+    asAnon: (work, requestHeaders) =>
       queue.run(() =>
-        db.transaction(async (tx) => {
-          await tx.exec("SET LOCAL ROLE anon");
-          return work(transactionRunner(tx, timeoutMs, clock));
-        }),
+        rollBackAfterFailure(db, () =>
+          db.transaction(async (tx) => {
+            await tx.exec("SET LOCAL ROLE anon");
+            if (requestHeaders !== undefined) {
+              await tx.query("select set_config('request.headers', $1, true)", [requestHeaders]);
+            }
+            return work(transactionRunner(tx, timeoutMs, clock));
+          }),
+        ),
       ),
     exclusive: (work) => queue.run(() => work(db)),
     close: () =>

@@ -9,10 +9,10 @@
 // A plain filter's value is everything after "op." (no quoting); inside logic trees and
 // in.(…) lists a value holding "," or ")" must be double-quoted.
 
+import { errors } from "./postgrestErrors.ts";
 import { Cursor, readFieldName, readQuotedValue, readUntil } from "./queryGrammar.ts";
 
-export type ValueOperator =
-  "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "match" | "imatch" | "isdistinct";
+export type ValueOperator = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "isdistinct";
 export type IsValue = "null" | "not_null" | "true" | "false" | "unknown";
 
 export type Operation =
@@ -45,10 +45,14 @@ const VALUE_OPERATORS: ReadonlySet<string> = new Set([
   "lte",
   "like",
   "ilike",
-  "match",
-  "imatch",
   "isdistinct",
 ]);
+// PostgREST's regular-expression operators. A pattern such as ^(.*)*(.*)*(.*)*(.*)*\1\2\3\4$
+// (81 bytes of URL) backtracks for 7.5 s on a few dozen rows, one group more for 112 s, and
+// PGlite runs on the server's own thread without a way to cancel a statement: every other
+// request, the page included, would wait for it. No bound on the URL holds that cost, so these
+// are refused before any SQL; the app never sends them.
+const UNBOUNDED_OPERATORS: ReadonlySet<string> = new Set(["match", "imatch"]);
 const IS_VALUES: ReadonlySet<string> = new Set(["null", "not_null", "true", "false", "unknown"]);
 const OPERATOR_EXPECTED = "operator (eq, gt, ...)";
 const MAX_NESTING = 100;
@@ -69,6 +73,7 @@ function readOperation(cursor: Cursor, readValue: ValueReader): { negated: boole
   }
   const start = cursor.pos;
   const operator = readUntil(cursor, ".,()");
+  if (cursor.peek() === "." && UNBOUNDED_OPERATORS.has(operator)) throw errors.operatorNotOffered(operator);
   if (cursor.peek() !== "." || !(VALUE_OPERATORS.has(operator) || operator === "in" || operator === "is")) {
     cursor.pos = start;
     throw cursor.fail(negated ? OPERATOR_EXPECTED : `"not" or ${OPERATOR_EXPECTED}`);

@@ -4,7 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
+import { holdConnectionsThrough, webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
 // Room for request targets far past the handler's 16 KB bound, so that the handler answers
@@ -49,12 +49,18 @@ function lazyBody(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
+/** The client's address appended to X-Forwarded-For, as the proxy in front of a hosted project does. */
+function withClientAddress(headers: Headers, req: IncomingMessage): Headers {
+  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
+  return headers;
+}
+
 function toFetchRequest(req: IncomingMessage, origin: string): Request {
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   return new Request(origin + (req.url ?? "/"), {
     method,
-    headers: webHeadersOf(req.rawHeaders),
+    headers: withClientAddress(webHeadersOf(req.rawHeaders), req),
     ...(hasBody ? { body: lazyBody(req), duplex: "half" } : {}),
   } as RequestInit);
 }
@@ -153,6 +159,8 @@ export async function serveHttp(
   host: string,
   port: number,
   onRequestEnd?: RequestEndListener,
+  /** The longest a statement may hold this process's thread; connections are kept through it. */
+  longestStatementMs = 0,
 ): Promise<RunningServer> {
   let origin = "";
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
@@ -186,6 +194,7 @@ export async function serveHttp(
     })();
   });
   server.on("clientError", answerClientError);
+  holdConnectionsThrough(server, longestStatementMs);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

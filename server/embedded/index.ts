@@ -149,12 +149,14 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
       host,
       options.port ?? 0,
       listener && ((...end) => listener("backend", ...end)),
+      database.anonStatementTimeoutMs,
     );
     imageServer = await serveHttp(
       createImageHostHandler(faults, pictures),
       host,
       options.imagePort ?? 0,
       listener && ((...end) => listener("images", ...end)),
+      database.anonStatementTimeoutMs,
     );
   } catch (error) {
     await backendServer?.close();

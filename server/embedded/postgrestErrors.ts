@@ -99,6 +99,32 @@ export const errors = {
       `The request target has ${lengthBytes} bytes; at most ${limitBytes} are accepted.`,
       "Split long lists of filter values over several requests.",
     ),
+  // A hosted project runs these; this backend cannot cancel a statement, and a regular
+  // expression's cost has no bound that a URL limit could hold.
+  operatorNotOffered: (operator: string) =>
+    pgrst(
+      501,
+      "PGRST127",
+      "Feature not implemented",
+      `the ${operator} operator is not offered by the embedded backend: a regular expression can run for minutes, and this backend cannot cancel a statement`,
+      "Use eq, ilike or like instead.",
+    ),
+  repeatedSelectItem: (name: string) =>
+    pgrst(
+      501,
+      "PGRST127",
+      "Feature not implemented",
+      `the select list names ${name === "*" ? "*" : `the column ${name}`} more than once; the embedded backend answers each column once`,
+      "Name each column once.",
+    ),
+  stackDepthExceeded: () =>
+    pgrst(
+      500,
+      "54001",
+      "stack depth limit exceeded",
+      null,
+      'Increase the configuration parameter "max_stack_depth" (currently 2048kB), after ensuring the platform\'s stack depth limit is adequate.',
+    ),
   // what PostgreSQL raises when a statement outlives the role's statement_timeout
   statementTimeout: () => pgrst(500, "57014", "canceling statement due to statement timeout"),
   tooManyValues: (limit: number) => pgrst(500, "54000", `a request may hold at most ${limit} filter values`),

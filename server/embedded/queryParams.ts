@@ -88,12 +88,22 @@ function skipParenthesised(cursor: Cursor): void {
 function parseSelect(raw: string, embeds: string[]): SelectItem[] {
   const cursor = new Cursor("select parameter", raw);
   const items: SelectItem[] = [];
+  // A hosted project answers a column named twice twice. Here each is answered once: a
+  // select list of one column repeated to the URL's bound (1,066 times) made a 1.9 MB answer
+  // of the 60 demo orders in 178 ms, and would make 32 MB of 1,000 rows, while every other
+  // request waited.
+  const named = new Set<string>();
+  const once = (key: string) => {
+    if (named.has(key)) throw errors.repeatedSelectItem(key);
+    named.add(key);
+  };
   cursor.skipSpaces();
   if (cursor.atEnd) return items;
   for (;;) {
     cursor.skipSpaces();
     if (cursor.peek() === "*") {
       cursor.pos++;
+      once("*");
       items.push({ kind: "star" });
     } else {
       const name = readFieldName(cursor);
@@ -103,6 +113,7 @@ function parseSelect(raw: string, embeds: string[]): SelectItem[] {
         skipParenthesised(cursor);
         embeds.push(name);
       } else {
+        once(name);
         items.push({ kind: "column", name });
       }
     }

@@ -581,15 +581,20 @@ describe("hostile input", () => {
           expect(answer.status).toBe(400);
           expect(["22P05", "22P02"]).toContain((answer.json as { code: string }).code);
         }
-      } else if (value.length > 500) {
-        // the ledger's notes are bounded for the anonymous key; an order's status text is not
-        expect([write.status, insert.status]).toEqual([204, 400]);
-        expect((insert.json as { code: string }).code).toBe("23514");
       } else {
-        expect([write.status, insert.status]).toEqual([204, 201]);
+        // an order's print_status is one of two words for the anonymous key; the ledger's notes
+        // are any text of at most 500 characters, stored as sent
+        expect(write.status).toBe(400);
+        expect((write.json as { code: string }).code).toBe("23514");
         expect(await ownerRows(backend, "select print_status from orders where id = $1", [target])).toEqual([
-          { print_status: value },
+          { print_status: demo.orders.withoutTrackingMethodBuyer.print_status },
         ]);
+        if (value.length > 500) {
+          expect(insert.status).toBe(400);
+          expect((insert.json as { code: string }).code).toBe("23514");
+          return;
+        }
+        expect(insert.status).toBe(201);
         const notes = await ownerRows<{ notes: string }>(
           backend,
           "select notes from inventory_ledger where sku = 'HOSTILE-TEST' order by id desc limit 1",
@@ -662,6 +667,27 @@ describe("hostile input", () => {
       status: 414,
       code: "414",
     },
+    // a regular expression that backtracks for 7.5 s in 81 bytes, refused before any SQL
+    ...[
+      {
+        description: "match with nested groups",
+        query: `select=id&qrcode=match.${formEncode("^(.*)*(.*)*(.*)*(.*)*\\1\\2\\3\\4$")}`,
+      },
+      { description: "imatch", query: `select=id&qrcode=imatch.${formEncode("^(a|aa)+$")}` },
+      { description: "a negated match", query: `select=id&qrcode=not.match.${formEncode("(.*)*x")}` },
+      { description: "match inside an or-group", query: `select=id&or=${formEncode("(id.eq.1,qrcode.match.(.*)*x)")}` },
+      {
+        description: "imatch inside a nested and",
+        query: `select=id&or=${formEncode("(and(id.gt.0,qrcode.imatch.(.*)*x))")}`,
+      },
+      // one column repeated to the URL's bound made 1.9 MB of 60 rows
+      { description: "a column named twice in the select list", query: "select=id,buyer_username,id" },
+      {
+        description: "a column repeated 1,066 times",
+        query: `select=${Array<string>(1066).fill("buyer_username").join(",")}`,
+      },
+      { description: "* twice", query: "select=*,*" },
+    ].map((row) => ({ ...row, status: 501, code: "PGRST127" })),
   ])("$description: answered, and the backend goes on", async ({ query, status, code, oracle }) => {
     const answer = await raw({ path: `orders?${query}` });
     expect(answer.status).toBe(status);
@@ -671,6 +697,22 @@ describe("hostile input", () => {
         await ownerRows(backend, oracle[0].replace("select id", "select id::int"), oracle[1]),
       );
     expect((await raw({ path: `orders?select=id&id=eq.${orderId}` })).json).toEqual([{ id: orderId }]);
+  });
+
+  it.each([
+    {
+      description: "500,000 nested arrays in a value (1 MB)",
+      body: `{"print_status":${"[".repeat(500_000)}${"]".repeat(500_000)}}`,
+    },
+    { description: "257 nested objects", body: `${'{"a":'.repeat(257)}1${"}".repeat(257)}` },
+  ])("a body of $description: PostgreSQL's 54001 before any SQL, and the backend goes on", async ({ body }) => {
+    const answer = await raw({ method: "PATCH", path: `orders?id=eq.${orderId}`, body });
+    expect(answer.status).toBe(500);
+    expect(answer.json?.["code"]).toBe("54001");
+    // a later request of the same connection and the next writes are answered as usual
+    expect((await raw({ path: `orders?select=id&id=eq.${orderId}` })).json).toEqual([{ id: orderId }]);
+    const write = await raw({ method: "PATCH", path: `orders?id=eq.${orderId}`, body: '{"print_status":[[["x"]]]}' });
+    expect(write.json?.["code"]).not.toBe("25P02");
   });
 
   it("a body key with a quote is no column", async () => {

@@ -7,7 +7,15 @@ import type { TableInfo } from "./catalog.ts";
 import { EXPOSED_SCHEMAS, type EmbeddedDatabase, type RequestTransaction } from "./database.ts";
 import { errors, fromDatabaseError, PostgrestError } from "./postgrestErrors.ts";
 import { decodeQueryString, parseQuery, type ParsedQuery } from "./queryParams.ts";
-import { buildDelete, buildInsert, buildRead, buildUpdate, validateColumns, type SqlStatement } from "./sqlBuilder.ts";
+import {
+  buildDelete,
+  buildInsert,
+  buildMatchCount,
+  buildRead,
+  buildUpdate,
+  validateColumns,
+  type SqlStatement,
+} from "./sqlBuilder.ts";
 
 export const REST_PREFIX = "/rest/v1/";
 
@@ -96,6 +104,74 @@ function upsertNotOffered(): PostgrestError {
   });
 }
 
+// The rows one insert of the anonymous key may add, as 0003_anon_bounds.sql bounds them. The
+// database refuses more only after inserting them all (15,000 rows took 1.2 s while every
+// other request waited), so a longer body is refused here first, with the database's answer.
+const ANON_INSERT_ROW_BOUNDS: ReadonlyMap<string, number> = new Map([["inventory_ledger", 20]]);
+
+function checkInsertRowBound(table: TableInfo, rowCount: number): void {
+  const bound = ANON_INSERT_ROW_BOUNDS.get(table.name);
+  if (bound === undefined || rowCount <= bound) return;
+  throw new PostgrestError(401, {
+    code: "42501",
+    details: null,
+    hint: null,
+    message: `the anonymous key may insert at most ${bound} ${table.name} rows per request`,
+  });
+}
+
+// The rows one update of the anonymous key may change, as 0003_anon_bounds.sql bounds them.
+// The database refuses more only after the statement has changed them all (and 0004's
+// triggers have judged and recorded each), which grows with the table: an update of every
+// line held every other request for as long. The same refusal is given here after counting
+// the matching rows, which costs what a read of them costs.
+interface UpdateBound {
+  readonly maxRows: number;
+  /** Rows may belong to at most one value of this column (the lines of one order). */
+  readonly oneOf: string | null;
+  refusal(rows: number, groups: number): PostgrestError;
+}
+
+const ANON_UPDATE_BOUNDS: ReadonlyMap<string, UpdateBound> = new Map([
+  [
+    "orders",
+    {
+      maxRows: 1,
+      oneOf: null,
+      refusal: () =>
+        new PostgrestError(401, {
+          code: "42501",
+          details: null,
+          hint: "Filter the update on the order's id.",
+          message: "the anonymous key may update at most one orders row per request",
+        }),
+    },
+  ],
+  [
+    "order_items",
+    {
+      maxRows: 500,
+      oneOf: "order_id",
+      refusal: (rows: number, groups: number) =>
+        new PostgrestError(401, {
+          code: "42501",
+          details: `The request would change ${rows} lines of ${groups} orders.`,
+          hint: "Filter the update on one line's id or on one order_id.",
+          message: "the anonymous key may update the lines of one order only, at most 500, per request",
+        }),
+    },
+  ],
+]);
+
+async function checkUpdateBound(tx: RequestTransaction, table: TableInfo, query: ParsedQuery): Promise<void> {
+  const bound = ANON_UPDATE_BOUNDS.get(table.name);
+  if (bound === undefined) return;
+  const result = await tx.run(buildMatchCount(table, query, bound.oneOf));
+  const rows = Number(result.rows[0]?.["row_count"] ?? 0);
+  const groups = Number(result.rows[0]?.["group_count"] ?? 0);
+  if (rows > bound.maxRows || (bound.oneOf !== null && groups > 1)) throw bound.refusal(rows, groups);
+}
+
 interface ParsedBody {
   /** Column names: the keys of the first object, or the `columns` parameter. */
   columns: string[];
@@ -103,6 +179,31 @@ interface ParsedBody {
   rowCount: number;
   /** JSON text for the SQL parameter: an array for inserts, an object for updates. */
   json: string;
+}
+
+// PostgreSQL's JSON parser recurses per level. A 1 MB body of 500,000 nested brackets made
+// PGlite fail in the middle of a statement ("cannot drop portal … while it is being set up")
+// and left its one connection in an aborted transaction, so that every later request was
+// answered 25P02. A body nested deeper than this is refused before SQL with the error a
+// PostgreSQL server gives when its stack runs out; the app's bodies are two levels deep.
+const MAX_BODY_NESTING = 256;
+
+/** The deepest nesting of arrays and objects in a JSON text (strings skipped). */
+function jsonNesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c)
+        index++; // a backslash escapes the next character
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x5b || char === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (char === 0x5d || char === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate: boolean): ParsedBody {
@@ -117,6 +218,7 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
   } catch {
     throw errors.invalidJson();
   }
+  if (jsonNesting(text) > MAX_BODY_NESTING) throw errors.stackDepthExceeded();
   const isObject = (item: unknown): item is Record<string, unknown> =>
     typeof item === "object" && item !== null && !Array.isArray(item);
   // a JSON scalar is taken as an empty array, as PostgREST does
@@ -136,6 +238,18 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
   if (forUpdate) json = isObject(value) ? text : JSON.stringify(rows[0] ?? {});
   else json = isObject(value) ? `[${text}]` : Array.isArray(value) ? text : "[]";
   return { columns, rowCount: rows.length, json };
+}
+
+// Never handed to the database: the key and any token stay out of what a trigger may keep.
+const WITHHELD_HEADERS: ReadonlySet<string> = new Set(["apikey", "authorization", "cookie"]);
+
+/** The request's headers as PostgREST hands them to the database: one JSON object, lower-case names. */
+function requestHeadersJson(request: Request): string {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    if (!WITHHELD_HEADERS.has(name)) headers[name] = value;
+  });
+  return JSON.stringify(headers);
 }
 
 function contentRange(offset: number, rowCount: number): string {
@@ -237,6 +351,7 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   if ((method === "PATCH" || method === "DELETE") && query.conditions.length === 0) {
     throw errors.missingWhere(method === "PATCH" ? "UPDATE" : "DELETE");
   }
+  if (method === "POST" && body) checkInsertRowBound(table, body.rowCount);
   if (method === "POST" && body && body.rowCount === 0) {
     return new Response(null, {
       status: 201,
@@ -250,9 +365,10 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
       : method === "PATCH" && body
         ? buildUpdate(table, query, body.columns, body.json, options)
         : buildDelete(table, query, options);
-  const outcome = await context.database.asAnon((tx) =>
-    representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular),
-  );
+  const outcome = await context.database.asAnon(async (tx) => {
+    if (method === "PATCH") await checkUpdateBound(tx, table, query);
+    return representation ? runAggregate(tx, statement, singular) : runCounted(tx, statement, singular);
+  }, requestHeadersJson(request));
   const range =
     method === "POST" ? "*/*" : method === "DELETE" && !representation ? "*/*" : contentRange(0, outcome.rowCount);
   if (representation) {

@@ -52,8 +52,6 @@ const COMPARISON_SQL = {
   lte: "<=",
   like: "LIKE",
   ilike: "ILIKE",
-  match: "~",
-  imatch: "~*",
   isdistinct: "IS DISTINCT FROM",
 } as const;
 
@@ -216,6 +214,21 @@ export function buildDelete(table: TableInfo, query: ParsedQuery, options: Mutat
     params,
     options,
   );
+}
+
+/**
+ * How many rows the request's filters match, and across how many distinct values of
+ * `groupColumn`: `row_count` and `group_count`. Reads only; used to refuse a write before
+ * it touches any row.
+ */
+export function buildMatchCount(table: TableInfo, query: ParsedQuery, groupColumn: string | null): SqlStatement {
+  const params = new Parameters();
+  const where = whereSql(table, query.conditions, params);
+  const groups = groupColumn === null ? "0" : `pg_catalog.count(DISTINCT ${column(table, groupColumn)})::int`;
+  return {
+    sql: `SELECT pg_catalog.count(*)::int AS row_count, ${groups} AS group_count FROM ${table.sqlName}${where}`,
+    params: params.values,
+  };
 }
 
 /** Checks names of the select list, filters and order without building anything. */

@@ -3,7 +3,7 @@
 // prints the table. Loopback only; every loop is bounded.
 //
 //   npm run bench                      all groups, full repeat counts
-//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend)
+//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze)
 //   npm run bench -- --quick           fewer repeats, results written to results/tmp/
 
 import { mkdir, writeFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { launchChromium } from "../e2e/harness.ts";
+import { backendFreezeGroup } from "./backendFreeze.ts";
 import { backendGroup } from "./backendThroughput.ts";
 import { precompressBuild } from "../../server/ensureBuilt.ts";
 import { writeBarePages } from "./lib/barePages.ts";
@@ -28,6 +29,7 @@ const GROUPS: readonly BenchGroup[] = [
   startupGroup,
   packingQueueGroup,
   backendGroup,
+  backendFreezeGroup,
 ];
 /** A group past its share of the run is reported, not awaited forever. */
 const GROUP_TIME_LIMIT_MS = 900_000;

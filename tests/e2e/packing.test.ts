@@ -11,6 +11,7 @@ import {
   type Stack,
   shareStackAndBrowser,
 } from "./harness.ts";
+import { drawnText } from "./drawn.ts";
 
 // Packing changes the queue, so every test starts from the demo data as seeded.
 
@@ -414,19 +415,44 @@ describe("tally, filter and reset", () => {
 
   it("shows a filled tally at handheld size", async () => {
     const { page, close } = await openPackingScreen();
-    const packOne = async (order: DemoOrder) => {
+    const expected = zeroCounts();
+    let packed = 0;
+    const packOne = async (order: DemoOrder, cellName: CellName) => {
       await scanAndWait(page, order.shopee_order_number as string, `📦 PACKED: #${order.shopee_order_number}`);
+      expected[cellName] += 1;
+      packed += 1;
     };
-    for (const carrier of ["shopee", "sevenEleven", "familyMart", "hct", "hiLife"] as const) {
+    const carriers = [
+      ["shopee", "Shopee shop-to-shop"],
+      ["sevenEleven", "7-Eleven"],
+      ["familyMart", "FamilyMart"],
+      ["hct", "HCT"],
+      ["hiLife", "Hi-Life"],
+    ] as const;
+    for (const [carrier, cellName] of carriers) {
       const order = ordersOfCarrier(carrier)[0];
-      if (order) await packOne(order);
+      if (order) await packOne(order, cellName);
     }
     // A second parcel of one carrier (the first one again would be refused as already packed).
     const secondOfCarrier = ordersOfCarrier("familyMart")[1];
-    if (secondOfCarrier) await packOne(secondOfCarrier);
+    if (secondOfCarrier) await packOne(secondOfCarrier, "FamilyMart");
+    expect(packed).toBeGreaterThanOrEqual(5);
+    expect(expected.FamilyMart).toBe(2);
     await cell(page, "Hi-Life").tap();
     await filteredChip(page).waitFor();
     await cell(page, "Hi-Life").tap();
+    await expect(filteredChip(page).count()).resolves.toBe(0);
+
+    await expect(cellCounts(page)).resolves.toEqual(expected);
+    await page.getByText(`${packed} parcels counted`).waitFor();
+    await expect(pill(page).textContent()).resolves.toBe(
+      `${packed} packed • ${demo.orders.packingQueue.length - packed} left`,
+    );
+    // every count is drawn whole at 320 × 480, two-digit room or not
+    for (const cellName of CELL_NAMES) {
+      const count = cell(page, cellName).getByText(String(expected[cellName]), { exact: true });
+      expect(await drawnText(count), `${cellName} count`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+    }
     await screenshot(page, "packing-tally");
     await close();
   });

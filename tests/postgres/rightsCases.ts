@@ -37,6 +37,8 @@ export type CaseStatement =
       body?: unknown;
       /** Sent with `Prefer: return=representation`: the changed rows come back, shaped by `select`. */
       representation?: boolean;
+      /** Sent with `Prefer: resolution=ignore-duplicates` and `on_conflict`: a repeat is skipped. */
+      ignoreDuplicates?: boolean;
     }
   | { kind: "sql"; statement: SqlStatement };
 
@@ -57,7 +59,11 @@ export function statementFor(catalog: SchemaCatalog, request: CaseStatement): Sq
   const info = catalog.table("public", request.table);
   if (!info) throw new Error(`no table ${request.table}`);
   const query = parseQuery(params);
-  const options = { representation: request.representation === true, singular: false };
+  const options = {
+    representation: request.representation === true,
+    singular: false,
+    ...(request.ignoreDuplicates && query.onConflict ? { ignoreDuplicatesOn: query.onConflict } : {}),
+  };
   if (method === "GET") return buildRead(info, query, 1000, { singular: false });
   if (method === "DELETE") return buildDelete(info, query, options);
   const rows = Array.isArray(body) ? (body as Array<Record<string, unknown>>) : [body as Record<string, unknown>];
@@ -210,7 +216,8 @@ const appRequests: RightsCase[] = [
   {
     description: "16 to 18: a product by SKU or GTIN, its picking names and its stock",
     statement: rest("GET", "products", [
-      select(`${PRODUCT_COLUMNS}, ${PICK_PRODUCT_COLUMNS}`),
+      // both screens' lists, each column once
+      select([...new Set(`${PRODUCT_COLUMNS}, ${PICK_PRODUCT_COLUMNS}`.split(/,\s*/))].join(", ")),
       filterParam(anyOf(`sku.eq.${quoteFilterValue(product.sku)},gtin.eq.${quoteFilterValue(product.sku)}`)),
     ]),
     expected: { rows: 1 },
@@ -376,7 +383,7 @@ const bounds: RightsCase[] = [
   },
   {
     description: "updating every line (quantity on all of them)",
-    statement: rest("PATCH", "order_items", [["id", "gte.0"]], { quantity: 1_000_000 }),
+    statement: rest("PATCH", "order_items", [["id", "gte.0"]], { quantity: 9 }),
     expected: REFUSED_RIGHT,
   },
   {
@@ -449,6 +456,165 @@ const bounds: RightsCase[] = [
   ...repeatedLedgerRequests,
 ];
 
+// ---- the values of one row (0004): only the columns a write changes are judged ----
+
+const labelId = label.id;
+const lineId = firstLine.id;
+const megabyte = "x".repeat(1_000_000);
+const patchOrder = (values: Record<string, unknown>) =>
+  rest("PATCH", "orders", [filterParam(eq("id", labelId))], values);
+const patchLine = (values: Record<string, unknown>) =>
+  rest("PATCH", "order_items", [filterParam(eq("id", lineId))], values);
+const valueCases = (
+  what: string,
+  make: (value: unknown) => CaseStatement,
+  allowed: readonly unknown[],
+  refused: readonly unknown[],
+): RightsCase[] => [
+  ...allowed.map((value) => ({
+    description: `${what} ${describeValue(value)}`,
+    statement: make(value),
+    expected: { rows: 1 },
+  })),
+  ...refused.map((value) => ({
+    description: `${what} ${describeValue(value)}`,
+    statement: make(value),
+    expected: REFUSED_VALUE,
+  })),
+];
+function describeValue(value: unknown): string {
+  if (typeof value === "string" && value.length > 40) return `of ${value.length.toLocaleString("en")} characters`;
+  return JSON.stringify(value);
+}
+const timestamps = {
+  allowed: ["2000-01-01T00:00:00.000", "2024-12-16T09:30:00.000", "2099-12-31T23:59:59.999"],
+  refused: ["1999-12-31T23:59:59.999", "2100-01-01T00:00:00.000", "infinity", "-infinity", "4713-01-01 BC"],
+};
+// an order an import left with internal_status NULL, a line with packed NULL, and a status
+// out of the bounds stored before them
+const INTERNAL_NULL_SETUP = `update public.orders set internal_status = null where id = ${labelId};`;
+const PACKED_NULL_SETUP = `update public.order_items set packed = null, picked = null where id = ${lineId};`;
+const LEGACY_STATUS_SETUP = `update public.orders set print_status = 'Printed (old system)' where id = ${labelId};`;
+
+const valueBounds: RightsCase[] = [
+  ...valueCases(
+    "print_status",
+    (value) => patchOrder({ print_status: value }),
+    ["pending", "printed"],
+    ["Printed", "packed", "", null, megabyte],
+  ),
+  ...valueCases(
+    "internal_status",
+    (value) => patchOrder({ internal_status: value }),
+    ["pending", "printed", "packed"],
+    ["shipped", "PACKED", null, megabyte],
+  ),
+  ...valueCases(
+    "orders.updated_at",
+    (value) => patchOrder({ updated_at: value }),
+    timestamps.allowed,
+    timestamps.refused,
+  ),
+  ...valueCases(
+    "quantity",
+    (value) => patchLine({ quantity: value }),
+    [0, 1, 100_000],
+    [-1, 100_001, 2_147_483_647, -2_147_483_648, null],
+  ),
+  ...valueCases("picked", (value) => patchLine({ picked: value }), [true, false], [null]),
+  ...valueCases("packed", (value) => patchLine({ packed: value }), [true, false], [null]),
+  ...valueCases(
+    "order_items.updated_at",
+    (value) => patchLine({ updated_at: value }),
+    timestamps.allowed,
+    timestamps.refused,
+  ),
+  ...valueCases(
+    "transaction_type",
+    (value) => rest("POST", "inventory_ledger", [], ledgerRow({ transaction_type: value })),
+    ["adjustment", "t".repeat(32)],
+    ["t".repeat(33), megabyte],
+  ),
+  ...valueCases(
+    "reference_type",
+    (value) => rest("POST", "inventory_ledger", [], ledgerRow({ reference_type: value })),
+    ["manual", "r".repeat(32), null],
+    ["r".repeat(33), megabyte],
+  ),
+  ...(["orders", "order_items"] as const).map((table) => ({
+    description: `${table}.updated_at set to NULL from a time`,
+    setup: `update public.${table} set updated_at = '${now}' where id = ${table === "orders" ? labelId : lineId};`,
+    statement: table === "orders" ? patchOrder({ updated_at: null }) : patchLine({ updated_at: null }),
+    expected: REFUSED_VALUE,
+  })),
+  {
+    description: "a label scan of an order whose internal_status is NULL (print_status and updated_at only)",
+    setup: INTERNAL_NULL_SETUP,
+    statement: patchOrder({ print_status: "printed", updated_at: now }),
+    expected: { rows: 1 },
+  },
+  {
+    description: "a pick of a line whose packed and picked are NULL",
+    setup: PACKED_NULL_SETUP,
+    statement: patchLine({ picked: true, updated_at: now }),
+    expected: { rows: 1 },
+  },
+  {
+    description: "packing an order whose print_status an old system left out of bounds",
+    setup: LEGACY_STATUS_SETUP,
+    statement: patchOrder({ internal_status: "packed", updated_at: now }),
+    expected: { rows: 1 },
+  },
+  {
+    description: "writing back the out-of-bounds print_status it already has: no change, not judged",
+    setup: LEGACY_STATUS_SETUP,
+    statement: patchOrder({ print_status: "Printed (old system)" }),
+    expected: { rows: 1 },
+  },
+  {
+    description: "one bad value among good ones refuses the whole write",
+    statement: patchOrder({ print_status: "printed", internal_status: "lost", updated_at: now }),
+    expected: REFUSED_VALUE,
+  },
+];
+
+// ---- the change record (0004): readable and writable by no API role ----
+
+const changeRecordRights: RightsCase[] = (["anon", "service_role"] as const).flatMap((role) => [
+  {
+    description: `${role} reads the change record`,
+    role,
+    statement: sql("select * from tervo_audit.status_changes"),
+    expected: REFUSED_RIGHT,
+  },
+  {
+    description: `${role} writes a change record row`,
+    role,
+    statement: sql(
+      "insert into tervo_audit.status_changes (table_name, row_id, column_name, db_role) values ('orders', 1, 'print_status', 'x')",
+    ),
+    expected: REFUSED_RIGHT,
+  },
+  {
+    description: `${role} empties the change record`,
+    role,
+    statement: sql("delete from tervo_audit.status_changes"),
+    expected: REFUSED_RIGHT,
+  },
+  {
+    description: `${role} calls the recording function`,
+    role,
+    statement: sql("select tervo_audit.record_status_change()"),
+    expected: REFUSED_RIGHT,
+  },
+  {
+    description: `${role} drops the recording trigger`,
+    role,
+    statement: sql("drop trigger orders_record_status_change on public.orders"),
+    expected: REFUSED_RIGHT,
+  },
+]);
+
 const otherRoles: RightsCase[] = [
   {
     description: "the service role updates every order at once",
@@ -473,11 +639,27 @@ const otherRoles: RightsCase[] = [
     ),
     expected: { rows: 2000 },
   },
+  {
+    description: "the service role writes any status and time",
+    role: "service_role",
+    statement: sql(
+      `update public.orders set print_status = 'on hold', internal_status = null, updated_at = 'infinity' where id = ${labelId}`,
+    ),
+    expected: { rows: 1 },
+  },
+  {
+    description: "the service role writes any quantity and a NULL packed",
+    role: "service_role",
+    statement: sql(`update public.order_items set quantity = 2147483647, packed = null where id = ${lineId}`),
+    expected: { rows: 1 },
+  },
 ];
 
 export const CASE_GROUPS = [
   { group: "the app's own requests", cases: appRequests },
   { group: "statements beyond the app's requests", cases: beyondTheApp },
   { group: "the bounds of one statement", cases: bounds },
+  { group: "the values of one row", cases: valueBounds },
+  { group: "the change record", cases: changeRecordRights },
   { group: "other roles", cases: otherRoles },
 ];

@@ -56,6 +56,11 @@ export interface RightsEngine {
   readonly name: string;
   /** Runs one statement in a transaction that is rolled back afterwards. */
   attempt(trial: TrialStatement): Promise<Outcome>;
+  /**
+   * Runs one statement as `attempt` does, then, back as the owner in the same transaction
+   * (rolled back afterwards), the query `inspect`: what the statement's triggers left behind.
+   */
+  attemptAndInspect<T>(trial: TrialStatement, inspect: string): Promise<{ outcome: Outcome; rows: T[] }>;
   /** Rows of a query as the owner. */
   ownerRows<T>(sql: string): Promise<T[]>;
   close(): Promise<void>;
@@ -133,6 +138,30 @@ export async function startPgliteEngine(): Promise<RightsEngine & { db: PGlite }
         if (!(error instanceof Rollback)) outcome = { refused: sqlState(error) };
       }
       return outcome ?? { refused: "none" };
+    },
+    async attemptAndInspect<T>({ role, setup, statement }: TrialStatement, inspect: string) {
+      let outcome: Outcome | undefined;
+      let rows: T[] = [];
+      try {
+        await db.transaction(async (tx) => {
+          if (setup) await tx.exec(setup);
+          await tx.exec(`set local role ${role}`);
+          await tx.exec("savepoint trial");
+          try {
+            const result = await tx.query<Record<string, unknown>>(statement.sql, statement.params, textParameters);
+            outcome = { rows: countOf(result.rows, result.affectedRows ?? 0) };
+          } catch (error) {
+            outcome = { refused: sqlState(error) };
+            await tx.exec("rollback to savepoint trial");
+          }
+          await tx.exec("reset role");
+          rows = (await tx.query<T>(inspect)).rows;
+          throw new Rollback();
+        });
+      } catch (error) {
+        if (!(error instanceof Rollback)) throw error;
+      }
+      return { outcome: outcome ?? { refused: "none" }, rows };
     },
     ownerRows: async <T>(sql: string) => (await db.query<T>(sql)).rows,
     close: () => db.close(),
@@ -227,6 +256,29 @@ export async function startPostgresEngine(cluster: ThrowawayCluster): Promise<Ri
         if (!(error instanceof Rollback)) outcome = { refused: sqlState(error) };
       }
       return outcome ?? { refused: "none" };
+    },
+    async attemptAndInspect<T>({ role, setup, statement }: TrialStatement, inspect: string) {
+      let outcome: Outcome | undefined;
+      let rows: T[] = [];
+      try {
+        await owner.begin(async (tx) => {
+          if (setup) await tx.unsafe(setup);
+          await tx.unsafe(`set local role ${role}`);
+          await tx.unsafe("savepoint trial");
+          try {
+            outcome = await runCounted(tx, statement);
+          } catch (error) {
+            outcome = { refused: sqlState(error) };
+            await tx.unsafe("rollback to savepoint trial");
+          }
+          await tx.unsafe("reset role");
+          rows = (await tx.unsafe(inspect)) as unknown as T[];
+          throw new Rollback();
+        });
+      } catch (error) {
+        if (!(error instanceof Rollback)) throw error;
+      }
+      return { outcome: outcome ?? { refused: "none" }, rows };
     },
     ownerRows: async <T>(sql: string) => (await owner.unsafe(sql)) as unknown as T[],
     close: async () => {

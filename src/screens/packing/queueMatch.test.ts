@@ -13,6 +13,8 @@ const queue: OrderRow[] = [
   { id: 16, shopee_order_number: "240101SAME01", tracking_number: null, qrcode: "QR-ONLY-0016" },
   { id: 17, shopee_order_number: "240101SAME01", tracking_number: "TW240000000017B" },
   { id: 18, shopee_order_number: null, tracking_number: "B7654321" },
+  // a letter and seven digits inside a tracking number, not at its start
+  { id: 19, shopee_order_number: "240101FFF666", tracking_number: "TW9C76543210Z" },
 ];
 
 describe("matching a scan against the queue", () => {
@@ -51,6 +53,7 @@ describe("matching a scan against the queue", () => {
     { description: "qrcode takes no part", scanned: "QR-ONLY-0016", id: null },
     { description: "a prefix longer than 8 characters is no prefix", scanned: "H12345670", id: null },
     { description: "a prefix that is not a letter and seven digits", scanned: "TW240000", id: null },
+    { description: "a short code inside a tracking number is no prefix", scanned: "C7654321", id: null },
     { description: "nothing queued has it", scanned: "TW999999999999Z", id: null },
   ])("$description", ({ scanned, id }) => {
     const found = findQueuedOrder(extractBarcodeCandidates(scanned), queue);
@@ -98,7 +101,7 @@ describe("carrier of a queued order and the carrier filter", () => {
 
   it("keeps queue order and returns the queue itself without a filter", () => {
     expect(filterByCarrier(queue, null)).toBe(queue);
-    expect(filterByCarrier(queue, CarrierType.other).map((o) => o.id)).toEqual([15, 16, 17, 18]);
+    expect(filterByCarrier(queue, CarrierType.other).map((o) => o.id)).toEqual([15, 16, 17, 18, 19]);
     expect(filterByCarrier(queue, CarrierType.hiLife)).toEqual([]);
   });
 });

@@ -1,0 +1,56 @@
+// 6. The embedded backend under the costliest requests it still takes: the p99 of the app's
+// queue read while clients with the key send one such request back to back, against the
+// same read's p99 on an idle backend measured in the same run. The figure held: p99 within
+// 250 ms with one such client and within 1 s with five (docs/security.md).
+
+import { ATTACKS, measureFreeze, percentile, SLOWEST_ATTACK } from "../load/freezeLoad.ts";
+import type { BenchContext, BenchGroup, GroupResult } from "./lib/group.ts";
+import type { RowInput } from "./lib/results.ts";
+import { startAssembledBackend } from "./lib/stack.ts";
+import { summarize } from "./lib/stats.ts";
+
+const GOALS_MS: Record<number, number> = { 1: 250, 5: 1000 };
+
+async function run(context: BenchContext): Promise<GroupResult> {
+  const backend = await startAssembledBackend({ maxRows: 1000 });
+  const durationMs = context.quick ? 3_000 : 15_000;
+  const rows: RowInput[] = [];
+  try {
+    const measure = (attack: (typeof ATTACKS)[number] | null, attackers: number) =>
+      measureFreeze({ baseUrl: backend.baseUrl, anonKey: backend.anonKey, attack, attackers, durationMs });
+    await measure(null, 0); // warm up: JIT, plan cache, keep-alive sockets
+    const idle = summarize((await measure(null, 0)).appLatenciesMs);
+    for (const attack of [SLOWEST_ATTACK, ...ATTACKS.filter((candidate) => candidate !== SLOWEST_ATTACK)]) {
+      for (const attackers of attack === SLOWEST_ATTACK ? [1, 5] : [5]) {
+        const outcome = await measure(attack, attackers);
+        context.log(`freeze: ${attack.description}, ${attackers} attacking connection(s) done`);
+        const goalMs = attack === SLOWEST_ATTACK ? GOALS_MS[attackers] : undefined;
+        rows.push({
+          measure: `queue read while ${attackers === 1 ? "1 client sends" : `${attackers} clients send`} ${attack.description} back to back`,
+          unit: "ms",
+          summary: summarize(outcome.appLatenciesMs),
+          reference: { label: "idle p99", value: idle.p99 },
+          goal:
+            goalMs === undefined ? null : { text: `≤ ${goalMs} ms (p99 in the note)`, limit: goalMs, direction: "max" },
+          note: `p99 ${percentile(outcome.appLatenciesMs, 99).toFixed(1)} ms (idle ${idle.p99.toFixed(1)} ms); ${outcome.appLatenciesMs.length} reads, ${outcome.appFailures} failed; ${outcome.attacksSent} attack requests answered ${JSON.stringify(outcome.attackStatuses)}`,
+        });
+        // every attack above is refused or only reads, so the data stays as seeded
+      }
+    }
+  } finally {
+    await backend.close();
+  }
+  return {
+    rows,
+    findings: [],
+    settings: {
+      "backend under attack": `${durationMs / 1000} s per measurement, a queue read every 50 ms, clients in a worker thread`,
+    },
+  };
+}
+
+export const backendFreezeGroup: BenchGroup = {
+  key: "freeze",
+  title: "6. Embedded backend under the costliest requests",
+  run,
+};
