@@ -63,17 +63,8 @@ export const PickableItemCard = memo(function PickableItemCard({
       onClick={() => cardState.current?._handleTap()}
     >
       <FittedQuantity text={String(quantity)} />
-      <ProductPicture sku={sku} size={64} radius={6} placeholderIconSize={24} />
+      <ProductPicture sku={sku} size={52} radius={6} placeholderIconSize={22} />
       <div className="pick-card-text">
-        <div className="pick-card-side">
-          <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
-            <CheckMark isPicked={isPicked} />
-          </div>
-          <button type="button" tabIndex={-1} className="pick-card-stock" onClick={stockTap}>
-            <span className="pick-card-stock-icon" aria-hidden="true" />
-            <span>{`庫存 ${stock}`}</span>
-          </button>
-        </div>
         <div className="pick-card-name">{name}</div>
         <div className="pick-card-details">
           <span className="pick-card-location">
@@ -83,9 +74,37 @@ export const PickableItemCard = memo(function PickableItemCard({
           <span className="pick-card-sku">SKU: {sku}</span>
         </div>
       </div>
+      <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
+        <CheckMark isPicked={isPicked} />
+      </div>
+      {/* A glove that misses the badge by a little lands here and does nothing, rather
+          than marking the line. */}
+      <span className="pick-card-stock-zone" onClick={stopTap}>
+        <button
+          type="button"
+          tabIndex={-1}
+          className="pick-card-stock"
+          aria-label={`Adjust stock 庫存 ${stock}`}
+          onClick={stockTap}
+        >
+          <span className="pick-card-stock-face">
+            <span className="pick-card-stock-icon" aria-hidden="true" />
+            <span className="pick-card-stock-text">{`庫存 ${stock}`}</span>
+          </span>
+        </button>
+      </span>
     </div>
   );
 });
+
+const stopTap = (event: MouseEvent) => event.stopPropagation();
+
+/**
+ * Quantities of one or two digits are proven by the layout tests to fit their box at every
+ * screen size, so they are drawn without measuring; longer ones (and a minus sign) are measured
+ * and scaled down as a whole.
+ */
+const FITS_UNMEASURED = /^\d{1,2}$/;
 
 /** The quantity in large digits, scaled down as a whole when it is too wide for its box. */
 function FittedQuantity({ text }: { readonly text: string }) {
@@ -95,6 +114,10 @@ function FittedQuantity({ text }: { readonly text: string }) {
     const box = boxRef.current;
     const digits = textRef.current;
     if (!box || !digits) return;
+    if (FITS_UNMEASURED.test(text)) {
+      digits.style.transform = "";
+      return;
+    }
     // offsetWidth is the laid-out size, before any transform.
     const scale = Math.min(1, box.clientWidth / digits.offsetWidth, box.clientHeight / digits.offsetHeight);
     digits.style.transform = scale < 1 ? `scale(${scale})` : "";
