@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
+import { memo, useCallback, type ReactNode } from "react";
+import { useMediaQuery } from "../common/useMediaQuery.ts";
 import { WindowedList } from "../common/WindowedList.tsx";
 import type { _OrdersScreenState } from "./OrdersScreenState.ts";
 import { PickableItemCard } from "./PickableItemCard.tsx";
@@ -28,20 +29,6 @@ interface PickListProps {
   readonly hidden: boolean;
 }
 
-/** Which card layout the screen's width gives, followed as the screen turns. */
-function useWideCards(): boolean {
-  const [wide, setWide] = useState(() => typeof window !== "undefined" && window.matchMedia(WIDE_CARD_QUERY).matches);
-  useEffect(() => {
-    const query = window.matchMedia(WIDE_CARD_QUERY);
-    const onChange = () => setWide(query.matches);
-    onChange();
-    // addListener: Chrome 66 has no addEventListener on a MediaQueryList.
-    query.addListener(onChange);
-    return () => query.removeListener(onChange);
-  }, []);
-  return wide;
-}
-
 /** The height a card is drawn at, known from its line before it is drawn. */
 export function cardPitch(line: PickLine, wide: boolean): number {
   const base = (wide ? CARD_HEIGHT_PX.wide : CARD_HEIGHT_PX.narrow) + CARD_GAP_PX;
@@ -54,7 +41,7 @@ export function cardPitch(line: PickLine, wide: boolean): number {
  * few around them) are drawn.
  */
 export function PickList({ header, items, state, hidden }: PickListProps) {
-  const wide = useWideCards();
+  const wide = useMediaQuery(WIDE_CARD_QUERY);
   const rowPitch = useCallback((line: PickLine) => cardPitch(line, wide), [wide]);
   const renderRow = useCallback(
     (line: PickLine, index: number) => <PickLineCard line={line} index={index} state={state} />,

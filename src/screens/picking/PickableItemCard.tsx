@@ -16,6 +16,10 @@ export interface PickableItemCardProps {
 
 const CHECK_SPRING_MS = 180;
 
+const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+/** The worker's setting that asks for no animations (Chrome 74 and later honour it). */
+const reducedMotion = (): boolean => window.matchMedia(REDUCED_MOTION_QUERY).matches;
+
 /** One order line: quantity, picture, name, location and SKU, check circle and stock badge. */
 export const PickableItemCard = memo(function PickableItemCard({
   item,
@@ -35,7 +39,9 @@ export const PickableItemCard = memo(function PickableItemCard({
     // The scale is written straight to the element: a frame of the press is no redraw.
     const created = new _PickableItemCardState((scale) => {
       const card = cardRef.current;
-      if (card) card.style.transform = scale === 1 ? "" : `scale(${scale})`;
+      // Without motion the press keeps its timing (the tap still runs once, afterwards) but
+      // the card does not shrink.
+      if (card && !reducedMotion()) card.style.transform = scale === 1 ? "" : `scale(${scale})`;
     });
     cardState.current = created;
     return () => {
@@ -139,7 +145,7 @@ function CheckMark({ isPicked }: { readonly isPicked: boolean }) {
     if (shownPicked.current === isPicked) return;
     shownPicked.current = isPicked;
     const mark = markRef.current;
-    if (!mark || typeof mark.animate !== "function") return;
+    if (!mark || typeof mark.animate !== "function" || reducedMotion()) return;
     const from = isPicked ? 0 : 1;
     mark.animate(scaleKeyframes(from, 1 - from, elasticOut), { duration: CHECK_SPRING_MS, easing: "linear" });
   }, [isPicked]);
