@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { boxOnScreen, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
+import { demo } from "../../server/embedded/index.ts";
+import { boxOnScreen, boxUncovered, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -130,24 +131,40 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
     await close();
   });
 
-  it("gives the stock badge, the title bar and the field's toggle a gloved finger's hit area", async () => {
+  it("gives the stock badge a 48 x 44 hit area set in dead space, and the title bar and toggle a glove's reach", async () => {
     const { page, close } = await openOrderAt(width, height);
     const line = longLines[0] as FixtureLine;
     const card = cardOf(page, line);
     await bringIntoView(card);
     const badge = stockBadge(card, line);
-    expect(await hitAreaMisses(badge, 48, 32)).toEqual([]);
+    expect(await badge.getAttribute("aria-label")).toBe(`Adjust stock 庫存 ${line.stock}`);
+    expect(await hitAreaMisses(badge, 48, 44)).toEqual([]);
     for (const control of [
       page.getByRole("button", { name: "Clear & Reset" }),
       page.getByRole("button", { name: "Show soft keyboard" }),
     ]) {
       expect(await hitAreaMisses(control)).toEqual([]);
     }
-    // A tap in the invisible rim above the badge opens the dialog; the line is not toggled.
+    // Taps just outside the badge's hit area, up to 7 px off on every side, do nothing: no
+    // dialog, and the line is not marked.
     const box = (await badge.boundingBox()) as { x: number; y: number; width: number; height: number };
-    const rimY = box.y + box.height / 2 - 15;
-    expect(rimY).toBeLessThan(box.y);
-    await page.touchscreen.tap(box.x + box.width / 2, rimY);
+    const centreX = box.x + box.width / 2;
+    const centreY = box.y + box.height / 2;
+    for (const offPx of [2, 7]) {
+      for (const [x, y] of [
+        [box.x - offPx, centreY],
+        [box.x + box.width + offPx, centreY],
+        [centreX, box.y - offPx],
+        [centreX, box.y + box.height + offPx],
+      ] as const) {
+        await page.touchscreen.tap(x, y);
+      }
+    }
+    await settle(page);
+    expect(await page.getByRole("dialog", { name: "Adjust SKU in Database" }).count()).toBe(0);
+    expect(await card.getByRole("img", { name: "Not picked" }).count()).toBe(1);
+    // A tap inside the hit area but off the drawn badge opens the dialog; the line is not toggled.
+    await page.touchscreen.tap(centreX, box.y + 2);
     await page.getByRole("dialog", { name: "Adjust SKU in Database" }).waitFor();
     expect(await card.getByRole("img", { name: "Not picked" }).count()).toBe(1);
     await close();
@@ -234,6 +251,215 @@ describe("a long order's line list", () => {
     expect(
       await page.evaluate(() => (window as unknown as { __listMutations: { count: number } }).__listMutations.count),
     ).toBe(0);
+    await close();
+  });
+});
+
+// A long order as the floor has them: forty lines of the demo data, with an invoice strip.
+const LONG_ORDER = demo.orders.benchmark40Lines;
+const LONG_ORDER_NUMBER = LONG_ORDER.shopee_order_number as string;
+/** Whole cards a picker sees at once on a long order, once its list is scrolled. */
+const WHOLE_CARDS_WANTED: Record<string, number> = { "320x480": 3, "360x640": 3, "480x320": 2, "320x260": 1 };
+
+async function openLongOrderAt(width: number, height: number, reducedMotion = false) {
+  const { page, context } = await openHandheld(browser, stack.appUrl);
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
+  await resizeTo(page, width, height);
+  await openScreen(page, "Orders");
+  await scan(page, LONG_ORDER_NUMBER);
+  await page
+    .getByRole("status")
+    .filter({ hasText: `✅ Loaded Order #${LONG_ORDER_NUMBER}` })
+    .waitFor();
+  await waitForFocus(page, FIELD_LABEL);
+  return { page, close: () => context.close() };
+}
+
+const orderLines = (page: Page) => page.getByRole("list", { name: "Order lines" });
+const orderNumberLine = (page: Page) => page.getByRole("region", { name: "Order" }).getByText(/^Order #/);
+const pickedBadge = (page: Page) => page.getByRole("region", { name: "Order" }).getByText(/^\d+ \/ \d+ PICKED$/);
+
+/**
+ * What the list shows between the bottom of what covers its top (the header's first line) and
+ * its bottom edge: the cards wholly in sight and uncovered, and whether cards fill that band
+ * with no more than their gap between them (no blank band where a row was not drawn).
+ */
+async function cardsInSight(page: Page): Promise<{ whole: number; blankBandPx: number }> {
+  return orderLines(page).evaluate((list) => {
+    const scroller = list.parentElement as HTMLElement;
+    const view = scroller.getBoundingClientRect();
+    const bottom = Math.min(view.top + scroller.clientHeight, window.innerHeight);
+    const cards = [...list.querySelectorAll('[role="listitem"]')].map((card) => card.getBoundingClientRect());
+    // The first point down the list's middle that a card (not the sticky header line) is hit at.
+    const x = view.left + view.width / 2;
+    let top = view.top;
+    while (top < bottom) {
+      const hit = document.elementFromPoint(x, top + 1);
+      if (hit && (hit.closest('[role="listitem"]') || hit === list || hit.parentElement === list)) break;
+      top += 1;
+    }
+    const whole = cards.filter((box) => box.top >= top - 0.5 && box.bottom <= bottom + 0.5).length;
+    // The largest stretch of the band not covered by any drawn card.
+    const inBand = cards.filter((box) => box.bottom > top && box.top < bottom).sort((a, b) => a.top - b.top);
+    let blankBandPx = 0;
+    let reached = top;
+    for (const box of inBand) {
+      blankBandPx = Math.max(blankBandPx, box.top - reached);
+      reached = Math.max(reached, box.bottom);
+    }
+    const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    if (!atEnd) blankBandPx = Math.max(blankBandPx, bottom - reached);
+    return { whole, blankBandPx };
+  });
+}
+
+/** Scrolls the list as a swipe would, by `px` from where it is, and lets it draw. */
+async function swipeList(page: Page, px: number): Promise<void> {
+  await orderLines(page).evaluate((list, by) => {
+    (list.parentElement as HTMLElement).scrollTop += by;
+  }, px);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+describe.each(layoutViewports)("a 40-line order at $name", ({ width, height }) => {
+  const tag = `${width}x${height}`;
+
+  it("keeps the order number and the picked count in sight and shows whole cards, with no blank band, as it scrolls", async () => {
+    const { page, close } = await openLongOrderAt(width, height);
+    await settle(page);
+    await screenshot(page, `layout-picking-long-${tag}`);
+    for (const [scrolledPx, what] of [
+      [0, "at the top"],
+      [250, "after a short swipe"],
+      [1337, "after a long swipe"],
+      [20000, "at the end"],
+    ] as const) {
+      if (scrolledPx > 0) await swipeList(page, scrolledPx);
+      for (const [locator, text] of [
+        [orderNumberLine(page), "order number"],
+        [pickedBadge(page), "picked count"],
+      ] as const) {
+        expect(await drawnText(locator), `${text} ${what}`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+        expect(await boxUncovered(locator), `${text} uncovered ${what}`).toBe(true);
+      }
+      expect(await boxOnScreen(field(page)), `scan field ${what}`).toBe(true);
+      const sight = await cardsInSight(page);
+      expect(sight.blankBandPx, `blank band ${what}`).toBeLessThanOrEqual(7);
+      // At the top the whole header is drawn; on a tall screen a card is whole beside it.
+      if (scrolledPx === 0 && height >= 480) expect(sight.whole, `whole cards ${what}`).toBeGreaterThanOrEqual(1);
+    }
+    // Scrolled so that a card starts just under the header's first line: the cards a picker
+    // works through at that size are all whole.
+    await orderLines(page).evaluate((list) => {
+      const scroller = list.parentElement as HTMLElement;
+      scroller.scrollTop = 0;
+    });
+    await swipeList(page, 0);
+    const pinned = await orderNumberLine(page).evaluate(
+      (element) => (element.parentElement as HTMLElement).offsetHeight,
+    );
+    const card = orderLines(page).getByRole("listitem").nth(4);
+    await card.evaluate((element, marginPx) => {
+      const style = (element.parentElement as HTMLElement).style;
+      style.scrollMargin = `${marginPx + 1}px 0 0`;
+      element.parentElement?.scrollIntoView({ block: "start" });
+      style.scrollMargin = "";
+    }, pinned);
+    await swipeList(page, 0);
+    await settle(page);
+    await screenshot(page, `layout-picking-long-${tag}-scrolled`);
+    const sight = await cardsInSight(page);
+    expect(sight.whole, "whole cards once scrolled").toBeGreaterThanOrEqual(WHOLE_CARDS_WANTED[tag] as number);
+    expect(sight.blankBandPx).toBeLessThanOrEqual(7);
+    await close();
+  });
+
+  it("draws the rows in view whole after a line is picked, and the count follows", async () => {
+    const { page, close } = await openLongOrderAt(width, height);
+    await swipeList(page, 700);
+    const card = orderLines(page)
+      .getByRole("listitem")
+      .filter({ has: page.getByRole("img", { name: "Not picked" }) });
+    const target = card.nth(2);
+    const name = (await target.getAttribute("aria-label")) as string;
+    await target.evaluate((element) => element.scrollIntoView({ block: "center" }));
+    await swipeList(page, 0);
+    // Other tests of this file pick lines of the same order: the count moves on by one.
+    const before = Number(/^(\d+) /.exec((await pickedBadge(page).textContent()) ?? "")?.[1]);
+    await page.getByRole("listitem", { name, exact: true }).first().tap();
+    await expect.poll(() => pickedBadge(page).textContent()).toBe(`${before + 1} / 40 PICKED`);
+    const sight = await cardsInSight(page);
+    expect(sight.blankBandPx).toBeLessThanOrEqual(7);
+    await close();
+  });
+
+  it("fits every quantity of one or two digits in its box, the ones drawn without measuring", async () => {
+    const { page, close } = await openLongOrderAt(width, height);
+    const misfits = await orderLines(page)
+      .getByRole("listitem")
+      .first()
+      .evaluate((card) => {
+        const digits = [...card.querySelectorAll("span")].find((span) => /^\d+$/.test(span.textContent ?? ""));
+        if (!digits) return ["no quantity drawn"];
+        const box = digits.parentElement as HTMLElement;
+        const before = digits.textContent;
+        const wrong: string[] = [];
+        for (let quantity = 0; quantity < 100; quantity++) {
+          for (const text of quantity < 10 ? [String(quantity), `0${quantity}`] : [String(quantity)]) {
+            digits.textContent = text;
+            if (digits.offsetWidth > box.clientWidth || digits.offsetHeight > box.clientHeight) wrong.push(text);
+          }
+        }
+        digits.textContent = before;
+        return wrong;
+      });
+    expect(misfits).toEqual([]);
+    await close();
+  });
+
+  it("draws nothing below 11 px, and the codes and counts a picker compares at 13 px or more", async () => {
+    const { page, close } = await openLongOrderAt(width, height);
+    const card = orderLines(page).getByRole("listitem").first();
+    const sizes = await page.locator("main").evaluate((main) => {
+      const small: string[] = [];
+      const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? "").trim();
+        const element = node.parentElement;
+        if (!text || !element) continue;
+        const size = Number.parseFloat(getComputedStyle(element).fontSize);
+        if (size < 11) small.push(`${text} (${size}px)`);
+      }
+      return small;
+    });
+    expect(sizes).toEqual([]);
+    const compared = [
+      orderNumberLine(page),
+      pickedBadge(page),
+      page.getByText(/^Track: /),
+      card.getByText(/^SKU: /),
+      card.getByText(/^Loc: /),
+      card.getByText(/^庫存 /),
+    ];
+    for (const locator of compared) {
+      const size = await locator.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+      expect(size, (await locator.textContent()) ?? "").toBeGreaterThanOrEqual(13);
+    }
+    await close();
+  });
+});
+
+describe("a 40-line order with reduced motion asked for", () => {
+  it("marks a line without the press, frame or check-mark animation", async () => {
+    const { page, close } = await openLongOrderAt(320, 480, true);
+    const card = orderLines(page).getByRole("listitem").first();
+    const transitions = await card.evaluate((element) => getComputedStyle(element).transitionDuration);
+    expect(transitions.split(",").every((duration) => duration.trim() === "0s")).toBe(true);
+    await card.tap();
+    // During the press the card keeps its size; after it, the mark is in at once.
+    expect(await card.evaluate((element) => (element as HTMLElement).style.transform)).toBe("");
+    await card.getByRole("img", { name: "Picked" }).waitFor();
+    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length)).toBe(0);
     await close();
   });
 });

@@ -83,9 +83,12 @@ export const PickableItemCard = memo(function PickableItemCard({
       <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
         <CheckMark isPicked={isPicked} />
       </div>
-      {/* A glove that misses the badge by a little lands here and does nothing, rather
-          than marking the line. */}
-      <span className="pick-card-stock-zone" onClick={stopTap}>
+      {/* A glove that misses the badge by a little lands on the dead zone and does nothing,
+          rather than marking the line. The zone is the button's sibling, not its parent: the
+          browser moves a tap near a button onto it, unless the tap lies on another element
+          that takes taps. */}
+      <span className="pick-card-stock-slot">
+        <span className="pick-card-stock-zone" aria-hidden="true" onClick={stopTap} />
         <button
           type="button"
           tabIndex={-1}
