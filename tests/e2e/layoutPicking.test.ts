@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
 import { boxOnScreen, boxUncovered, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
 import {
@@ -11,6 +11,7 @@ import {
   waitForFocus,
   type Stack,
 } from "./harness.ts";
+import { productionHasNoCounter, rendersOf, startRenderCountApp, type RenderCountApp } from "./renderCounts.ts";
 
 // What a picker sees of an order with the longest values the floor has: 12-character shelf
 // positions beside 4-digit stocks, a long SKU and name, a many-digit quantity, and enough
@@ -458,8 +459,50 @@ describe("a 40-line order with reduced motion asked for", () => {
     await card.tap();
     // During the press the card keeps its size; after it, the mark is in at once.
     expect(await card.evaluate((element) => (element as HTMLElement).style.transform)).toBe("");
-    await card.getByRole("img", { name: "Picked" }).waitFor();
+    await card.getByRole("img", { name: "Picked", exact: true }).waitFor();
     expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length)).toBe(0);
     await close();
+  });
+});
+
+describe("renders of the line list per answer", () => {
+  let app: RenderCountApp;
+  beforeAll(async () => {
+    app = await startRenderCountApp(stack);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("renders the list once for a lookup's last answer and once for a pick's, measuring nothing again", async () => {
+    expect(await productionHasNoCounter(), "the production build counts nothing").toBe(true);
+    const { page, context } = await openHandheld(browser, app.appUrl);
+    await openScreen(page, "Orders");
+    await scan(page, LONG_ORDER_NUMBER);
+    await page.getByRole("status").filter({ hasText: "Looking up order: " }).waitFor();
+    const busy = await rendersOf(page, "pickList");
+    await page
+      .getByRole("status")
+      .filter({ hasText: `✅ Loaded Order #${LONG_ORDER_NUMBER}` })
+      .waitFor();
+    expect((await rendersOf(page, "pickList")) - busy, "renders for the lookup's answer").toBe(1);
+
+    // The pick's write is answered late, so that the tap's own render and the answer's are apart.
+    stack.backend.faults.failNext({ hang: { ms: 800 }, method: "PATCH", table: "order_items" });
+    // A line not picked yet (other tests of this file pick lines of this order).
+    const name = (await orderLines(page)
+      .getByRole("listitem")
+      .filter({ has: page.getByRole("img", { name: "Not picked" }) })
+      .first()
+      .getAttribute("aria-label")) as string;
+    const card = page.getByRole("listitem", { name, exact: true }).first();
+    const before = await rendersOf(page, "pickList");
+    await card.tap();
+    await card.getByRole("img", { name: "Picked", exact: true }).waitFor();
+    const shown = await rendersOf(page, "pickList");
+    await page.getByRole("status").filter({ hasText: "✅ Updated SKU: " }).waitFor();
+    expect(shown - before, "renders for the tap").toBe(1);
+    expect((await rendersOf(page, "pickList")) - shown, "renders for the pick's answer").toBe(1);
+    await context.close();
   });
 });
