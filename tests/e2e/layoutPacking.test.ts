@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
 import { getCarrierType } from "../../src/scan/carriers.ts";
 import {
@@ -13,6 +13,7 @@ import {
   scrollIntoViewNearest,
 } from "./drawn.ts";
 import { openHandheld, openScreen, screenshot, shareStackAndBrowser, type Stack } from "./harness.ts";
+import { rendersOf, startRenderCountApp, type RenderCountApp } from "./renderCounts.ts";
 
 // What a packer sees at the handheld's size, on a larger phone, with the soft keyboard up and in
 // landscape: measured from the drawn boxes, not from the text the page holds.
@@ -416,5 +417,41 @@ describe.each(layoutViewports)("the packing queue at $name", ({ width, height })
       expect(size, (await locator.textContent()) ?? "").toBeGreaterThanOrEqual(13);
     }
     await close();
+  });
+});
+
+describe("renders of the order list per answer", () => {
+  let app: RenderCountApp;
+  beforeAll(async () => {
+    app = await startRenderCountApp(stack);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("renders the list once for a reload's answer and once for a pack's last answer", async () => {
+    const { page, context } = await openHandheld(browser, app.appUrl);
+    await openScreen(page, "Packing");
+    // Answers held back, so that the render of the request going out and the answer's are apart.
+    stack.backend.faults.failNext({ hang: { ms: 800 }, method: "GET", table: "orders" });
+    await page.getByRole("button", { name: "Reload pending queue" }).tap();
+    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    const sent = await rendersOf(page, "orderList");
+    await page.getByRole("progressbar", { name: "Loading" }).waitFor({ state: "detached" });
+    expect((await rendersOf(page, "orderList")) - sent, "renders for the reload's answer").toBe(1);
+
+    const lineWrites = () =>
+      stack.backend.faults.requests.filter((r) => r.method === "PATCH" && r.path.includes("/order_items")).length;
+    const writesBefore = lineWrites();
+    stack.backend.faults.failNext({ hang: { ms: 800 }, method: "PATCH", table: "order_items" });
+    await firstRow(page)
+      .getByRole("button", { name: /^PACK / })
+      .tap();
+    // The lines' write is the last request of a pack: it is out, its answer held back.
+    await expect.poll(lineWrites).toBe(writesBefore + 1);
+    const lastSent = await rendersOf(page, "orderList");
+    await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
+    expect((await rendersOf(page, "orderList")) - lastSent, "renders for the pack's last answer").toBe(1);
+    await context.close();
   });
 });
