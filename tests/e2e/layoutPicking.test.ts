@@ -101,6 +101,47 @@ async function bringIntoView(card: Locator): Promise<void> {
   await card.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
 
+/**
+ * The least distance between a point where a tap reaches `first` and one where it reaches
+ * `second`, found by hit-testing every pixel around both (`insideFirst` may narrow what counts
+ * as the first: the card, less its badge and the badge's dead zone).
+ */
+async function hitAreaGap(first: Locator, second: Locator, exceptPart?: Locator): Promise<number> {
+  const secondHandle = await second.elementHandle();
+  const exceptHandle = exceptPart ? await exceptPart.elementHandle() : null;
+  return first.evaluate(
+    (a, [b, except]) => {
+      if (!b) throw new Error("second control not drawn");
+      const boxA = a.getBoundingClientRect();
+      const boxB = b.getBoundingClientRect();
+      const reachPx = 16;
+      const left = Math.max(0, Math.min(boxA.left, boxB.left) - reachPx);
+      const right = Math.min(window.innerWidth, Math.max(boxA.right, boxB.right) + reachPx);
+      const top = Math.max(0, Math.min(boxA.top, boxB.top) - reachPx);
+      const bottom = Math.min(window.innerHeight, Math.max(boxA.bottom, boxB.bottom) + reachPx);
+      const pointsA: [number, number][] = [];
+      const pointsB: [number, number][] = [];
+      for (let y = Math.ceil(top); y < bottom; y++) {
+        for (let x = Math.ceil(left); x < right; x++) {
+          const hit = document.elementFromPoint(x + 0.5, y + 0.5);
+          if (!hit) continue;
+          if (b.contains(hit)) pointsB.push([x, y]);
+          else if (a.contains(hit) && !(except && except.contains(hit))) pointsA.push([x, y]);
+        }
+      }
+      let least = Infinity;
+      for (const [ax, ay] of pointsA) {
+        for (const [bx, by] of pointsB) {
+          const distance = Math.hypot(ax - bx, ay - by);
+          if (distance < least) least = distance;
+        }
+      }
+      return least;
+    },
+    [secondHandle, exceptHandle] as const,
+  );
+}
+
 async function settle(page: Page): Promise<void> {
   // Let the press and check animations and the pictures come to rest before a screenshot.
   await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 400)));
@@ -140,6 +181,10 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
     const badge = stockBadge(card, line);
     expect(await badge.getAttribute("aria-label")).toBe(`Adjust stock 庫存 ${line.stock}`);
     expect(await hitAreaMisses(badge, 48, 44)).toEqual([]);
+    // The card's own tap (marking the line) is 8 px or more away from the badge's, the dead
+    // zone around the badge (the badge's parent) not counted as either.
+    const slot = badge.locator("xpath=..");
+    expect(await hitAreaGap(card, badge, slot), "card to badge").toBeGreaterThanOrEqual(8);
     for (const control of [
       page.getByRole("button", { name: "Clear & Reset" }),
       page.getByRole("button", { name: "Show soft keyboard" }),
@@ -205,6 +250,22 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
     const counter = dialog.getByLabel("Warehouse stock");
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + 6);
     await expect.poll(() => counter.textContent()).toBe(String(line.stock + 5));
+    // Buttons of different actions side by side or one above the other: 8 px or more between
+    // where a tap reaches one and where it reaches the other.
+    for (const [first, second] of [
+      ["Stock minus 1", "-5"],
+      ["Stock plus 1", "+5"],
+      ["Stock minus 1", "Stock plus 1"],
+      ["-5", "Set 0"],
+      ["Set 0", "+5"],
+      ["Quantity minus 1", "Quantity plus 1"],
+      ["Cancel", "Save in DB"],
+    ] as const) {
+      const a = dialog.getByRole("button", { name: first, exact: true });
+      const b = dialog.getByRole("button", { name: second, exact: true });
+      await a.evaluate((element) => element.scrollIntoView({ block: "center" }));
+      expect(await hitAreaGap(a, b), `${first} to ${second}`).toBeGreaterThanOrEqual(8);
+    }
     await close();
   });
 });
