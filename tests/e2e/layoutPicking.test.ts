@@ -161,6 +161,9 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
       const card = cardOf(page, line);
       await bringIntoView(card);
       expect(await boxOnScreen(card), `${line.sku}: a whole card on screen`).toBe(true);
+      // No card drawn over another: a card taller than its kind's height is measured and given
+      // its room (with the keyboard up a tall card may pass under the header's first line).
+      if (height >= 320) expect(await boxUncovered(card), `${line.sku}: nothing drawn over the card`).toBe(true);
       expect(await boxOnScreen(field(page)), `${line.sku}: field still on screen`).toBe(true);
       for (const text of [line.position ?? "N/A", String(line.quantity), `庫存 ${line.stock}`]) {
         const drawn = await drawnText(card.getByText(text, { exact: true }));
