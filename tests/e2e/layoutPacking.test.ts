@@ -14,6 +14,7 @@ import {
 } from "./drawn.ts";
 import { openHandheld, openScreen, screenshot, shareStackAndBrowser, type Stack } from "./harness.ts";
 import { rendersOf, startRenderCountApp, type RenderCountApp } from "./renderCounts.ts";
+import { lowContrastTexts } from "./contrast.ts";
 
 // What a packer sees at the handheld's size, on a larger phone, with the soft keyboard up and in
 // landscape: measured from the drawn boxes, not from the text the page holds.
@@ -453,5 +454,29 @@ describe("renders of the order list per answer", () => {
     await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
     expect((await rendersOf(page, "orderList")) - lastSent, "renders for the pack's last answer").toBe(1);
     await context.close();
+  });
+});
+
+describe("text contrast on the packing screen", () => {
+  it("holds 4.5:1 for every text but the pairs the screen's own colours fix", async () => {
+    const { page, close } = await openPacking(320, 480);
+    await firstRow(page)
+      .getByRole("button", { name: /^PACK / })
+      .tap();
+    await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
+    await cellButton(page, "OK Mart").tap();
+    const screen = page.getByRole("heading", { name: "Order Packing" }).locator("xpath=../..");
+    const low = await lowContrastTexts(screen);
+    // Fixed by the tally's look: an idle cell's count in light grey, and the red "Reset Tally"
+    // on its pale red button.
+    const fixedPairs = [
+      { color: "rgb(189, 189, 189)", background: "rgb(248, 250, 252)" },
+      { color: "rgb(220, 38, 38)", background: "rgb(254, 242, 242)" },
+    ];
+    const unexpected = low.filter(
+      (entry) => !fixedPairs.some((pair) => pair.color === entry.color && pair.background === entry.background),
+    );
+    expect(unexpected).toEqual([]);
+    await close();
   });
 });

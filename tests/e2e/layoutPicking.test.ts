@@ -11,6 +11,7 @@ import {
   waitForFocus,
   type Stack,
 } from "./harness.ts";
+import { lowContrastTexts } from "./contrast.ts";
 import { productionHasNoCounter, rendersOf, startRenderCountApp, type RenderCountApp } from "./renderCounts.ts";
 
 // What a picker sees of an order with the longest values the floor has: 12-character shelf
@@ -568,5 +569,29 @@ describe("renders of the line list per answer", () => {
     expect(shown - before, "renders for the tap").toBe(1);
     expect((await rendersOf(page, "pickList")) - shown, "renders for the pick's answer").toBe(1);
     await context.close();
+  });
+});
+
+describe("text contrast on the picking screen and its dialog", () => {
+  it("holds 4.5:1 for every text of the order, a picked card and the dialog", async () => {
+    const { page, close } = await openLongOrderAt(320, 480);
+    const card = orderLines(page)
+      .getByRole("listitem")
+      .filter({ has: page.getByRole("img", { name: "Not picked" }) });
+    const name = (await card.first().getAttribute("aria-label")) as string;
+    await page.getByRole("listitem", { name, exact: true }).first().tap();
+    await page.getByRole("status").filter({ hasText: "✅ Updated SKU: " }).waitFor();
+    await settle(page);
+    const screen = page.getByRole("heading", { name: "Order Picking" }).locator("xpath=../..");
+    expect(await lowContrastTexts(screen)).toEqual([]);
+    await page
+      .getByRole("button", { name: /^Adjust stock / })
+      .first()
+      .tap();
+    const dialog = page.getByRole("dialog", { name: "Adjust SKU in Database" });
+    await dialog.getByRole("button", { name: "Set 0", exact: true }).tap();
+    await dialog.getByText(/^Adjustment Delta: /).waitFor();
+    expect(await lowContrastTexts(dialog)).toEqual([]);
+    await close();
   });
 });
