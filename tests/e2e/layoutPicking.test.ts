@@ -230,6 +230,14 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
     await dialog.waitFor();
     await settle(page);
     await screenshot(page, `layout-picking-dialog-${tag}`);
+    // The SKU and the shelf are what the picker checks against the product in hand.
+    const meta = dialog.getByText(/^SKU: /);
+    await meta.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
+    expect(await drawnText(meta), "SKU and location in the dialog").toEqual({
+      inside: true,
+      ellipsis: false,
+      cutBy: null,
+    });
     const controls = [
       "Stock minus 1",
       "Stock plus 1",
