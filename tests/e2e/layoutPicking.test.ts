@@ -523,6 +523,24 @@ describe.each(layoutViewports)("a 40-line order at $name", ({ width, height }) =
   });
 });
 
+describe("another order after a scrolled one", () => {
+  it("starts at the top, its whole header in sight", async () => {
+    const { page, close } = await openLongOrderAt(320, 480);
+    await swipeList(page, 1500);
+    await scan(page, ORDER_NUMBER);
+    await page
+      .getByRole("status")
+      .filter({ hasText: `✅ Loaded Order #${ORDER_NUMBER}` })
+      .waitFor();
+    await swipeList(page, 0);
+    const track = page.getByRole("region", { name: "Order" }).getByText(/^Track: /);
+    expect(await drawnText(track)).toEqual({ inside: true, ellipsis: false, cutBy: null });
+    expect(await boxUncovered(track)).toBe(true);
+    expect(await boxOnScreen(cardOf(page, longLines[0] as FixtureLine))).toBe(true);
+    await close();
+  });
+});
+
 describe("a 40-line order with reduced motion asked for", () => {
   it("marks a line without the press, frame or check-mark animation", async () => {
     const { page, close } = await openLongOrderAt(320, 480, true);

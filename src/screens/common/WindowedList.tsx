@@ -41,6 +41,8 @@ export interface WindowedListProps<Row> {
   readonly measureClass?: string;
   /** The space below each row, part of its pitch. */
   readonly rowGapPx?: number;
+  /** A new value starts the list again at its top (another order's lines). */
+  readonly scrollResetKey?: unknown;
   /** Name under which a test build counts this list's renders. */
   readonly renderCountName?: string;
 }
@@ -68,6 +70,7 @@ export function WindowedList<Row>({
   measureRows = false,
   measureClass = "",
   rowGapPx = 0,
+  scrollResetKey,
   renderCountName,
 }: WindowedListProps<Row>) {
   if (renderCountName !== undefined) countRender(renderCountName);
@@ -78,6 +81,16 @@ export function WindowedList<Row>({
   // in view are no longer all drawn.
   const scrollTopRef = useRef(0);
   const [, setScrolled] = useState(0);
+  const shownKey = useRef(scrollResetKey);
+  const resetScroll = shownKey.current !== scrollResetKey;
+  if (resetScroll) {
+    shownKey.current = scrollResetKey;
+    scrollTopRef.current = 0;
+  }
+  useLayoutEffect(() => {
+    // A write, not a read: the rows of the top were drawn in this render.
+    if (resetScroll && ref.current) ref.current.scrollTop = 0;
+  });
 
   const measured = useRowMeasurements(ref, measureRows, measureClass, rowGapPx);
   const pitchOf = (index: number) => {

@@ -27,6 +27,8 @@ interface PickListProps {
   readonly state: _OrdersScreenState;
   /** Kept in the layout but not shown (a lookup in flight): its size stays known. */
   readonly hidden: boolean;
+  /** The order shown: another one starts at the top. */
+  readonly order: unknown;
 }
 
 /** The height a card is drawn at, known from its line before it is drawn. */
@@ -40,7 +42,7 @@ export function cardPitch(line: PickLine, wide: boolean): number {
  * The order header and the cards of its lines in one scroller; only the cards in view (and a
  * few around them) are drawn.
  */
-export function PickList({ header, items, state, hidden }: PickListProps) {
+export function PickList({ header, items, state, hidden, order }: PickListProps) {
   const wide = useMediaQuery(WIDE_CARD_QUERY);
   const rowPitch = useCallback((line: PickLine) => cardPitch(line, wide), [wide]);
   const renderRow = useCallback(
@@ -60,6 +62,7 @@ export function PickList({ header, items, state, hidden }: PickListProps) {
       measureRows
       measureClass={wide ? "wide" : "narrow"}
       rowGapPx={CARD_GAP_PX}
+      scrollResetKey={order}
       renderCountName="pickList"
     />
   );
