@@ -55,7 +55,7 @@ export function OrdersScreen() {
             items={view.order ? view.items : NO_LINES}
             state={state}
             hidden={view.isLoading || !view.order}
-          order={view.order}
+            order={view.order}
           />
           {view.isLoading ? <BusyIndicator /> : null}
         </div>
