@@ -89,7 +89,9 @@ export function PackingScreen() {
     <div className="packing-screen">
       <ScreenFrame title="Order Packing" color={ACCENT_COLOR} bodyClassName="packing-body" actions={actions}>
         {keyboardUp ? null : grid}
-        {/* The field and the status line, kept together above the list. */}
+        {/* The field and the status line, kept together above the list. Anything shown under
+            the status line belongs in this block too: in landscape the body is a grid whose
+            left column holds this block, the list and nothing else. */}
         <div className="packing-scan">
           <ScanField
             state={state}
