@@ -129,7 +129,7 @@ async function measureQueue(
       await setThrottle(bare, CPU_THROTTLE);
       await configureMarks(bare.page, { watchFrames: true, probe: ["[role=listitem]", "aria-setsize"] });
 
-      const cell = page.getByRole("button", { name: FILTER_CARRIER, exact: true });
+      const cell = page.getByRole("button", { name: new RegExp(`^${FILTER_CARRIER}, \\d+ packed$`) });
       const bareButton = bare.page.getByRole("button", { name: "filter" });
       for (let toggle = 0; toggle < TOGGLES_PER_OPENING; toggle++) {
         const ours = await toggleOnce(page, () => cell.tap());

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
 import { getCarrierType } from "../../src/scan/carriers.ts";
 import {
@@ -13,6 +13,8 @@ import {
   scrollIntoViewNearest,
 } from "./drawn.ts";
 import { openHandheld, openScreen, screenshot, shareStackAndBrowser, type Stack } from "./harness.ts";
+import { rendersOf, startRenderCountApp, type RenderCountApp } from "./renderCounts.ts";
+import { lowContrastTexts } from "./contrast.ts";
 
 // What a packer sees at the handheld's size, on a larger phone, with the soft keyboard up and in
 // landscape: measured from the drawn boxes, not from the text the page holds.
@@ -45,6 +47,9 @@ async function openPacking(width: number, height: number): Promise<{ page: Page;
   return { page, close: () => context.close() };
 }
 
+/** A tally cell, named by its carrier and its count: "7-Eleven, 0 packed". */
+const cellButton = (page: Page, cellName: string) =>
+  page.getByRole("button", { name: new RegExp(`^${cellName}, \\d+ packed$`) });
 const field = (page: Page) => page.getByLabel(FIELD_LABEL);
 const fieldBox = (page: Page) => page.locator("form").filter({ has: field(page) });
 const firstRow = (page: Page) => page.getByRole("listitem").first();
@@ -71,10 +76,10 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
   it("opens with the title bar, every tally cell, the field and the status line drawn whole", async () => {
     const { page, close } = await openPacking(width, height);
     await expectDrawnWhole(page.getByRole("heading", { name: "Order Packing" }), "title");
-    await expectDrawnWhole(page.getByText(/^\d+ packed •$/), "pill, first line");
-    await expectDrawnWhole(page.getByText(/^\d+ left$/), "pill, second line");
+    await expectDrawnWhole(page.getByText(/^\d+ packed • \d+ left$/), "pill");
     for (const cellName of CELL_NAMES) {
-      const cell = page.getByRole("button", { name: cellName, exact: true });
+      const cell = cellButton(page, cellName);
+      await scrollIntoViewNearest(cell);
       expect(await boxOnScreen(cell), `${cellName} cell on screen`).toBe(true);
       await expectDrawnWhole(cell.getByText("0", { exact: true }), `${cellName} count`);
     }
@@ -90,7 +95,7 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
     expect(await boxOnScreen(row), "row on screen").toBe(true);
     expect(await boxUncovered(row), "row not drawn over").toBe(true);
     await expectDrawnWhole(row.getByText(demo.orders.packingQueue[0]?.shopee_order_number as string), "order number");
-    await expectDrawnWhole(row.getByRole("button", { name: "PACK" }), "PACK");
+    await expectDrawnWhole(row.getByRole("button", { name: /^PACK / }), "PACK");
     await expectFieldAndStatusOnScreen(page);
     await screenshot(page, `layout-packing-row-${shot}`);
 
@@ -111,16 +116,19 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
       ["reload", page.getByRole("button", { name: "Reload pending queue" })],
       ["title-bar reset", page.getByRole("button", { name: "Reset delivery counters to 0" })],
       ["keyboard toggle", page.getByRole("button", { name: "Show keyboard" })],
-      ...CELL_NAMES.map((cellName): [string, Locator] => [cellName, page.getByRole("button", { name: cellName })]),
+      ...CELL_NAMES.map((cellName): [string, Locator] => [cellName, cellButton(page, cellName)]),
     ];
-    for (const [what, control] of controls) await expectInReach(control, what);
+    for (const [what, control] of controls) {
+      await scrollIntoViewNearest(control);
+      await expectInReach(control, what);
+    }
 
-    await page.getByRole("button", { name: "7-Eleven" }).tap();
+    await cellButton(page, "7-Eleven").tap();
     const chip = page.getByRole("button", { name: "Filtered" });
     await scrollIntoViewNearest(chip);
     await expectInReach(chip, "Filtered chip");
 
-    const pack = firstRow(page).getByRole("button", { name: "PACK" });
+    const pack = firstRow(page).getByRole("button", { name: /^PACK / });
     await scrollIntoViewNearest(pack);
     await expectInReach(pack, "PACK");
     const resetTally = page.getByRole("button", { name: "Reset Tally" });
@@ -149,7 +157,9 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
       await stack.backend.db.query("update public.orders set internal_status = 'packed' where id = $1", [order.id]);
     }
     const { page, close } = await openPacking(width, height);
-    await page.getByRole("button", { name: "OK Mart" }).tap();
+    const okMart = cellButton(page, "OK Mart");
+    await scrollIntoViewNearest(okMart);
+    await okMart.tap();
     const showAll = page.getByRole("button", { name: "Show all printed orders" });
     await showAll.waitFor();
     await scrollIntoViewNearest(showAll);
@@ -174,11 +184,11 @@ describe("reach beyond a small control's drawn box", () => {
   it.each([
     {
       control: "Filtered",
-      prepare: (page: Page) => page.getByRole("button", { name: "7-Eleven" }).tap(),
+      prepare: (page: Page) => cellButton(page, "7-Eleven").tap(),
       ran: (page: Page) => page.getByRole("button", { name: "Filtered" }).waitFor({ state: "detached" }),
     },
     {
-      control: "PACK",
+      control: /^PACK /,
       prepare: async () => {},
       ran: (page: Page) => page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor(),
     },
@@ -190,9 +200,283 @@ describe("reach beyond a small control's drawn box", () => {
   ])("a tap just above $control runs it", async ({ control, prepare, ran }) => {
     const { page, close } = await openPacking(320, 480);
     await prepare(page);
-    const target = page.getByRole("button", { name: control, exact: true }).first();
+    const target = page
+      .getByRole("button", typeof control === "string" ? { name: control, exact: true } : { name: control })
+      .first();
     await justOutside(page, target);
     await ran(page);
+    await close();
+  });
+});
+
+const printedOrders = (page: Page) => page.getByRole("list", { name: "Printed orders" });
+
+/**
+ * The rows a packer sees: those whose box lies wholly inside the list's scroller and the
+ * viewport with nothing drawn over them (checked at the centre and near the corners, and at
+ * their PACK button), and the largest band of the list's view that no drawn row covers.
+ */
+async function rowsInSight(page: Page): Promise<{ whole: number; blankBandPx: number }> {
+  return printedOrders(page).evaluate((list) => {
+    const scroller = list.parentElement as HTMLElement;
+    const view = scroller.getBoundingClientRect();
+    const top = Math.max(view.top, 0);
+    const bottom = Math.min(view.top + scroller.clientHeight, window.innerHeight);
+    const rows = [...list.querySelectorAll('[role="listitem"]')] as HTMLElement[];
+    const uncovered = (element: Element, box: DOMRect) =>
+      [
+        [box.left + box.width / 2, box.top + box.height / 2],
+        [box.left + 6, box.top + 6],
+        [box.right - 6, box.top + 6],
+        [box.left + 6, box.bottom - 6],
+        [box.right - 6, box.bottom - 6],
+      ].every(([x, y]) => {
+        const hit = document.elementFromPoint(x as number, y as number);
+        return hit !== null && (hit === element || element.contains(hit));
+      });
+    let whole = 0;
+    for (const row of rows) {
+      const box = row.getBoundingClientRect();
+      if (box.top < top - 0.5 || box.bottom > bottom + 0.5) continue;
+      const pack = row.querySelector("button");
+      if (uncovered(row, box) && pack && uncovered(pack, pack.getBoundingClientRect())) whole += 1;
+    }
+    const listBox = list.getBoundingClientRect();
+    const bandTop = Math.max(top, listBox.top + 6);
+    const bandBottom = Math.min(bottom, listBox.bottom - 6);
+    const boxes = rows
+      .map((row) => row.getBoundingClientRect())
+      .filter((box) => box.bottom > bandTop && box.top < bandBottom)
+      .sort((a, b) => a.top - b.top);
+    let blankBandPx = 0;
+    let reached = bandTop;
+    for (const box of boxes) {
+      blankBandPx = Math.max(blankBandPx, box.top - reached);
+      reached = Math.max(reached, box.bottom);
+    }
+    if (bandBottom > bandTop) blankBandPx = Math.max(blankBandPx, bandBottom - reached);
+    return { whole, blankBandPx };
+  });
+}
+
+async function swipeOrders(page: Page, px: number): Promise<void> {
+  await printedOrders(page).evaluate((list, by) => {
+    (list.parentElement as HTMLElement).scrollTop += by;
+  }, px);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Whole rows with their PACK at each size: without any scroll, or (keyboard up) once the list is swiped past the tally. */
+const WHOLE_ROWS_WANTED: Record<string, number> = { "320x480": 2, "360x640": 3, "480x320": 2, "320x260": 1 };
+/** The gap between two rows is 6 px; more than that is a band where rows were not drawn. */
+const ROW_GAP_PX = 6;
+
+describe.each(layoutViewports)("the packing queue at $name", ({ width, height }) => {
+  const tag = `${width}x${height}`;
+  const keyboardUp = height < 300;
+
+  it("shows whole rows with PACK beside the field, never under another element, and every row by a swipe of the list", async () => {
+    const { page, close } = await openPacking(width, height);
+    // The screen itself never scrolls: only the list does.
+    const pageScrolls = await page.evaluate(() =>
+      [document.scrollingElement, ...document.querySelectorAll("main")].some(
+        (element) =>
+          element !== null &&
+          element.scrollHeight > element.clientHeight + 1 &&
+          getComputedStyle(element).overflowY !== "hidden",
+      ),
+    );
+    expect(pageScrolls, "page scrolls").toBe(false);
+    if (keyboardUp) {
+      // The tally scrolls with the list; one swipe brings the first row up under the field.
+      const firstRowTop = await printedOrders(page).evaluate((list) => {
+        const scroller = list.parentElement as HTMLElement;
+        const row = list.querySelector('[role="listitem"]') as HTMLElement;
+        return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      });
+      await swipeOrders(page, firstRowTop);
+    } else {
+      await expectDrawnWhole(page.getByText(/^\d+ parcels counted$/), "the bottom bar's total");
+      expect(await boxUncovered(page.getByText(/^\d+ parcels counted$/)), "total uncovered").toBe(true);
+    }
+    const sight = await rowsInSight(page);
+    expect(sight.whole, "whole rows with PACK").toBeGreaterThanOrEqual(WHOLE_ROWS_WANTED[tag] as number);
+    expect(sight.blankBandPx, "blank band").toBeLessThanOrEqual(ROW_GAP_PX);
+    await expectFieldAndStatusOnScreen(page);
+    await screenshot(page, `layout-packing-queue-${tag}`);
+
+    // The last row, and (keyboard up) the bottom bar after it, by swiping the list alone.
+    await swipeOrders(page, 100_000);
+    const size = Number(await firstRow(page).getAttribute("aria-setsize"));
+    const last = printedOrders(page).locator(`[aria-posinset="${size}"]`);
+    await last.evaluate((row) => row.scrollIntoView({ block: "nearest" }));
+    await swipeOrders(page, 0);
+    expect(await boxOnScreen(last), "last row on screen").toBe(true);
+    expect(await boxUncovered(last), "last row uncovered").toBe(true);
+    if (keyboardUp) {
+      await swipeOrders(page, 100_000);
+      await expectDrawnWhole(page.getByText(/^\d+ parcels counted$/), "the bottom bar's total");
+    }
+    await expectFieldAndStatusOnScreen(page);
+    await close();
+  });
+
+  it("draws the rows in view whole after a swipe, a filter toggle and a packed row", async () => {
+    const { page, close } = await openPacking(width, height);
+    await swipeOrders(page, 230);
+    expect((await rowsInSight(page)).blankBandPx, "after a swipe").toBeLessThanOrEqual(ROW_GAP_PX);
+    const familyMart = cellButton(page, "FamilyMart");
+    await scrollIntoViewNearest(familyMart);
+    await familyMart.tap();
+    await page.getByRole("button", { name: "Filtered", exact: true }).waitFor();
+    expect((await rowsInSight(page)).blankBandPx, "after a filter").toBeLessThanOrEqual(ROW_GAP_PX);
+    await page.getByRole("button", { name: "Filtered", exact: true }).tap();
+    await swipeOrders(page, 100_000);
+    const lastPack = printedOrders(page)
+      .getByRole("button", { name: /^PACK / })
+      .last();
+    await lastPack.tap();
+    await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
+    const sight = await rowsInSight(page);
+    expect(sight.blankBandPx, "after a packed row").toBeLessThanOrEqual(ROW_GAP_PX);
+    // At the end of the list the bottom bar follows the rows while the keyboard is up.
+    if (!keyboardUp) expect(sight.whole, "whole rows after a packed row").toBeGreaterThanOrEqual(1);
+    await close();
+  });
+
+  it("keeps 8 px between the hit areas of two actions, and names each PACK and cell", async () => {
+    const { page, close } = await openPacking(width, height);
+    const gapBetween = (a: Locator, b: Locator) =>
+      Promise.all([a.boundingBox(), b.boundingBox()]).then(([first, second]) => {
+        if (!first || !second) throw new Error("not drawn");
+        const dx = Math.max(second.x - (first.x + first.width), first.x - (second.x + second.width));
+        const dy = Math.max(second.y - (first.y + first.height), first.y - (second.y + second.height));
+        return Math.max(dx, dy);
+      });
+    // Nothing beyond a control's box takes its taps here: the box is its hit area.
+    const hitsOnlyItsBox = (control: Locator) =>
+      control.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return [
+          [box.left - 1, box.top + box.height / 2],
+          [box.right + 1, box.top + box.height / 2],
+          [box.left + box.width / 2, box.top - 1],
+          [box.left + box.width / 2, box.bottom + 1],
+        ].every(([x, y]) => {
+          const hit = document.elementFromPoint(x as number, y as number);
+          return hit === null || !element.contains(hit);
+        });
+      });
+    const reload = page.getByRole("button", { name: "Reload pending queue" });
+    const reset = page.getByRole("button", { name: "Reset delivery counters to 0" });
+    expect(await gapBetween(reload, reset), "reload and reset").toBeGreaterThanOrEqual(8);
+    expect(await hitsOnlyItsBox(reload)).toBe(true);
+    expect(await hitsOnlyItsBox(reset)).toBe(true);
+    const cells = CELL_NAMES.map((cellName) => cellButton(page, cellName));
+    await scrollIntoViewNearest(cells[0] as Locator);
+    for (const [index, cell] of cells.entries()) {
+      expect(await hitsOnlyItsBox(cell), `${CELL_NAMES[index]} hit area`).toBe(true);
+      for (const other of cells.slice(index + 1)) {
+        expect(await gapBetween(cell, other), `${CELL_NAMES[index]} to another cell`).toBeGreaterThanOrEqual(8);
+      }
+    }
+    const row = firstRow(page);
+    const number = demo.orders.packingQueue[0]?.shopee_order_number as string;
+    const pack = row.getByRole("button", { name: `PACK ${number}`, exact: true });
+    expect(await pack.textContent()).toBe("PACK");
+    await close();
+  });
+
+  it("draws nothing below 11 px, and the codes and counts a packer compares at 13 px or more", async () => {
+    const { page, close } = await openPacking(width, height);
+    const small = await page.getByRole("heading", { name: "Order Packing" }).evaluate((heading) => {
+      const found: string[] = [];
+      // The screen: the title bar's parent (the menu beneath it is another screen).
+      const screen = (heading.parentElement as HTMLElement).parentElement as HTMLElement;
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? "").trim();
+        const element = node.parentElement;
+        if (!text || !element || element.closest("script, style")) continue;
+        const size = Number.parseFloat(getComputedStyle(element).fontSize);
+        if (size < 11) found.push(`${text} (${size}px)`);
+      }
+      return found;
+    });
+    expect(small).toEqual([]);
+    const order = demo.orders.packingQueue[0];
+    const row = firstRow(page);
+    const compared = [
+      row.getByText(order?.shopee_order_number as string, { exact: true }),
+      row.getByText(order?.tracking_number as string, { exact: true }),
+      row.getByText((order?.invoice_number as string).trim(), { exact: true }),
+      page.getByText(/^\d+ parcels counted$/),
+      page.getByText(/^\d+ packed • \d+ left$/),
+    ];
+    for (const locator of compared) {
+      const size = await locator.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+      expect(size, (await locator.textContent()) ?? "").toBeGreaterThanOrEqual(13);
+    }
+    await close();
+  });
+});
+
+describe("renders of the order list per answer", () => {
+  let app: RenderCountApp;
+  beforeAll(async () => {
+    app = await startRenderCountApp(stack);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("renders the list once for a reload's answer and once for a pack's last answer", async () => {
+    const { page, context } = await openHandheld(browser, app.appUrl);
+    await openScreen(page, "Packing");
+    // Answers held back, so that the render of the request going out and the answer's are apart.
+    stack.backend.faults.failNext({ hang: { ms: 800 }, method: "GET", table: "orders" });
+    await page.getByRole("button", { name: "Reload pending queue" }).tap();
+    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    const sent = await rendersOf(page, "orderList");
+    await page.getByRole("progressbar", { name: "Loading" }).waitFor({ state: "detached" });
+    expect((await rendersOf(page, "orderList")) - sent, "renders for the reload's answer").toBe(1);
+
+    const lineWrites = () =>
+      stack.backend.faults.requests.filter((r) => r.method === "PATCH" && r.path.includes("/order_items")).length;
+    const writesBefore = lineWrites();
+    stack.backend.faults.failNext({ hang: { ms: 800 }, method: "PATCH", table: "order_items" });
+    await firstRow(page)
+      .getByRole("button", { name: /^PACK / })
+      .tap();
+    // The lines' write is the last request of a pack: it is out, its answer held back.
+    await expect.poll(lineWrites).toBe(writesBefore + 1);
+    const lastSent = await rendersOf(page, "orderList");
+    await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
+    expect((await rendersOf(page, "orderList")) - lastSent, "renders for the pack's last answer").toBe(1);
+    await context.close();
+  });
+});
+
+describe("text contrast on the packing screen", () => {
+  it("holds 4.5:1 for every text but the pairs the screen's own colours fix", async () => {
+    const { page, close } = await openPacking(320, 480);
+    await firstRow(page)
+      .getByRole("button", { name: /^PACK / })
+      .tap();
+    await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
+    await cellButton(page, "OK Mart").tap();
+    const screen = page.getByRole("heading", { name: "Order Packing" }).locator("xpath=../..");
+    const low = await lowContrastTexts(screen);
+    // Fixed by the tally's look: an idle cell's count in light grey, and the red "Reset Tally"
+    // on its pale red button.
+    const fixedPairs = [
+      { color: "rgb(189, 189, 189)", background: "rgb(248, 250, 252)" },
+      { color: "rgb(220, 38, 38)", background: "rgb(254, 242, 242)" },
+    ];
+    const unexpected = low.filter(
+      (entry) => !fixedPairs.some((pair) => pair.color === entry.color && pair.background === entry.background),
+    );
+    expect(unexpected).toEqual([]);
     await close();
   });
 });

@@ -52,7 +52,9 @@ async function openPackingScreen(): Promise<{ page: Page; close: () => Promise<v
 const status = (page: Page) => page.getByRole("status");
 const statusColor = (page: Page) => status(page).evaluate((element) => getComputedStyle(element).color);
 const pill = (page: Page) => page.getByText(/^\d+ packed • \d+ left$/);
-const cell = (page: Page, name: CellName) => page.getByRole("button", { name, exact: true });
+// A cell is named by its carrier and its count: "7-Eleven, 2 packed".
+const cell = (page: Page, name: CellName) =>
+  page.getByRole("button", { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}, \\d+ packed$`) });
 const orderRow = (page: Page, order: DemoOrder) =>
   page.getByRole("listitem").filter({ hasText: order.shopee_order_number as string });
 const filteredChip = (page: Page) => page.getByRole("button", { name: "Filtered", exact: true });

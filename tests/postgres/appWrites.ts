@@ -15,6 +15,7 @@ import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
 import { demo, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { decodeQueryString } from "../../server/embedded/queryParams.ts";
 import type { CaseStatement } from "./rightsCases.ts";
+import { NotSavedList } from "../../src/screens/notSaved.ts";
 
 /** One write as it left the app. */
 export interface RecordedWrite {
@@ -136,6 +137,7 @@ export async function recordAppWrites(backend: EmbeddedBackend, now: Date): Prom
       feedback: async () => undefined,
       now: () => now,
       pictureHosts,
+      notSaved: new NotSavedList(),
     };
     await run(deps);
   }

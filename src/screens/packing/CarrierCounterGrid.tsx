@@ -44,7 +44,7 @@ const CarrierCell = memo(function CarrierCell({ cell, onToggle }: CarrierCellPro
       type="button"
       tabIndex={-1}
       className={`carrier-cell carrier-cell-${cell.face}`}
-      aria-label={carrierAccessibleName[cell.carrier]}
+      aria-label={`${carrierAccessibleName[cell.carrier]}, ${cell.count} packed`}
       aria-pressed={cell.selected}
       onClick={() => onToggle(cell.carrier)}
     >

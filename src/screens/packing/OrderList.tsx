@@ -1,18 +1,12 @@
 import { ArrowDown } from "lucide-react";
-import { useClientHeight } from "../common/useClientHeight.ts";
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { OrderRow } from "../../backend/records.ts";
+import { WindowedList } from "../common/WindowedList.tsx";
 import { OrderRowCard } from "./OrderRowCard.tsx";
 
-/** Every row has this height including the gap below it, so the visible slice is plain arithmetic. */
-export const ORDER_ROW_PITCH_PX = 72;
+/** Every row has this height including the gap below it: no row is measured. */
+export const ORDER_ROW_PITCH_PX = 76;
 const LIST_PADDING_PX = 6;
-/**
- * Rows drawn above and below the visible ones, so a quick flick shows no blank. Two rows
- * (144 px) outrun a fast flick between two scroll events; every row more is one more row
- * rebuilt on each filter toggle and packed parcel.
- */
-const OVERSCAN_ROWS = 2;
 /** How far the list must be pulled (after damping) for a reload, and the most it moves. */
 const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 88;
@@ -25,46 +19,41 @@ interface OrderListProps {
   readonly onPack: (order: OrderRow) => void;
   /** Reloads the queue; the pull indicator stays until it has finished. */
   readonly onRefresh: () => Promise<void>;
+  /** Above the rows, scrolling with them (the tally, while the keyboard is up). */
+  readonly header?: ReactNode;
+  readonly headerMaxHeightPx?: number;
+  /** Below the rows: the empty state when there are none, the bottom bar while the keyboard is up. */
+  readonly footer?: ReactNode;
 }
+
+const rowPitch = () => ORDER_ROW_PITCH_PX;
+// Keyed by position: a filter toggle or a packed row then only rewrites the texts of the rows
+// already drawn instead of removing them all and building new ones.
+const rowKey = (_order: OrderRow, index: number) => index;
 
 /**
  * The visible orders. Only the rows in view are drawn, so a queue of a thousand orders costs
- * the same to redraw as a queue of ten, and the scan field stays quick.
+ * the same to redraw as a queue of ten, and the scan field stays quick. It stays mounted while
+ * the queue is empty, so that its size is known when the rows come.
  */
-export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: OrderListProps) {
+export const OrderList = memo(function OrderList({
+  orders,
+  onPack,
+  onRefresh,
+  header,
+  headerMaxHeightPx,
+  footer,
+}: OrderListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const viewportHeight = useClientHeight(scrollerRef);
-  const [rawScrollTop, setScrollTop] = useState(0);
-  const { pullOffset, pullArmed, refreshing } = usePullToRefresh(scrollerRef, onRefresh);
-
-  // A shorter list (a filter, a packed row) clamps the scroll position without always
-  // sending a scroll event. The clamp is worked out here rather than read back from the
-  // scroller: reading scrollTop right after the rows changed forces a layout of the whole
-  // screen in the middle of the render, which a filter toggle paid for every time.
-  const contentHeight = orders.length * ORDER_ROW_PITCH_PX + 2 * LIST_PADDING_PX;
-  const scrollTop = Math.min(rawScrollTop, Math.max(0, contentHeight - viewportHeight));
-  // Remember the clamp, so that a list that grows again starts from where the scroller is.
-  useLayoutEffect(() => {
-    if (scrollTop !== rawScrollTop) setScrollTop(scrollTop);
-  }, [scrollTop, rawScrollTop]);
-  const first = Math.max(0, Math.floor((scrollTop - LIST_PADDING_PX) / ORDER_ROW_PITCH_PX) - OVERSCAN_ROWS);
-  const end = Math.min(orders.length, Math.ceil((scrollTop + viewportHeight) / ORDER_ROW_PITCH_PX) + OVERSCAN_ROWS);
-  const rows = [];
-  for (let index = first; index < end; index++) {
-    const order = orders[index] as OrderRow;
-    rows.push(
-      // Keyed by position: a filter toggle or a packed row then only rewrites the texts of
-      // the rows already drawn instead of removing them all and building new ones.
-      <OrderRowCard
-        key={index}
-        order={order}
-        top={LIST_PADDING_PX + index * ORDER_ROW_PITCH_PX}
-        position={index + 1}
-        listSize={orders.length}
-        onPack={onPack}
-      />,
-    );
-  }
+  // The empty state has no pull-to-refresh.
+  const { pullOffset, pullArmed, refreshing } = usePullToRefresh(scrollerRef, onRefresh, orders.length > 0);
+  const listSize = orders.length;
+  const renderRow = useCallback(
+    (order: OrderRow, index: number) => (
+      <OrderRowCard order={order} position={index + 1} listSize={listSize} onPack={onPack} />
+    ),
+    [listSize, onPack],
+  );
 
   const offset = refreshing ? REFRESHING_OFFSET_PX : pullOffset;
   return (
@@ -78,16 +67,21 @@ export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: 
           )}
         </div>
       ) : null}
-      <div
-        ref={scrollerRef}
+      <WindowedList
+        rows={orders}
+        rowKey={rowKey}
+        rowPitch={rowPitch}
+        renderRow={renderRow}
+        label="Printed orders"
         className="order-list-scroller"
-        style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
-        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      >
-        <div role="list" aria-label="Printed orders" className="order-list-rows" style={{ height: contentHeight }}>
-          {rows}
-        </div>
-      </div>
+        scrollerRef={scrollerRef}
+        paddingPx={orders.length > 0 ? LIST_PADDING_PX : 0}
+        header={header}
+        headerMaxHeightPx={headerMaxHeightPx ?? 0}
+        footer={footer}
+        {...(offset > 0 ? { scrollerStyle: { transform: `translateY(${offset}px)` } } : {})}
+        renderCountName="orderList"
+      />
     </div>
   );
 });
@@ -97,12 +91,18 @@ export const OrderList = memo(function OrderList({ orders, onPack, onRefresh }: 
  * move listener is a native non-passive one, because only that may stop the page from
  * scrolling or bouncing while the list is pulled (React attaches touch listeners passive).
  */
-function usePullToRefresh(scrollerRef: RefObject<HTMLDivElement | null>, onRefresh: () => Promise<void>) {
+function usePullToRefresh(
+  scrollerRef: RefObject<HTMLDivElement | null>,
+  onRefresh: () => Promise<void>,
+  enabled: boolean,
+) {
   const [pullOffset, setPullOffset] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
   const refreshingRef = useRef(false);
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
 
   useEffect(() => {
     const scroller = scrollerRef.current;
@@ -119,7 +119,9 @@ function usePullToRefresh(scrollerRef: RefObject<HTMLDivElement | null>, onRefre
     const onTouchStart = (event: TouchEvent) => {
       const touch = event.touches[0];
       startY =
-        !refreshingRef.current && event.touches.length === 1 && touch && scroller.scrollTop <= 0 ? touch.clientY : null;
+        enabledRef.current && !refreshingRef.current && event.touches.length === 1 && touch && scroller.scrollTop <= 0
+          ? touch.clientY
+          : null;
     };
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];

@@ -5,22 +5,21 @@ import { columnText, orderCarrier } from "./queueMatch.ts";
 
 interface OrderRowCardProps {
   readonly order: OrderRow;
-  /** Offset from the top of the list, in CSS pixels. */
-  readonly top: number;
   readonly position: number;
   readonly listSize: number;
   readonly onPack: (order: OrderRow) => void;
 }
 
 /** One queued order: carrier icon, number, tracking and buyer, invoice badge, "PACK". */
-export const OrderRowCard = memo(function OrderRowCard({ order, top, position, listSize, onPack }: OrderRowCardProps) {
+export const OrderRowCard = memo(function OrderRowCard({ order, position, listSize, onPack }: OrderRowCardProps) {
   const carrier = orderCarrier(order);
   const number = order.shopee_order_number ?? null;
   const tracking = columnText(order.tracking_number);
   const buyer = columnText(order.buyer_username);
   const invoice = columnText(order.invoice_number).trim();
+  const numberText = number === null ? "N/A" : columnText(number);
   return (
-    <div role="listitem" className="order-row" style={{ top }} aria-posinset={position} aria-setsize={listSize}>
+    <div role="listitem" className="order-row" aria-posinset={position} aria-setsize={listSize}>
       <img
         className="order-row-icon"
         src={carrierIconUrl[carrier]}
@@ -30,7 +29,7 @@ export const OrderRowCard = memo(function OrderRowCard({ order, top, position, l
         draggable={false}
       />
       <div className="order-row-text">
-        <div className="order-row-number">{number === null ? "N/A" : columnText(number)}</div>
+        <div className="order-row-number">{numberText}</div>
         <div className="order-row-detail">
           {tracking !== "" ? <span className="order-row-tracking">{tracking}</span> : null}
           {tracking !== "" && buyer !== "" ? " " : null}
@@ -43,7 +42,14 @@ export const OrderRowCard = memo(function OrderRowCard({ order, top, position, l
           </div>
         ) : null}
       </div>
-      <button type="button" tabIndex={-1} className="pack-button" onClick={() => onPack(order)}>
+      {/* Named with its order: a screen reader's list of buttons is not 24 times "PACK". */}
+      <button
+        type="button"
+        tabIndex={-1}
+        className="pack-button"
+        aria-label={`PACK ${numberText}`}
+        onClick={() => onPack(order)}
+      >
         PACK
       </button>
     </div>

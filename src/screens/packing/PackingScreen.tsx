@@ -1,5 +1,6 @@
 import { RefreshCw, RotateCcw } from "lucide-react";
 import { useCallback, useMemo } from "react";
+import { useMediaQuery } from "../common/useMediaQuery.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
 import { IconButton } from "../common/IconButton.tsx";
@@ -18,6 +19,15 @@ import { ResetTallyDialog } from "./ResetTallyDialog.tsx";
 import "./PackingScreen.css";
 import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
+/**
+ * A short, narrow screen (the soft keyboard up on the handheld): the tally and the bottom bar
+ * go into the list's scroller, above and below the rows, so the field, the status and a whole
+ * row fit, and a swipe on the list reaches everything.
+ */
+const KEYBOARD_UP_QUERY = "(max-height: 420px) and (max-width: 439px)";
+/** The tally grid's greatest height on that screen. */
+const GRID_MAX_HEIGHT_PX = 130;
+
 /** The Order Packing screen: tally, scan field, status, the printed-orders queue. */
 export function PackingScreen() {
   const deps = useScreenDeps();
@@ -31,14 +41,12 @@ export function PackingScreen() {
   const filtered = view.selectedCarrier !== null;
   const left = view.printedOrders.length;
   const totalPacked = view.totalPacked;
+  const keyboardUp = useMediaQuery(KEYBOARD_UP_QUERY);
   // Kept between redraws so that a filter toggle or a status change leaves the title bar alone.
   const actions = useMemo(
     () => (
       <>
-        <span className="packing-pill">
-          <span className="packing-pill-line">{`${totalPacked} packed •`}</span>{" "}
-          <span className="packing-pill-line">{`${left} left`}</span>
-        </span>
+        <span className="packing-pill">{`${totalPacked} packed • ${left} left`}</span>
         <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
           <RefreshCw size={20} aria-hidden="true" />
         </IconButton>
@@ -50,42 +58,72 @@ export function PackingScreen() {
     [totalPacked, left, reload, reset],
   );
 
+  // Kept between redraws, so the list is drawn again only when its rows or these change.
+  const grid = useMemo(
+    () => <CarrierCounterGrid grid={view.grid} onToggle={toggleCarrier} />,
+    [view.grid, toggleCarrier],
+  );
+  const bottomBar = useMemo(() => <BottomResetBar bar={view.bottomBar} onReset={reset} />, [view.bottomBar, reset]);
+  const queueEmpty = view.printedOrders.length === 0;
+  const listEmpty = view.visibleOrders.length === 0;
+  const footer = useMemo(() => {
+    const empty = listEmpty ? (
+      <EmptyQueue
+        queueEmpty={queueEmpty}
+        filtered={filtered}
+        onShowAll={clearFilter}
+        queueLoad={view.queueLoad}
+        onRetry={() => void reload()}
+      />
+    ) : null;
+    return keyboardUp ? (
+      <>
+        {empty}
+        {bottomBar}
+      </>
+    ) : (
+      empty
+    );
+  }, [listEmpty, queueEmpty, filtered, clearFilter, view.queueLoad, reload, keyboardUp, bottomBar]);
   return (
-    <ScreenFrame title="Order Packing" color={ACCENT_COLOR} bodyClassName="packing-body" actions={actions}>
-      <CarrierCounterGrid grid={view.grid} onToggle={toggleCarrier} />
-      {/* The field and the status line, kept together: on a short screen they stay at the top while the rest scrolls. */}
-      <div className="packing-scan">
-        <ScanField
-          state={state}
-          showKeyboard={view.showKeyboard}
-          label="Scan Parcel QR or Barcode to Pack"
-          hint="Pull laser trigger to scan..."
-          showTooltip="Show keyboard"
-          hideTooltip="Hide keyboard"
-          look="packing"
+    // A box-less wrapper, so this screen's rules can reach its title bar.
+    <div className="packing-screen">
+      <ScreenFrame title="Order Packing" color={ACCENT_COLOR} bodyClassName="packing-body" actions={actions}>
+        {keyboardUp ? null : grid}
+        {/* The field and the status line, kept together above the list. Anything shown under
+            the status line belongs in this block too: in landscape the body is a grid whose
+            left column holds this block, the list and nothing else. */}
+        <div className="packing-scan">
+          <ScanField
+            state={state}
+            showKeyboard={view.showKeyboard}
+            label="Scan Parcel QR or Barcode to Pack"
+            hint="Pull laser trigger to scan..."
+            showTooltip="Show keyboard"
+            hideTooltip="Hide keyboard"
+            look="packing"
+          />
+          <PackingStatusBar
+            isLoading={view.isLoading}
+            isSuccess={view.isSuccess}
+            statusMessage={view.statusMessage}
+            filtered={filtered}
+            onClearFilter={clearFilter}
+          />
+          <NotSavedStrip />
+        </div>
+        {/* Mounted also while empty (the empty state is its footer), so that its size is known
+            when the queue's answer comes. */}
+        <OrderList
+          orders={view.visibleOrders}
+          onPack={pack}
+          onRefresh={reload}
+          {...(keyboardUp ? { header: grid, headerMaxHeightPx: GRID_MAX_HEIGHT_PX } : {})}
+          footer={footer}
         />
-        <PackingStatusBar
-          isLoading={view.isLoading}
-          isSuccess={view.isSuccess}
-          statusMessage={view.statusMessage}
-          filtered={filtered}
-          onClearFilter={clearFilter}
-        />
-        <NotSavedStrip />
-      </div>
-      {view.visibleOrders.length > 0 ? (
-        <OrderList orders={view.visibleOrders} onPack={pack} onRefresh={reload} />
-      ) : (
-        <EmptyQueue
-          queueEmpty={view.printedOrders.length === 0}
-          filtered={filtered}
-          onShowAll={clearFilter}
-          queueLoad={view.queueLoad}
-          onRetry={() => void reload()}
-        />
-      )}
-      <BottomResetBar bar={view.bottomBar} onReset={reset} />
-      {view.resetDialog ? <ResetTallyDialog dialog={view.resetDialog} onAnswer={answerReset} /> : null}
-    </ScreenFrame>
+        {keyboardUp ? null : bottomBar}
+        {view.resetDialog ? <ResetTallyDialog dialog={view.resetDialog} onAnswer={answerReset} /> : null}
+      </ScreenFrame>
+    </div>
   );
 }

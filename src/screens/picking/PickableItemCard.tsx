@@ -16,6 +16,10 @@ export interface PickableItemCardProps {
 
 const CHECK_SPRING_MS = 180;
 
+const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+/** The worker's setting that asks for no animations (Chrome 74 and later honour it). */
+const reducedMotion = (): boolean => window.matchMedia(REDUCED_MOTION_QUERY).matches;
+
 /** One order line: quantity, picture, name, location and SKU, check circle and stock badge. */
 export const PickableItemCard = memo(function PickableItemCard({
   item,
@@ -35,7 +39,9 @@ export const PickableItemCard = memo(function PickableItemCard({
     // The scale is written straight to the element: a frame of the press is no redraw.
     const created = new _PickableItemCardState((scale) => {
       const card = cardRef.current;
-      if (card) card.style.transform = scale === 1 ? "" : `scale(${scale})`;
+      // Without motion the press keeps its timing (the tap still runs once, afterwards) but
+      // the card does not shrink.
+      if (card && !reducedMotion()) card.style.transform = scale === 1 ? "" : `scale(${scale})`;
     });
     cardState.current = created;
     return () => {
@@ -63,17 +69,8 @@ export const PickableItemCard = memo(function PickableItemCard({
       onClick={() => cardState.current?._handleTap()}
     >
       <FittedQuantity text={String(quantity)} />
-      <ProductPicture sku={sku} size={64} radius={6} placeholderIconSize={24} />
+      <ProductPicture sku={sku} size={52} radius={6} placeholderIconSize={22} />
       <div className="pick-card-text">
-        <div className="pick-card-side">
-          <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
-            <CheckMark isPicked={isPicked} />
-          </div>
-          <button type="button" tabIndex={-1} className="pick-card-stock" onClick={stockTap}>
-            <span className="pick-card-stock-icon" aria-hidden="true" />
-            <span>{`庫存 ${stock}`}</span>
-          </button>
-        </div>
         <div className="pick-card-name">{name}</div>
         <div className="pick-card-details">
           <span className="pick-card-location">
@@ -83,9 +80,40 @@ export const PickableItemCard = memo(function PickableItemCard({
           <span className="pick-card-sku">SKU: {sku}</span>
         </div>
       </div>
+      <div className="pick-card-check" role="img" aria-label={isPicked ? "Picked" : "Not picked"}>
+        <CheckMark isPicked={isPicked} />
+      </div>
+      {/* A glove that misses the badge by a little lands on the dead zone and does nothing,
+          rather than marking the line. The zone is the button's sibling, not its parent: the
+          browser moves a tap near a button onto it, unless the tap lies on another element
+          that takes taps. */}
+      <span className="pick-card-stock-slot">
+        <span className="pick-card-stock-zone" aria-hidden="true" onClick={stopTap} />
+        <button
+          type="button"
+          tabIndex={-1}
+          className="pick-card-stock"
+          aria-label={`Adjust stock 庫存 ${stock}`}
+          onClick={stockTap}
+        >
+          <span className="pick-card-stock-face">
+            <span className="pick-card-stock-icon" aria-hidden="true" />
+            <span className="pick-card-stock-text">{`庫存 ${stock}`}</span>
+          </span>
+        </button>
+      </span>
     </div>
   );
 });
+
+const stopTap = (event: MouseEvent) => event.stopPropagation();
+
+/**
+ * Quantities of one or two digits are proven by the layout tests to fit their box at every
+ * screen size, so they are drawn without measuring; longer ones (and a minus sign) are measured
+ * and scaled down as a whole.
+ */
+const FITS_UNMEASURED = /^\d{1,2}$/;
 
 /** The quantity in large digits, scaled down as a whole when it is too wide for its box. */
 function FittedQuantity({ text }: { readonly text: string }) {
@@ -95,6 +123,10 @@ function FittedQuantity({ text }: { readonly text: string }) {
     const box = boxRef.current;
     const digits = textRef.current;
     if (!box || !digits) return;
+    if (FITS_UNMEASURED.test(text)) {
+      digits.style.transform = "";
+      return;
+    }
     // offsetWidth is the laid-out size, before any transform.
     const scale = Math.min(1, box.clientWidth / digits.offsetWidth, box.clientHeight / digits.offsetHeight);
     digits.style.transform = scale < 1 ? `scale(${scale})` : "";
@@ -116,7 +148,7 @@ function CheckMark({ isPicked }: { readonly isPicked: boolean }) {
     if (shownPicked.current === isPicked) return;
     shownPicked.current = isPicked;
     const mark = markRef.current;
-    if (!mark || typeof mark.animate !== "function") return;
+    if (!mark || typeof mark.animate !== "function" || reducedMotion()) return;
     const from = isPicked ? 0 : 1;
     mark.animate(scaleKeyframes(from, 1 - from, elasticOut), { duration: CHECK_SPRING_MS, easing: "linear" });
   }, [isPicked]);

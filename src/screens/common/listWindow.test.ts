@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { visibleSlice } from "./listWindow.ts";
+import { rowOffsets, visibleSlice } from "./listWindow.ts";
 
-// Rows of 100 px except row 2 (a card whose location went under its badge), 150 px.
+// Rows of 100 px except row 2 (a card of a taller kind), 150 px.
 const pitch = (index: number) => (index === 2 ? 150 : 100);
-const total = (count: number) => Array.from({ length: count }, (_, index) => pitch(index)).reduce((a, b) => a + b, 0);
+
+describe("rowOffsets", () => {
+  it("gives every row's top and the end of the last, after the leading space", () => {
+    expect(rowOffsets(4, pitch, 6)).toEqual([6, 106, 206, 356, 456]);
+    expect(rowOffsets(0, pitch)).toEqual([0]);
+  });
+});
 
 describe("visibleSlice", () => {
   it.each([
@@ -20,6 +26,15 @@ describe("visibleSlice", () => {
       first: 3,
       end: 4,
     },
+    {
+      description: "a window above the rows (under a header)",
+      count: 20,
+      from: -120,
+      to: 150,
+      overscan: 0,
+      first: 0,
+      end: 2,
+    },
     { description: "overscan on both sides", count: 20, from: 550, to: 650, overscan: 2, first: 3, end: 8 },
     { description: "overscan held inside the list", count: 6, from: 0, to: 100, overscan: 3, first: 0, end: 4 },
     {
@@ -32,12 +47,6 @@ describe("visibleSlice", () => {
       end: 5,
     },
   ])("$description", ({ count, from, to, overscan, first, end }) => {
-    const slice = visibleSlice(count, pitch, from, to, overscan);
-    expect({ first: slice.first, end: slice.end }).toEqual({ first, end });
-    // The space of the rows not drawn plus the drawn rows is the whole list, so the scroll
-    // range never changes with the slice.
-    let drawn = 0;
-    for (let index = slice.first; index < slice.end; index++) drawn += pitch(index);
-    expect(slice.before + drawn + slice.after).toBe(total(count));
+    expect(visibleSlice(rowOffsets(count, pitch), from, to, overscan)).toEqual({ first, end });
   });
 });

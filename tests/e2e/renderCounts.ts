@@ -1,0 +1,64 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { createAppHandler } from "../../server/appServer.ts";
+import { serveHandler } from "../../server/nodeHttp.ts";
+import type { Stack } from "./harness.ts";
+
+// The app built with its render counters on (`--mode renders`), served beside the stack's
+// backend: the production build, which every other test drives, carries no counter.
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface RenderCountApp {
+  readonly appUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startRenderCountApp(stack: Stack): Promise<RenderCountApp> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), "tervo-renders-"));
+  const { build } = await import("vite");
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, "vite.config.ts"),
+    mode: "renders",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  const settings = {
+    backendBaseUrl: stack.backend.baseUrl,
+    backendAnonKey: stack.backend.anonKey,
+    imageHostBaseUrl: stack.backend.imageHostBaseUrl,
+  };
+  const server = await serveHandler(createAppHandler({ distDir: outDir, clientSettingsFor: () => settings }), {
+    host: "127.0.0.1",
+    port: 0,
+  });
+  return {
+    appUrl: `http://127.0.0.1:${server.port}/`,
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** How often the named list has rendered so far, once two frames have been drawn. */
+export async function rendersOf(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (listName) => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return (window as unknown as { __renderCounts?: Record<string, number> }).__renderCounts?.[listName] ?? 0;
+  }, name);
+}
+
+/** True when the production build's scripts hold no trace of the counter. */
+export async function productionHasNoCounter(): Promise<boolean> {
+  const assets = path.join(projectRoot, "dist", "assets");
+  const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+  for (const script of scripts) {
+    if ((await readFile(path.join(assets, script), "utf8")).includes("__renderCounts")) return false;
+  }
+  return scripts.length > 0;
+}
