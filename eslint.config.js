@@ -2,6 +2,40 @@ import js from "@eslint/js";
 import compat from "eslint-plugin-compat";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+// One list of the built-ins newer than the handhelds' Chrome 66 feeds this lint and the browser
+// test that deletes them before the app runs (tests/e2e/floorBuiltins.test.ts).
+const { builtins } = JSON.parse(
+  readFileSync(fileURLToPath(import.meta.resolve("./scripts/builtinsAboveFloor.json")), "utf8"),
+);
+const floorMessage = (entry) =>
+  `Chrome ${entry.chrome}+; the handhelds run 66${entry.hint ? `: ${entry.hint}` : ""}` +
+  " (a use behind a feature check takes an eslint-disable-next-line comment saying so)";
+const restrictedGlobals = builtins
+  .filter((entry) => entry.global)
+  .map((entry) => ({ name: entry.global, message: floorMessage(entry) }));
+const restrictedProperties = [
+  // A global reached through the global object is the same built-in.
+  ...builtins
+    .filter((entry) => entry.global)
+    .flatMap((entry) =>
+      ["window", "self", "globalThis"].map((object) => ({
+        object,
+        property: entry.global,
+        message: floorMessage(entry),
+      })),
+    ),
+  ...builtins
+    .filter((entry) => entry.object)
+    .map((entry) => ({ object: entry.object, property: entry.name, message: floorMessage(entry) })),
+  // A prototype method is banned on every object: the lint cannot tell an array from another value.
+  ...builtins
+    .filter((entry) => entry.prototype)
+    .filter((entry, index, all) => all.findIndex((other) => other.prototype && other.name === entry.name) === index)
+    .map((entry) => ({ property: entry.name, message: floorMessage(entry) })),
+];
 
 const reactImports = [
   { name: "react", message: "this layer stays free of React" },
@@ -40,24 +74,8 @@ export default tseslint.config(
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
       "no-console": "error",
-      "no-restricted-properties": [
-        "error",
-        { object: "Object", property: "hasOwn", message: "Chrome 93+; the handhelds run 66" },
-        { object: "AbortSignal", property: "timeout", message: "Chrome 103+; and requests have no time limit" },
-        { object: "Object", property: "groupBy", message: "Chrome 117+" },
-        { object: "Promise", property: "withResolvers", message: "Chrome 119+" },
-        { property: "at", message: "Array/String.prototype.at is Chrome 92+; use an index" },
-        { property: "findLast", message: "Chrome 97+" },
-        { property: "findLastIndex", message: "Chrome 97+" },
-        { property: "toSorted", message: "Chrome 110+" },
-        { property: "toReversed", message: "Chrome 110+" },
-        { property: "replaceAll", message: "Chrome 85+; use replace with a global pattern" },
-      ],
-      "no-restricted-globals": [
-        "error",
-        { name: "structuredClone", message: "Chrome 98+; the handhelds run 66" },
-        { name: "queueMicrotask", message: "Chrome 71+; use Promise.resolve().then" },
-      ],
+      "no-restricted-properties": ["error", ...restrictedProperties],
+      "no-restricted-globals": ["error", ...restrictedGlobals],
       "no-restricted-imports": ["error", { patterns: [noServer] }],
     },
   },

@@ -5,7 +5,13 @@ import { buildConstants } from "./vite.config.ts";
 export default defineConfig({
   define: buildConstants,
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/tooling/**/*.test.ts", "tests/load/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "tests/tooling/**/*.test.ts",
+      "tests/load/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demo } from "./embedded/index.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "tervo-cli-"));
@@ -15,6 +16,13 @@ const file = (name: string, content: string) => {
   return target;
 };
 const key = `${"a".repeat(36)}.${"b".repeat(88)}.${"c".repeat(43)}`;
+const serviceRoleKey = [
+  { alg: "HS256", typ: "JWT" },
+  { iss: "supabase", role: "service_role" },
+]
+  .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
+  .concat("s".repeat(43))
+  .join(".");
 
 // A bad settings file must stop the server before it listens, with one line that names
 // the file and the problem, and never print the key.
@@ -36,7 +44,22 @@ describe("npm start with a bad settings file", () => {
             extraTrustedCertificates: [],
           }),
         ),
-      says: "backendBaseUrl must be an https URL",
+      says: 'backendBaseUrl must be scheme and host only, without the path "/rest": write "https://x.example"',
+    },
+    {
+      description: "the service_role key",
+      settings: () =>
+        file(
+          "secret.json",
+          JSON.stringify({
+            backendBaseUrl: "https://x.example",
+            backendAnonKey: serviceRoleKey,
+            trustedHostSuffix: "x.example",
+            trustedLanHosts: [],
+            extraTrustedCertificates: [],
+          }),
+        ),
+      says: "backendAnonKey is the service_role key, which bypasses row-level security",
     },
   ])("stops on $description", ({ settings, says }) => {
     const target = settings();
@@ -52,6 +75,7 @@ describe("npm start with a bad settings file", () => {
     expect(lines[0]).toContain(says);
     expect(run.stdout).not.toContain("Tervo Scanner is at");
     expect(run.stdout + run.stderr).not.toContain(key);
+    expect(run.stdout + run.stderr).not.toContain(serviceRoleKey);
   });
 });
 
@@ -95,11 +119,11 @@ function startCli(args: readonly string[]): Promise<StartedCli> {
 }
 
 /** The settings the page carries, as the server inlined them. */
-async function pageSettings(origin: string): Promise<Record<string, string>> {
+async function pageSettings(origin: string): Promise<Record<string, string | null>> {
   const page = await (await fetch(`${origin}/`)).text();
   const json = /<script id="tervo-settings" type="application\/json">(.*?)<\/script>/.exec(page)?.[1];
   if (!json) throw new Error("the page carries no settings");
-  return JSON.parse(json) as Record<string, string>;
+  return JSON.parse(json) as Record<string, string | null>;
 }
 
 describe("npm start's options", () => {
@@ -109,11 +133,23 @@ describe("npm start's options", () => {
     { args: ["--public-host"], says: "--public-host needs a value" },
     { args: ["--direct"], says: "--direct needs --settings FILE" },
     { args: ["--settings", "x.json", "--direct", "--relay"], says: "--direct and --relay exclude each other" },
-  ])("refuses $args with one line", ({ args, says }) => {
+    { args: ["--port", "80a"], says: "--port 80a: the port must be a whole number from 0 to 65535" },
+    { args: [], env: { PORT: "abc" }, says: "PORT=abc: the port must be a whole number from 0 to 65535" },
+    {
+      args: ["--settings", "x.json", "--data", "demo-data"],
+      says: "--data is only for the embedded demo backend; with --settings the data lives in the backend project",
+    },
+    {
+      args: ["--data", root],
+      says: `--data ${root} is not empty and holds no database (no PG_VERSION): name an empty or new folder`,
+    },
+    { args: ["--data", path.join(root, "package.json")], says: "is a file, not a folder" },
+  ])("refuses $args $env with one line", ({ args, says, env }) => {
     const run = spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
       cwd: root,
       encoding: "utf8",
       timeout: 60_000,
+      env: { ...process.env, ...env },
     });
     expect(run.status).toBe(1);
     expect(run.stderr.split("\n")[0]).toContain(says);
@@ -148,28 +184,57 @@ describe("npm start in demo mode", () => {
   }, 180_000);
   afterAll(() => cli?.stop());
 
-  it("prints one line per backend request, with neither the key nor a scanned value", async () => {
+  it("serves the backend and its pictures on the app's own port, one line per request, with neither key nor scanned value", async () => {
     const settings = await pageSettings(cli.origin);
+    expect(settings).toMatchObject({ backendBaseUrl: "", imageHostBaseUrl: "" });
     const key = settings["backendAnonKey"] as string;
     const scanned = "ZZSCANNED123";
     const headers = { apikey: key, authorization: `Bearer ${key}` };
-    const read = await fetch(
-      `${settings["backendBaseUrl"]}/rest/v1/orders?select=id&shopee_order_number=eq.${scanned}`,
-      {
-        headers,
-      },
-    );
+    const read = await fetch(`${cli.origin}/rest/v1/orders?select=id&shopee_order_number=eq.${scanned}`, { headers });
     expect(read.status).toBe(200);
-    const picture = await fetch(
-      `${settings["backendBaseUrl"]}/storage/v1/object/public/product-images/icon/64${scanned}.png`,
+    expect(await read.json()).toEqual([]);
+    const storage = await fetch(`${cli.origin}/storage/v1/object/public/product-images/icon/64${scanned}.png`);
+    await storage.arrayBuffer();
+    const fallback = await fetch(`${cli.origin}/icon/64${demo.products.ordinary.sku}.png`);
+    expect(fallback.status).toBe(200);
+    expect(fallback.headers.get("content-type")).toBe("image/png");
+    await fallback.arrayBuffer();
+    await expect.poll(() => cli.output()).toMatch(/\d\d:\d\d:\d\d pictures GET \/icon\/… 200 \d+ ms\n/);
+    expect(cli.output()).toMatch(
+      /\d\d:\d\d:\d\d backend GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3} \d+ ms\n/,
     );
-    await picture.arrayBuffer();
-    await expect
-      .poll(() => cli.output())
-      .toMatch(/\d\d:\d\d:\d\d backend GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3} \d+ ms\n/);
     expect(cli.output()).toMatch(/\d\d:\d\d:\d\d backend GET \/rest\/v1\/orders 200 \d+ ms\n/);
+    // The backend's line is the request's one line: the relay adds none of its own.
+    expect(cli.output()).not.toMatch(/relay GET/);
     expect(cli.output()).not.toContain(key);
     expect(cli.output()).not.toContain(scanned);
+    // The banner before the address lists demo codes; the lines after it are the requests'.
+    const requestLines = cli.output().slice(cli.output().indexOf("Tervo Scanner is at"));
+    expect(requestLines).not.toContain(demo.products.ordinary.sku);
+  });
+
+  it("keeps the embedded backend on loopback", () => {
+    expect(cli.output()).toContain("on loopback, served with its pictures through the app's port");
+    expect(cli.output()).not.toMatch(/on port \d+, pictures on port/);
+  });
+
+  it("logs a refused host by name, after the clock time", async () => {
+    const { port } = new URL(cli.origin);
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path: "/", headers: { host: `rebound.example:${port}` } }, (response) => {
+          response.resume();
+          response.once("end", () => resolve());
+        })
+        .on("error", reject);
+    });
+    await expect
+      .poll(() => cli.output())
+      .toMatch(
+        /\n\d\d:\d\d:\d\d GET \/ 421 \(host rebound\.example is not served: start with --public-host rebound\.example to answer for it\)\n/,
+      );
+    await (await fetch(`${cli.origin}/`)).text();
+    await expect.poll(() => cli.output()).toMatch(/\n\d\d:\d\d:\d\d GET \/ 200\n/);
   });
 
   it.each([
@@ -225,6 +290,21 @@ describe("npm start with a settings file", () => {
       expect(answer.status).toBe(200);
       expect(upstreamSaw.at(-1)).toBe("GET /rest/v1/orders?select=id");
       expect(cli.output()).toContain("relay GET /rest/v1/orders 200");
+    } finally {
+      await cli.stop();
+    }
+  }, 180_000);
+
+  it("without imageHostBaseUrl takes pictures from the backend's storage alone", async () => {
+    const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+    delete settings["imageHostBaseUrl"];
+    const cli = await startCli(["--settings", file("no-image-host.json", JSON.stringify(settings))]);
+    try {
+      expect(await pageSettings(cli.origin)).toMatchObject({ backendBaseUrl: "", imageHostBaseUrl: null });
+      const before = upstreamSaw.length;
+      expect((await fetch(`${cli.origin}/icon/64SKU-1.png`)).status).toBe(404);
+      expect(upstreamSaw.length).toBe(before);
+      expect(cli.output()).toContain("no imageHostBaseUrl: pictures come only from its storage");
     } finally {
       await cli.stop();
     }

@@ -1,3 +1,4 @@
+import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -5,11 +6,13 @@ import { Android6HttpOverrides } from "./Android6HttpOverrides.ts";
 import { SettingsError, clientSettingsOf, type ClientSettings } from "../src/app/settings.ts";
 import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
 import { createAppHandler, createHostCheck, withHostCheck } from "./appServer.ts";
-import { backendRequestLine, demoBannerLines } from "./demoMode.ts";
+import { backendRequestLine, demoBannerLines, onePortDemo } from "./demoMode.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
 import { serveHandler, type FetchHandler } from "./nodeHttp.ts";
 import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
 import { readSettingsFile } from "./settingsFile.ts";
+import { clockTime, loggedPath } from "./logLine.ts";
+import { LOCK_FILE_NAME } from "./embedded/dataFolderLock.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -26,14 +29,15 @@ interface CliOptions {
 function usage(): string {
   return [
     "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--data DIR]",
-    "  --settings FILE     settings JSON (or TERVO_SETTINGS); without it the embedded demo backend starts",
-    "                      the handhelds send their backend and picture requests to this server, which relays them",
+    "  --settings FILE     settings JSON (or TERVO_SETTINGS); the handhelds send their backend and picture",
+    "                      requests to this server, which relays them; without it the embedded demo backend",
+    "                      starts on loopback, relayed the same way",
     "  --direct            with --settings: send the handhelds straight to the backend and picture server instead",
     "  --relay             what --settings does anyway; accepted for older scripts",
     "  --port N            port of the app (or PORT); default 8080",
     "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
     "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
-    "  --data DIR          keep the embedded backend's database in DIR across restarts",
+    "  --data DIR          demo only: keep the embedded backend's database in DIR across restarts",
   ].join("\n");
 }
 
@@ -43,13 +47,21 @@ const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])
 function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     settingsFile: process.env["TERVO_SETTINGS"] || undefined,
-    port: process.env["PORT"] ? Number(process.env["PORT"]) : 8080,
+    port: 8080,
     host: "0.0.0.0",
     dataDir: undefined,
     direct: false,
     relay: false,
     publicHosts: [],
   };
+  // Where the port came from, for the message when it is not one.
+  let portSource = "";
+  const portOf = (text: string, source: string) => {
+    portSource = source;
+    return /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
+  };
+  const portFromEnvironment = process.env["PORT"];
+  if (portFromEnvironment) options.port = portOf(portFromEnvironment, `PORT=${portFromEnvironment}`);
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -59,8 +71,10 @@ function parseArgs(argv: readonly string[]): CliOptions {
       return next;
     };
     if (arg === "--settings") options.settingsFile = value();
-    else if (arg === "--port") options.port = Number(value());
-    else if (arg === "--host") options.host = value();
+    else if (arg === "--port") {
+      const text = value();
+      options.port = portOf(text, `--port ${text}`);
+    } else if (arg === "--host") options.host = value();
     else if (arg === "--data") options.dataDir = value();
     else if (arg === "--direct") options.direct = true;
     // The relay is what --settings does anyway; the option stays for the scripts that name it.
@@ -79,7 +93,12 @@ function parseArgs(argv: readonly string[]): CliOptions {
     } else throw new SettingsError(`unknown option ${arg}\n${usage()}`);
   }
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
-    throw new SettingsError(`--port must be a whole number from 0 to 65535`);
+    throw new SettingsError(`${portSource}: the port must be a whole number from 0 to 65535`);
+  }
+  if (options.dataDir !== undefined && options.settingsFile) {
+    throw new SettingsError(
+      `--data is only for the embedded demo backend; with --settings${process.env["TERVO_SETTINGS"] ? " (or TERVO_SETTINGS)" : ""} the data lives in the backend project: leave --data out`,
+    );
   }
   if (options.relay && !options.settingsFile) throw new SettingsError("--relay needs --settings FILE");
   if (options.direct && !options.settingsFile) throw new SettingsError("--direct needs --settings FILE");
@@ -100,11 +119,25 @@ function ownAddresses(): string[] {
   return Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((info) => info.address));
 }
 
-/** The host name the page was asked for, without port; falls back to loopback. */
-function requestHostname(request: Request): string {
-  const host = new URL(request.url).hostname;
-  return /^[A-Za-z0-9.-]+$/.test(host) ? host : "127.0.0.1";
+/**
+ * Refuses a --data folder that holds something other than a database of ours: the backend
+ * would write its files among a deployer's own (a typo such as --data ~ or --data .).
+ */
+async function dataFolderProblem(folder: string): Promise<string | null> {
+  const info = await stat(folder).catch(() => null);
+  if (info === null) return null; // made at start
+  if (!info.isDirectory()) return `--data ${folder} is a file, not a folder: name a folder for the database`;
+  const entries = await readdir(folder);
+  // A start that stopped before the database was made leaves at most its lock behind.
+  if (entries.includes("PG_VERSION") || entries.every((entry) => entry.startsWith(LOCK_FILE_NAME))) return null;
+  return `--data ${folder} is not empty and holds no database (no PG_VERSION): name an empty or new folder, or one an earlier start made`;
 }
+
+/**
+ * How long closing may take after SIGTERM or SIGINT before the process exits anyway: within
+ * the 5 s a service manager or a deployer's script waits before it kills.
+ */
+const STOP_DEADLINE_MS = 4000;
 
 /** A failure to start that one line explains; printed without a stack. */
 class StartError extends Error {}
@@ -131,8 +164,35 @@ function listenFailure(error: unknown, options: CliOptions): Error {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
+  // What happens while the server runs starts with the clock time, as the backend's lines do.
+  const logEvent = (line: string) => log(`${clockTime(new Date())} ${line}`);
   const closers: Array<() => Promise<void>> = [];
+  // Installed before anything opens, so a stop asked for while the app is still building
+  // closes what is open (the port, the data folder's lock) instead of leaving it behind.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      // A second Ctrl+C: the person at the terminal does not want to wait.
+      process.exit(1);
+    }
+    stopping = true;
+    logEvent("stopping...");
+    setTimeout(() => {
+      process.stderr.write(`the server did not close within ${STOP_DEADLINE_MS / 1000} s; stopped it anyway\n`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    // Closed in the order they opened: the app's port first, so no request reaches a backend
+    // that is closing, and the data folder's lock last.
+    void (async () => {
+      for (const close of closers) await close().catch(() => undefined);
+      process.exit(0);
+    })();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   const settings = options.settingsFile ? await readSettingsFile(options.settingsFile) : null;
+  const dataProblem = options.dataDir === undefined ? null : await dataFolderProblem(options.dataDir);
+  if (dataProblem) throw new SettingsError(dataProblem);
 
   // The port is taken first, so a port in use stops the start before anything else runs;
   // until the app is ready, the server answers 503.
@@ -146,9 +206,10 @@ async function main(): Promise<void> {
   const app = await serveHandler((request) => serve(request), {
     host: options.host,
     port: options.port,
-    // The relay logs its own requests, with the cause when the upstream cannot be reached.
+    // The relay logs its own requests, with the cause when the upstream cannot be reached;
+    // a refused host has its own line, naming the host.
     onRequestEnd: (method, requestPath, status) => {
-      if (!relayed(requestPath)) log(`${method} ${requestPath} ${status}`);
+      if (!relayed(requestPath) && status !== 421) logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
     },
   }).catch((error: unknown) => {
     throw listenFailure(error, options);
@@ -166,16 +227,22 @@ async function main(): Promise<void> {
       const client = new Android6HttpOverrides(settings).createHttpClient();
       closers.push(() => client.close());
       const { backendBaseUrl, imageHostBaseUrl } = settings;
-      relay = createRelayHandler({ backendBaseUrl, imageHostBaseUrl, client, log });
+      relay = createRelayHandler({ backendBaseUrl, imageHostBaseUrl, client, log: logEvent });
       // The handhelds talk to this server alone, on the page's own origin: no CORS preflight,
       // and the certificate policy applies upstream.
-      clientSettingsFor = () => ({ ...fixed, backendBaseUrl: PAGE_ORIGIN, imageHostBaseUrl: PAGE_ORIGIN });
-      log(`relaying backend and picture requests to ${settings.backendBaseUrl} and ${settings.imageHostBaseUrl}`);
+      const relayed = { ...fixed, backendBaseUrl: PAGE_ORIGIN, imageHostBaseUrl: imageHostBaseUrl && PAGE_ORIGIN };
+      clientSettingsFor = () => relayed;
+      log(
+        imageHostBaseUrl
+          ? `relaying backend and picture requests to ${backendBaseUrl} and ${imageHostBaseUrl}`
+          : `relaying backend and picture requests to ${backendBaseUrl} (no imageHostBaseUrl: pictures come only from its storage)`,
+      );
     }
   } else {
     const { startEmbeddedBackend, makeDemoAnonKey } = await import("./embedded/index.ts");
     const backend = await startEmbeddedBackend({
-      host: options.host,
+      // Loopback only: the handhelds reach it through the app's own port.
+      host: "127.0.0.1",
       port: 0,
       imagePort: 0,
       anonKey: makeDemoAnonKey(),
@@ -185,19 +252,12 @@ async function main(): Promise<void> {
         log(backendRequestLine(server, method, requestPath, status, new Date(), durationMs)),
     });
     closers.push(() => backend.close());
-    const backendPort = new URL(backend.baseUrl).port;
-    const imagePort = new URL(backend.imageHostBaseUrl).port;
-    // A handheld on the LAN reaches the demo backend at the address it reached the app.
-    clientSettingsFor = (request) => {
-      const host = requestHostname(request);
-      return {
-        backendBaseUrl: `http://${host}:${backendPort}`,
-        backendAnonKey: backend.anonKey,
-        imageHostBaseUrl: `http://${host}:${imagePort}`,
-      };
-    };
+    const demo = onePortDemo(backend, { log: logEvent });
+    closers.push(() => demo.close());
+    relay = demo.relay;
+    clientSettingsFor = () => demo.clientSettings;
     log(
-      `embedded demo backend (PGlite${options.dataDir ? `, data in ${options.dataDir}` : ", in memory"}) on port ${backendPort}, pictures on port ${imagePort}`,
+      `embedded demo backend (PGlite${options.dataDir ? `, data in ${options.dataDir}` : ", in memory"}) on loopback, served with its pictures through the app's port`,
     );
     for (const line of demoBannerLines()) log(line);
   }
@@ -205,22 +265,23 @@ async function main(): Promise<void> {
   const distDir = await ensureBuilt(projectRoot, log);
   const appHandler = createAppHandler({ distDir, clientSettingsFor });
   const isServedHost = createHostCheck({ publicHosts: options.publicHosts, ownAddresses });
-  serve = withHostCheck(isServedHost, relay ? withRelay(relay, appHandler) : appHandler);
+  const checked = withHostCheck(isServedHost, relay ? withRelay(relay, appHandler) : appHandler);
+  serve = async (request) => {
+    const response = await checked(request);
+    if (response.status === 421) {
+      // The Host header passed the request parser's check: a name, an IPv4 or IPv6 address.
+      const { hostname, pathname } = new URL(request.url);
+      logEvent(
+        `${request.method} ${loggedPath(pathname)} 421 (host ${hostname} is not served: start with --public-host ${hostname} to answer for it)`,
+      );
+    }
+    return response;
+  };
   log(`Tervo Scanner is at http://127.0.0.1:${app.port}/`);
   if (options.host === "0.0.0.0") {
     for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${app.port}/`);
   }
   for (const name of options.publicHosts) log(`  by name: http://${name}:${app.port}/`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    log("stopping...");
-    void Promise.all(closers.map((close) => close())).then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,14 @@
-// What `npm start` prints in demo mode: codes to try, each with the screen it is meant for,
-// and one line per request to the embedded backend, so a newcomer sees what a scan does.
+// What `npm start` does in demo mode beyond starting the embedded backend: the codes to try,
+// each with the screen it is meant for, one line per request to the embedded backend (so a
+// newcomer sees what a scan does), and the relay that puts the whole demo on one port.
 
+import { Agent } from "undici";
+import type { ClientSettings } from "../src/app/settings.ts";
+import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
 import { demo } from "./embedded/index.ts";
+import { clockTime, loggedPath } from "./logLine.ts";
+import type { FetchHandler } from "./nodeHttp.ts";
+import { createRelayHandler } from "./relay.ts";
 
 /** The main menu's card that opens the screen a code is meant for. */
 export type DemoScreen = "Orders" | "Packing" | "Label" | "Inventory";
@@ -74,9 +81,6 @@ export function demoBannerLines(): string[] {
   ];
 }
 
-// Picture paths end in the product's SKU, which may be what was just scanned.
-const PICTURE_FOLDERS = ["/storage/v1/object/public/product-images/icon/", "/icon/"];
-
 /**
  * One line for a finished request to the embedded backend, at `at` (local clock time), with
  * the time it took: "12:03:04 backend PATCH /rest/v1/orders 204 12 ms". The path comes without
@@ -91,8 +95,49 @@ export function backendRequestLine(
   at: Date,
   durationMs: number,
 ): string {
-  const folder = PICTURE_FOLDERS.find((prefix) => path.startsWith(prefix) && path.length > prefix.length);
-  const shown = folder ? `${folder}…` : path;
-  const clock = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
-  return `${clock} ${server === "backend" ? "backend" : "pictures"} ${method} ${shown} ${status === 0 ? "dropped" : status} ${Math.round(durationMs)} ms`;
+  return `${clockTime(at)} ${server === "backend" ? "backend" : "pictures"} ${method} ${loggedPath(path)} ${status === 0 ? "dropped" : status} ${Math.round(durationMs)} ms`;
+}
+
+/** Where the demo's embedded backend listens; only this server reaches it. */
+export interface DemoUpstream {
+  readonly baseUrl: string;
+  readonly imageHostBaseUrl: string;
+  readonly anonKey: string;
+}
+
+export interface OnePortDemo {
+  /** The relay to the embedded backend and its pictures, for withRelay. */
+  readonly relay: FetchHandler;
+  /** What the page gets: its own origin for the backend and the pictures. */
+  readonly clientSettings: ClientSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * The demo on the app's one port: the page sends its backend and picture requests to its
+ * own origin and this server relays them to the embedded backend on loopback, as it does to
+ * a hosted project with --settings. A firewall that lets the app's port through lets the whole
+ * demo through, and the handheld sends no CORS preflight.
+ */
+export function onePortDemo(
+  backend: DemoUpstream,
+  options: {
+    /** Lines for the answers the relay gives itself (a bad path, an unreachable backend). */
+    readonly log?: (line: string) => void;
+  } = {},
+): OnePortDemo {
+  const agent = new Agent();
+  const relay = createRelayHandler({
+    backendBaseUrl: backend.baseUrl,
+    imageHostBaseUrl: backend.imageHostBaseUrl,
+    client: { dispatcher: agent },
+    // The backend logs every request it answers, with its time: one line per request.
+    logPassedThrough: false,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return {
+    relay,
+    clientSettings: { backendBaseUrl: PAGE_ORIGIN, backendAnonKey: backend.anonKey, imageHostBaseUrl: PAGE_ORIGIN },
+    close: () => agent.close(),
+  };
 }

@@ -401,6 +401,32 @@ describe("relay", () => {
     expect(lastSeen().headers.host).toBe(`api.example.co:${backend.port}`);
   });
 
+  it("logs a picture's folder without its file name, which holds the SKU", async () => {
+    const before = logLines.length;
+    await (await fetch(`http://127.0.0.1:${relay.port}/icon/64TB-500-BK.png`)).arrayBuffer();
+    await (
+      await fetch(`http://127.0.0.1:${relay.port}/storage/v1/object/public/product-images/icon/64TB-500-BK.png`)
+    ).arrayBuffer();
+    expect(logLines.slice(before)).toEqual([
+      expect.stringMatching(/^relay GET \/icon\/… \d{3}$/),
+      expect.stringMatching(/^relay GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3}$/),
+    ]);
+  });
+
+  it("without a second picture server answers its pictures 404 and sends nothing upstream", async () => {
+    const before = seen.length;
+    const lines: string[] = [];
+    const answer = await createRelayHandler({
+      backendBaseUrl: `https://api.example.co:${backend.port}`,
+      imageHostBaseUrl: null,
+      client,
+      log: (line) => lines.push(line),
+    })(new Request("http://relay.test/icon/64SKU-1.png"));
+    expect(answer.status).toBe(404);
+    expect(seen.length).toBe(before);
+    expect(lines).toEqual(["relay GET /icon/… 404 (no imageHostBaseUrl in the settings)"]);
+  });
+
   it("sends nothing but reads to the picture hosts", async () => {
     const before = seen.length;
     const answer = await rawRequest(relay.port, {

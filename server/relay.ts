@@ -8,16 +8,25 @@ import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { Dispatcher } from "undici";
 import type { HttpClient } from "./Android6HttpOverrides.ts";
 import { REST_PATH } from "../src/app/settings.ts";
+import { loggedPath } from "./logLine.ts";
 import type { FetchHandler } from "./nodeHttp.ts";
 
 export interface RelayOptions {
   /** Upstream of /rest/v1/… and the storage pictures; from the settings, never from a request. */
   readonly backendBaseUrl: string;
-  /** Upstream of the fallback pictures (/icon/…). */
-  readonly imageHostBaseUrl: string;
+  /** Upstream of the fallback pictures (/icon/…); null when there is none (they answer 404). */
+  readonly imageHostBaseUrl: string | null;
   readonly client: Pick<HttpClient, "dispatcher">;
-  /** One line per relayed request: method, path (never the query, which may carry the key), status. */
+  /**
+   * One line per relayed request: method, path (never the query, which may carry the key, and
+   * never a picture's file name, which holds a SKU), status.
+   */
   readonly log?: (line: string) => void;
+  /**
+   * Whether answers passed through from the upstream get a line too (true by default); false
+   * when the upstream logs its own requests, so only the relay's own answers are logged.
+   */
+  readonly logPassedThrough?: boolean;
   /** How long the upstream may take to send its answer's headers; RELAY_HEADERS_TIMEOUT_MS by default. */
   readonly headersTimeoutMs?: number;
   /** How long the upstream's answer body may stay silent; RELAY_BODY_TIMEOUT_MS by default. */
@@ -148,11 +157,12 @@ export function withRelay(relay: FetchHandler, app: FetchHandler): FetchHandler 
 
 /** The relay as a fetch-style handler; paths it does not relay get 404. */
 export function createRelayHandler(options: RelayOptions): FetchHandler {
-  const upstreams: Record<Upstream, string> = {
+  const upstreams: Record<Upstream, string | null> = {
     backend: options.backendBaseUrl,
     imageHost: options.imageHostBaseUrl,
   };
   const log = options.log ?? (() => {});
+  const logPassedThrough = options.logPassedThrough ?? true;
   const headersTimeoutMs = options.headersTimeoutMs ?? RELAY_HEADERS_TIMEOUT_MS;
 
   return async (request) => {
@@ -161,7 +171,8 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
     const url = new URL(request.url);
     const route = routeOf(url.pathname);
     if (!route) return new Response("not found", { status: 404 });
-    const logLine = (status: number, note = "") => log(`relay ${request.method} ${url.pathname} ${status}${note}`);
+    const logLine = (status: number, note = "") =>
+      log(`relay ${request.method} ${loggedPath(url.pathname)} ${status}${note}`);
     if (ENCODED_SEPARATOR.test(url.pathname)) {
       logLine(400);
       return new Response("bad request: encoded separator in path", { status: 400 });
@@ -171,10 +182,15 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
       return new Response("method not allowed", { status: 405, headers: { allow: "GET, HEAD" } });
     }
 
+    const origin = upstreams[route.upstream];
+    if (origin === null) {
+      logLine(404, " (no imageHostBaseUrl in the settings)");
+      return new Response("not found", { status: 404 });
+    }
     let answer: Dispatcher.ResponseData;
     try {
       answer = await options.client.dispatcher.request({
-        origin: upstreams[route.upstream],
+        origin,
         path: `${url.pathname}${url.search}`,
         method: request.method as Dispatcher.HttpMethod,
         headers: endToEndHeaders(request.headers).flat(),
@@ -196,7 +212,7 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
 
     const hasBody = request.method !== "HEAD" && !NULL_BODY_STATUSES.has(answer.statusCode);
     if (!hasBody) answer.body.resume();
-    logLine(answer.statusCode);
+    if (logPassedThrough) logLine(answer.statusCode);
     // The status line has gone out: a body that fails now can only be cut off, and logged.
     answer.body.once("error", (failure) => {
       if (!request.signal.aborted) logLine(answer.statusCode, ` (answer cut off: ${unreachableText(failure)})`);

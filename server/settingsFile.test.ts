@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -43,6 +43,12 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
       const settings = await readSettingsFile(settingsWith([], { backendAnonKey: `${key}\n` }));
       expect(settings.backendAnonKey).toBe(key);
     }
+  });
+
+  it("reads a file saved with a UTF-8 byte-order mark", async () => {
+    const file = settingsWith([]);
+    writeFileSync(file, `\uFEFF${readFileSync(file, "utf8")}`);
+    expect((await readSettingsFile(file)).backendBaseUrl).toBe("https://api.example.co");
   });
 
   it("stops start-up on a LAN host with capitals, in one line naming the file", async () => {

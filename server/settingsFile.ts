@@ -23,6 +23,8 @@ export async function readSettingsFile(file: string): Promise<Settings> {
     const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "does not exist" : "cannot be read";
     throw new SettingsError(`settings file ${file} ${reason}`);
   }
+  // Notepad and other Windows editors save UTF-8 with a byte-order mark, which JSON.parse refuses.
+  if (text.startsWith("\uFEFF")) text = text.slice(1);
   let raw: unknown;
   try {
     raw = JSON.parse(text);

@@ -32,6 +32,12 @@ describe("readClientSettings", () => {
       origin: "http://192.168.1.10:8080",
       expected: { backendBaseUrl: "https://api.example.co", imageHostBaseUrl: "https://img.example.co" },
     },
+    {
+      description: "no second picture server",
+      settings: { backendBaseUrl: PAGE_ORIGIN, imageHostBaseUrl: null },
+      origin: "http://192.168.1.10:8080",
+      expected: { backendBaseUrl: "http://192.168.1.10:8080", imageHostBaseUrl: null },
+    },
   ])("takes $description", ({ settings, origin, expected }) => {
     expect(readClientSettings(pageWith({ ...settings, backendAnonKey: KEY }, origin))).toEqual({
       ...expected,

@@ -18,6 +18,8 @@ export function readClientSettings(doc: Document): ClientSettings {
   const raw = JSON.parse(element.textContent) as Record<string, unknown>;
   // The server checked the settings; in demo mode it names its own LAN address over http.
   for (const name of ["backendBaseUrl", "imageHostBaseUrl"] as const) {
+    // No second picture server: the pictures come only from the backend's storage.
+    if (name === "imageHostBaseUrl" && raw[name] === null) continue;
     if (raw[name] === PAGE_ORIGIN) raw[name] = doc.location?.origin;
     const value = raw[name];
     if (typeof value !== "string" || !/^https?:\/\/[^/?#]+$/.test(value)) {
@@ -29,6 +31,6 @@ export function readClientSettings(doc: Document): ClientSettings {
   return {
     backendBaseUrl: raw["backendBaseUrl"] as string,
     backendAnonKey: raw["backendAnonKey"] as string,
-    imageHostBaseUrl: raw["imageHostBaseUrl"] as string,
+    imageHostBaseUrl: raw["imageHostBaseUrl"] as string | null,
   };
 }

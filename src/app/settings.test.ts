@@ -11,6 +11,12 @@ const good = {
   extraTrustedCertificates: [],
 };
 
+/** A token shaped like a project's keys, with the given role (the signature is not checked). */
+function jwtWithRole(role: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "HS256", typ: "JWT" })}.${part({ iss: "supabase", ref: "abcdefgh", role })}.${"s".repeat(43)}`;
+}
+
 describe("settings", () => {
   it("accepts good settings, and loopback http for development", () => {
     expect(validateSettings(good)).toEqual(good);
@@ -21,10 +27,34 @@ describe("settings", () => {
 
   it.each([
     { change: { backendBaseUrl: undefined }, message: "backendBaseUrl is missing" },
-    { change: { backendBaseUrl: "http://abc.example" }, message: "backendBaseUrl must be an https URL" },
-    { change: { backendBaseUrl: "https://abc.example/" }, message: "backendBaseUrl must be an https URL" },
-    { change: { imageHostBaseUrl: "https://abc.example/icons" }, message: "imageHostBaseUrl must be an https URL" },
+    {
+      change: { backendBaseUrl: "http://abc.example" },
+      message: 'backendBaseUrl must use https, not http ("https://abc.example")',
+    },
+    {
+      change: { backendBaseUrl: "https://abc.example/" },
+      message: 'backendBaseUrl must not end with a slash: write "https://abc.example"',
+    },
+    {
+      change: { backendBaseUrl: "https://abc.example/rest/v1" },
+      message: 'backendBaseUrl must be scheme and host only, without the path "/rest/v1": write "https://abc.example"',
+    },
+    {
+      change: { imageHostBaseUrl: "https://abc.example/icons/" },
+      message: 'imageHostBaseUrl must be scheme and host only, without the path "/icons/"',
+    },
     { change: { imageHostBaseUrl: "ftp://abc.example" }, message: "imageHostBaseUrl must be an https URL" },
+    { change: { backendAnonkey: key }, message: "backendAnonkey is not a setting; did you mean backendAnonKey?" },
+    { change: { trustedLanHost: [] }, message: "trustedLanHost is not a setting; did you mean trustedLanHosts?" },
+    { change: { anonKey: key }, message: "anonKey is not a setting (the settings are backendBaseUrl, backendAnonKey" },
+    {
+      change: { backendAnonKey: "sb_secret_AbC-12_xYz" },
+      message: "backendAnonKey is a secret key (sb_secret_…), which bypasses row-level security",
+    },
+    {
+      change: { backendAnonKey: jwtWithRole("service_role") },
+      message: "backendAnonKey is the service_role key, which bypasses row-level security",
+    },
     { change: { backendAnonKey: "" }, message: "backendAnonKey must not be empty" },
     { change: { backendAnonKey: " \n\t" }, message: "backendAnonKey must not be empty" },
     { change: { backendAnonKey: 42 }, message: "backendAnonKey must be a text" },
@@ -55,6 +85,7 @@ describe("settings", () => {
     { description: "a publishable key", value: "sb_publishable_AbC-12_xYz", expected: "sb_publishable_AbC-12_xYz" },
     { description: "a token pasted with its file's line break", value: `${key}\n`, expected: key },
     { description: "a key with blanks around it", value: ` \t${key}\r\n `, expected: key },
+    { description: "the anon role's token", value: jwtWithRole("anon"), expected: jwtWithRole("anon") },
   ])("accepts $description as the key, trimmed", ({ value, expected }) => {
     expect(validateSettings({ ...good, backendAnonKey: value }).backendAnonKey).toBe(expected);
   });
@@ -68,6 +99,12 @@ describe("settings", () => {
     }
     expect(message).toContain('write it in lower case ("example.co")');
     expect(message).not.toContain("\n");
+  });
+
+  it("takes the second picture server as optional", () => {
+    const { imageHostBaseUrl: _left, ...withoutImageHost } = good;
+    expect(validateSettings(withoutImageHost).imageHostBaseUrl).toBeNull();
+    expect(validateSettings({ ...good, imageHostBaseUrl: null }).imageHostBaseUrl).toBeNull();
   });
 
   it("refuses what is not a JSON object", () => {

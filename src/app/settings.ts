@@ -4,7 +4,8 @@
 export interface Settings {
   readonly backendBaseUrl: string;
   readonly backendAnonKey: string;
-  readonly imageHostBaseUrl: string;
+  /** The second picture server; null when the pictures come only from the backend's storage. */
+  readonly imageHostBaseUrl: string | null;
   readonly trustedHostSuffix: string;
   readonly trustedLanHosts: readonly string[];
   readonly extraTrustedCertificates: readonly string[];
@@ -14,8 +15,18 @@ export interface Settings {
 export interface ClientSettings {
   readonly backendBaseUrl: string;
   readonly backendAnonKey: string;
-  readonly imageHostBaseUrl: string;
+  readonly imageHostBaseUrl: string | null;
 }
+
+/** Every setting a settings file may hold. */
+export const SETTING_NAMES = [
+  "backendBaseUrl",
+  "backendAnonKey",
+  "imageHostBaseUrl",
+  "trustedHostSuffix",
+  "trustedLanHosts",
+  "extraTrustedCertificates",
+] as const;
 
 export class SettingsError extends Error {
   override readonly name = "SettingsError";
@@ -25,10 +36,11 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /**
  * A base URL is scheme and host (and port) only: https, or http on a loopback host for
- * development. Returns a problem text, or null when the value is good.
+ * development. Returns a problem text, or null when the value is good; each common slip
+ * (http, a trailing slash, a path such as "/rest/v1") gets its own, with the value to write.
  */
 export function baseUrlProblem(value: unknown): string | null {
-  const mustBe = "must be an https URL with scheme and host only, no path or trailing slash";
+  const mustBe = "must be an https URL with scheme and host only, such as https://abcdefgh.supabase.co";
   if (typeof value !== "string" || value === "") return value === undefined ? "is missing" : mustBe;
   let url: URL;
   try {
@@ -37,9 +49,16 @@ export function baseUrlProblem(value: unknown): string | null {
     return mustBe;
   }
   const isLoopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol === "http:" && !isLoopbackHttp) {
+    return `must use https, not http ("https://${url.host}"); http is accepted only for a loopback host, for development`;
+  }
   if (url.protocol !== "https:" && !isLoopbackHttp) return mustBe;
   if (url.username || url.password || url.search || url.hash) return mustBe;
-  if (`${url.protocol}//${url.host}` !== value) return mustBe;
+  const origin = `${url.protocol}//${url.host}`;
+  if (url.pathname === "/" && value === `${origin}/`) return `must not end with a slash: write "${origin}"`;
+  if (url.pathname !== "/")
+    return `must be scheme and host only, without the path "${url.pathname}": write "${origin}"`;
+  if (origin !== value) return mustBe;
   return null;
 }
 
@@ -68,6 +87,56 @@ export function anonKeyProblem(value: unknown): string | null {
 
 export const trimmedAnonKey = (value: string): string => value.trim();
 
+/** The claims of a JSON Web Token, or null when the text is not one. */
+function jwtClaims(token: string): Record<string, unknown> | null {
+  const payload = token.split(".")[1];
+  if (token.split(".").length !== 3 || payload === undefined) return null;
+  try {
+    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
+    const claims: unknown = JSON.parse(atob(base64 + "===".slice((base64.length + 3) % 4)));
+    return typeof claims === "object" && claims !== null ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A secret key passes row-level security and every bound the migrations set for anon, and
+ * the server puts the key into every page it serves: such a key must never be the setting.
+ */
+export function secretKeyProblem(key: string): string | null {
+  const secret = key.startsWith("sb_secret_")
+    ? "a secret key (sb_secret_…)"
+    : jwtClaims(key)?.["role"] === "service_role"
+      ? "the service_role key"
+      : null;
+  if (secret === null) return null;
+  return `is ${secret}, which bypasses row-level security and would be sent to every handheld: use the project's publishable key (sb_publishable_…) or its anon key`;
+}
+
+/** The known name closest to an unknown one, when it is a slip (letter case, a letter or two). */
+function closestSettingName(name: string): string | undefined {
+  const distance = (a: string, b: string): number => {
+    const row = Array.from({ length: b.length + 1 }, (_, index) => index);
+    for (let i = 1; i <= a.length; i += 1) {
+      let diagonal = row[0] as number;
+      row[0] = i;
+      for (let j = 1; j <= b.length; j += 1) {
+        const above = row[j] as number;
+        row[j] = Math.min(above + 1, (row[j - 1] as number) + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+        diagonal = above;
+      }
+    }
+    return row[b.length] as number;
+  };
+  let best: { name: string; distance: number } | undefined;
+  for (const known of SETTING_NAMES) {
+    const d = distance(name.toLowerCase(), known.toLowerCase());
+    if (d <= 3 && (best === undefined || d < best.distance)) best = { name: known, distance: d };
+  }
+  return best?.name;
+}
+
 const HOST_NAME = /^[A-Za-z0-9.-]+$/;
 
 // A request's URL carries its host in lower case and hosts are compared exactly, so a
@@ -88,12 +157,25 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
   const fail = (name: string, problem: string): never => {
     throw new SettingsError(`${name} ${problem}`);
   };
-  for (const name of ["backendBaseUrl", "imageHostBaseUrl"] as const) {
-    const problem = baseUrlProblem(record[name]);
-    if (problem) fail(name, problem);
+  for (const name of Object.keys(record)) {
+    if ((SETTING_NAMES as readonly string[]).includes(name)) continue;
+    const closest = closestSettingName(name);
+    throw new SettingsError(
+      closest
+        ? `${name} is not a setting; did you mean ${closest}?`
+        : `${name} is not a setting (the settings are ${SETTING_NAMES.join(", ")})`,
+    );
   }
+  const backendProblem = baseUrlProblem(record["backendBaseUrl"]);
+  if (backendProblem) fail("backendBaseUrl", backendProblem);
+  // Optional: without it the pictures come only from the backend's storage.
+  const imageHost = record["imageHostBaseUrl"];
+  const imageProblem = imageHost === undefined || imageHost === null ? null : baseUrlProblem(imageHost);
+  if (imageProblem) fail("imageHostBaseUrl", imageProblem);
   const keyProblem = anonKeyProblem(record["backendAnonKey"]);
   if (keyProblem) fail("backendAnonKey", keyProblem);
+  const secretProblem = secretKeyProblem(trimmedAnonKey(record["backendAnonKey"] as string));
+  if (secretProblem) fail("backendAnonKey", secretProblem);
 
   const suffix = record["trustedHostSuffix"];
   if (suffix === undefined) fail("trustedHostSuffix", "is missing");
@@ -121,7 +203,7 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
   return {
     backendBaseUrl: record["backendBaseUrl"] as string,
     backendAnonKey: trimmedAnonKey(record["backendAnonKey"] as string),
-    imageHostBaseUrl: record["imageHostBaseUrl"] as string,
+    imageHostBaseUrl: typeof imageHost === "string" ? imageHost : null,
     trustedHostSuffix: suffix as string,
     trustedLanHosts: [...(lanHosts as string[])],
     extraTrustedCertificates: [...(certificates as string[])],

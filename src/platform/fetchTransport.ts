@@ -113,7 +113,7 @@ function toTransportError(failure: unknown): TransportError {
  * browser, whose fetch hides it, with HIDDEN_REDIRECT_STATUS).
  */
 export function createFetchTransport(
-  fetchImpl: FetchFunction = globalThis.fetch,
+  fetchImpl: FetchFunction = fetch,
   deadlines: RequestDeadlines = REQUEST_DEADLINES,
 ): HttpTransport {
   // Called as a plain function: a browser's fetch refuses to run with another `this`.
@@ -124,8 +124,7 @@ export function createFetchTransport(
       new URL(request.url);
       // Chrome 64 and 65 have no AbortController: there the deadline still fails the
       // request, and the abandoned connection is left to close by itself.
-      const Controller = (globalThis as { AbortController?: typeof AbortController }).AbortController;
-      const controller = Controller === undefined ? null : new Controller();
+      const controller = typeof AbortController === "undefined" ? null : new AbortController();
       const abort = () => controller?.abort();
       const init: RequestInit = {
         method: request.method,

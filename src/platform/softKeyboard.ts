@@ -19,7 +19,9 @@ interface VirtualKeyboardLike {
   hide(): void;
 }
 
-export function createBrowserSoftKeyboard(nav: Navigator | undefined = globalThis.navigator): SoftKeyboard {
+export function createBrowserSoftKeyboard(
+  nav: Navigator | undefined = typeof navigator === "undefined" ? undefined : navigator,
+): SoftKeyboard {
   const send = (request: SoftKeyboardRequest): void => {
     try {
       const keyboard = (nav as (Navigator & { virtualKeyboard?: VirtualKeyboardLike }) | undefined)?.virtualKeyboard;

@@ -1,10 +1,10 @@
 import type { BackendApi } from "../backend/BackendApi.ts";
 import type { SoftKeyboard } from "../platform/softKeyboard.ts";
 
-/** The two picture servers; product pictures are tried on the first, then the second. */
+/** The picture servers; product pictures are tried on the first, then the second (when there is one). */
 export interface PictureHosts {
   readonly backendBaseUrl: string;
-  readonly imageHostBaseUrl: string;
+  readonly imageHostBaseUrl: string | null;
 }
 
 /**

@@ -127,13 +127,57 @@ describe("the too-old message", () => {
     await page.goto(stack.appUrl);
     if (runModules) await page.waitForFunction(() => document.getElementById("root")?.childElementCount !== 0);
     const drawn = await drawnMessage(page);
-    expect(drawn.text).toContain("version 66 or newer");
+    expect(drawn.text).toContain(`This browser is Chrome ${chrome.split(".")[0]}; Tervo Scanner needs 66 or newer.`);
     expect(drawn.lineCount).toBeGreaterThan(0);
     expect(drawn.inViewport).toBe(true);
     expect(drawn.firstLineTop).toBeLessThan(48);
     expect(drawn.scrollY).toBe(0);
     expect(drawn.hitIsMessage).toBe(true);
     await expect(page.getByRole("heading", { name: "SELECT FUNCTION" }).isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+
+  // A WebView that reports a version the floor admits can still lack what the bundle needs,
+  // or throw on a built-in the check does not ask for: either way a message, not a blank page.
+  it.each([
+    {
+      description: "a Chrome 70 that lacks inputmode",
+      prepare: () => void Reflect.deleteProperty(HTMLElement.prototype, "inputMode"),
+      firstModule: null,
+      expected: "This browser (Chrome 70) lacks inputmode; update Android System WebView",
+    },
+    {
+      // As the bundle fails on a missing built-in: a module that throws before the app draws.
+      description: "a Chrome 70 whose bundle stops at start-up",
+      prepare: () => undefined,
+      firstModule: 'throw new ReferenceError("globalThis is not defined");',
+      expected:
+        "Tervo Scanner could not start on this browser (Chrome 70) (ReferenceError: globalThis is not defined); update Android System WebView",
+    },
+  ])("shows what is missing on $description", async ({ prepare, firstModule, expected }) => {
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 480 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: ANDROID6_WEBVIEW("70.0.3538.110"),
+    });
+    await context.addInitScript(prepare);
+    if (firstModule !== null) {
+      await context.route(stack.appUrl, async (route) => {
+        const response = await route.fetch();
+        // Modules run in document order, after the page is parsed: first in the head runs first.
+        const html = (await response.text()).replace("<head>", `<head><script type="module">${firstModule}</script>`);
+        await route.fulfill({ response, body: html });
+      });
+    }
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.locator("#unsupported-browser").waitFor();
+    const drawn = await drawnMessage(page);
+    expect(drawn.text).toContain(expected);
+    expect(drawn.inViewport).toBe(true);
+    expect(drawn.hitIsMessage).toBe(true);
     await context.close();
   });
 

@@ -24,6 +24,9 @@ import {
   type EmbeddedBackend,
   type FaultRule,
 } from "../../server/embedded/index.ts";
+import { onePortDemo } from "../../server/demoMode.ts";
+import { serveHandler } from "../../server/nodeHttp.ts";
+import { withRelay } from "../../server/relay.ts";
 import { installAudit } from "./audit.ts";
 import { SimulatedHandheld, type HandheldPlan, type OperationName } from "./handheld.ts";
 import { checkTables, type Check } from "./verify.ts";
@@ -180,6 +183,14 @@ async function main(): Promise<void> {
       else if (status < 200 || status > 299) failedAnswers += 1;
     },
   });
+  // The handhelds reach the backend as in the demo: through the app server's one port, which
+  // relays to the backend on loopback (same origin, so no preflights).
+  const onePort = onePortDemo(backend);
+  const front = await serveHandler(
+    withRelay(onePort.relay, async () => new Response("not found", { status: 404 })),
+    { host: "127.0.0.1", port: 0 },
+  );
+  const restUrl = `http://127.0.0.1:${front.port}/rest/v1`;
   const agents: Agent[] = [];
   const sent = new Map<string, number>();
   const latencies = new Map<OperationName, { ms: number[]; errors: number }>();
@@ -205,10 +216,12 @@ async function main(): Promise<void> {
       const fetchOverAgent = (url: string, init: RequestInit) =>
         undiciFetch(url, { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
       const transport = counting(createFetchTransport(fetchOverAgent), sent);
-      handhelds.push(new SimulatedHandheld(plan, `${backend.baseUrl}/rest/v1`, backend.anonKey, transport));
+      handhelds.push(new SimulatedHandheld(plan, restUrl, backend.anonKey, transport));
     }
 
-    log(`${HANDHELDS} handhelds × ${OPERATIONS_PER_HANDHELD} operations against the embedded backend …`);
+    log(
+      `${HANDHELDS} handhelds × ${OPERATIONS_PER_HANDHELD} operations against the embedded backend, through the app's port …`,
+    );
     const started = performance.now();
     const lostAnswers = loseAnswers(backend);
     let lostByKind: Map<string, number>;
@@ -279,6 +292,8 @@ async function main(): Promise<void> {
   } finally {
     for (const handheld of handhelds) handheld.close();
     await Promise.all(agents.map((agent) => agent.close()));
+    await front.close();
+    await onePort.close();
     await backend.close();
   }
   process.exitCode = exitCode;

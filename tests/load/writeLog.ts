@@ -25,6 +25,9 @@ function rowCountOf(response: HttpResponse): number | null {
   return match ? Number(match[2]) - Number(match[1]) + 1 : 0;
 }
 
+/** What the relay in front of the backend answers when the backend's answer was lost. */
+const UPSTREAM_GAVE_NO_ANSWER = 520;
+
 /** A transport that passes every request on and writes down each write attempt. */
 export function loggingWrites(inner: HttpTransport, log: WriteAttempt[]): HttpTransport {
   return {
@@ -39,7 +42,9 @@ export function loggingWrites(inner: HttpTransport, log: WriteAttempt[]): HttpTr
       };
       try {
         const response = await inner.send(request);
-        log.push({ ...entry, status: response.status, rowCount: rowCountOf(response) });
+        // The relay's 520 says the backend gave it no answer: the write may have been applied.
+        const answered = response.status !== UPSTREAM_GAVE_NO_ANSWER;
+        log.push({ ...entry, status: answered ? response.status : null, rowCount: rowCountOf(response) });
         return response;
       } catch (error) {
         if (error instanceof TransportError) log.push({ ...entry, status: null, rowCount: null });

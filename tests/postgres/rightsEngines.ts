@@ -27,7 +27,7 @@ export const LEGACY_LEDGER_ROW = {
 // `authenticator` that PostgREST logs in as and that switches to them per request, the
 // roles' use of schema public, and default privileges that hand every new table,
 // sequence and function of the migrating role to them (which the migrations take back).
-const HOSTED_ROLES_SQL = `
+export const HOSTED_ROLES_SQL = `
 create role anon nologin noinherit;
 create role authenticated nologin noinherit;
 create role service_role nologin noinherit bypassrls;

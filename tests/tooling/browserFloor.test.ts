@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parse } from "acorn";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 import viteConfig from "../../vite.config.ts";
@@ -28,7 +29,7 @@ describe("the browser floor", () => {
       browserslist: packageJson.browserslist,
       stylelint: stylelint.rules["plugin/no-unsupported-browser-features"]?.[1].browsers,
       eslintCompat: eslintSettings.browsers,
-      pageCheck: /parseInt\(match\[1\], 10\) < (\d+)\)/.exec(page)?.[1],
+      pageCheck: /var floor = (\d+);/.exec(page)?.[1],
       pageMessage: /version (\d+) or newer/.exec(page)?.[1],
     }).toEqual({
       buildTarget: "chrome66",
@@ -39,5 +40,13 @@ describe("the browser floor", () => {
       pageCheck: "66",
       pageMessage: "66",
     });
+  });
+
+  // The page's own check must run where the app cannot: the factory WebView of Android 6 is
+  // Chrome 44, which parses ES5 and little more (a trailing comma in a call is a syntax error).
+  it("writes the page's start-up check in ES5", () => {
+    const inline = [...read("index.html").matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? "");
+    expect(inline.length).toBeGreaterThan(0);
+    for (const code of inline) expect(() => parse(code, { ecmaVersion: 5 })).not.toThrow();
   });
 });

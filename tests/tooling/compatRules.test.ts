@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { ESLint } from "eslint";
 import stylelint from "stylelint";
 import { describe, expect, it } from "vitest";
+import { builtins } from "../../scripts/builtinsAboveFloor.json";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -12,6 +13,10 @@ describe("the browser-floor lint rules", () => {
   const eslint = new ESLint({ cwd: root });
 
   it.each([
+    { feature: "globalThis", code: "export const g = () => globalThis.fetch;\n" },
+    { feature: "globalThis through window", code: "export const g = () => window.globalThis;\n" },
+    { feature: "Object.fromEntries", code: "export const o = () => Object.fromEntries([['a', 1]]);\n" },
+    { feature: "Array.prototype.flat", code: "export const f = (xs: number[][]) => xs.flat();\n" },
     { feature: "Array.prototype.at", code: "export const last = (xs: number[]) => xs.at(-1);\n" },
     { feature: "structuredClone", code: "export const copy = (x: object) => structuredClone(x);\n" },
     { feature: "Object.hasOwn", code: "export const has = (x: object) => Object.hasOwn(x, 'a');\n" },
@@ -19,6 +24,32 @@ describe("the browser-floor lint rules", () => {
   ])("rejects $feature", async ({ code }) => {
     const [result] = await eslint.lintText(code, { filePath: path.join(root, "src/app/example.ts") });
     expect(result?.errorCount ?? 0).toBeGreaterThan(0);
+  });
+
+  // Every entry of the list the floor test removes from the page is refused here too.
+  it.each(
+    builtins.map((entry) => {
+      const code =
+        "global" in entry
+          ? `export const x = () => ${entry.global};\n`
+          : "object" in entry
+            ? `export const x = () => ${entry.object}.${entry.name};\n`
+            : `export const x = (value: any) => value.${entry.name};\n`;
+      return { code, chrome: entry.chrome };
+    }),
+  )("rejects $code", async ({ code, chrome }) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, "src/app/example.ts") });
+    const floorMessages = (result?.messages ?? []).filter((message) => message.message.includes(`Chrome ${chrome}+`));
+    expect(floorMessages.length).toBeGreaterThan(0);
+  });
+
+  it("accepts a use behind a feature check that says so", async () => {
+    const code =
+      "export const g = () =>\n" +
+      "  // eslint-disable-next-line no-restricted-globals -- guarded: absent before Chrome 71\n" +
+      "  typeof queueMicrotask === 'function' ? 1 : 0;\n";
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, "src/app/example.ts") });
+    expect(result?.messages).toEqual([]);
   });
 
   // Each layer file is linted with a line its layer must refuse; the rule that refuses it

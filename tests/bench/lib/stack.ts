@@ -13,9 +13,8 @@ import { serveHttp } from "../../../server/embedded/httpServer.ts";
 import { makeDemoAnonKey, startEmbeddedBackend } from "../../../server/embedded/index.ts";
 import { ProductPictures } from "../../../server/embedded/pictures.ts";
 import { serveHandler } from "../../../server/nodeHttp.ts";
-import { createRelayHandler, withRelay } from "../../../server/relay.ts";
-import { Agent } from "undici";
-import { PAGE_ORIGIN } from "../../../src/app/clientSettings.ts";
+import { onePortDemo } from "../../../server/demoMode.ts";
+import { withRelay } from "../../../server/relay.ts";
 import type { PGlite } from "@electric-sql/pglite";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -79,46 +78,35 @@ export async function startAssembledBackend(options: { maxRows: number }): Promi
 }
 
 /**
- * How the page reaches the backend: "direct" sends it to the backend's own origin (a CORS
- * request, with preflights), "relay" to the page's own origin, which relays upstream.
+ * How the page reaches the backend: "relay" (the default, as `npm start` serves the demo and
+ * a settings file) to the page's own origin, which relays upstream; "direct" to the backend's
+ * own origin (a CORS request, with preflights, as with --direct).
  */
 export type BackendRoute = "direct" | "relay";
 
 export async function startBenchStack(
   backend: BenchBackend,
   distDir: string,
-  route: BackendRoute = "direct",
+  route: BackendRoute = "relay",
 ): Promise<BenchStack> {
   const direct = {
     backendBaseUrl: backend.baseUrl,
     backendAnonKey: backend.anonKey,
     imageHostBaseUrl: backend.imageHostBaseUrl,
   };
+  const onePort = route === "relay" ? onePortDemo(backend) : null;
   const appHandler = createAppHandler({
     distDir,
-    clientSettingsFor: () => {
-      if (route === "direct") return direct;
-      return { backendBaseUrl: PAGE_ORIGIN, backendAnonKey: backend.anonKey, imageHostBaseUrl: PAGE_ORIGIN };
-    },
+    clientSettingsFor: () => onePort?.clientSettings ?? direct,
   });
-  const agent = route === "relay" ? new Agent() : null;
-  const handler = agent
-    ? withRelay(
-        createRelayHandler({
-          backendBaseUrl: backend.baseUrl,
-          imageHostBaseUrl: backend.imageHostBaseUrl,
-          client: { dispatcher: agent },
-        }),
-        appHandler,
-      )
-    : appHandler;
+  const handler = onePort ? withRelay(onePort.relay, appHandler) : appHandler;
   const app = await serveHandler(handler, { host: LOOPBACK, port: 0 });
   return {
     appUrl: `http://${LOOPBACK}:${app.port}/`,
     backend,
     async close() {
       await app.close();
-      await agent?.close();
+      await onePort?.close();
       await backend.close();
     },
   };
