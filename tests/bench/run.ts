@@ -3,7 +3,7 @@
 // prints the table. Loopback only; every loop is bounded.
 //
 //   npm run bench                      all groups, full repeat counts
-//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend)
+//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, memory, main)
 //   npm run bench -- --quick           fewer repeats, results written to results/tmp/
 
 import { mkdir, writeFile } from "node:fs/promises";
@@ -17,6 +17,8 @@ import { writeBarePages } from "./lib/barePages.ts";
 import { errorSummary, type BenchGroup } from "./lib/group.ts";
 import { makeRow, renderMarkdown, type BenchReport, type BenchRow } from "./lib/results.ts";
 import { projectRoot } from "./lib/stack.ts";
+import { mainThreadGroup } from "./mainThread.ts";
+import { memoryGroup } from "./memory.ts";
 import { packingQueueGroup } from "./packingQueue.ts";
 import { readerInputGroup } from "./readerInput.ts";
 import { scanToAnswerGroup } from "./scanToAnswer.ts";
@@ -28,6 +30,8 @@ const GROUPS: readonly BenchGroup[] = [
   startupGroup,
   packingQueueGroup,
   backendGroup,
+  memoryGroup,
+  mainThreadGroup,
 ];
 /** A group past its share of the run is reported, not awaited forever. */
 const GROUP_TIME_LIMIT_MS = 900_000;
