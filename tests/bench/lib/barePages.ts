@@ -98,6 +98,7 @@ export const BARE_SPINNER_PAGE = BARE_SCAN_PAGE.replace(
   "<script>",
   `<style>
   .busy-indicator { display: flex; justify-content: center; padding: 20px 0; }
+  .busy-indicator[hidden] { display: none; }
   .spinner { width: 36px; height: 36px; border: 4px solid rgba(225, 29, 72, 0.2); border-top-color: #e11d48;
     border-radius: 50%; animation: spin 0.8s linear infinite; }
   @keyframes spin { to { transform: rotate(360deg); } }
