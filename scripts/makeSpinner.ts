@@ -21,7 +21,6 @@ const SUPERSAMPLING = 4;
 const RED = [225, 29, 72] as const;
 const TRACK_ALPHA = 0.2;
 
-
 function chunk(type: string, data: Uint8Array): Buffer {
   const typeAndData = Buffer.concat([Buffer.from(type, "ascii"), data]);
   const out = Buffer.alloc(typeAndData.length + 8);
@@ -48,7 +47,7 @@ function frame(turn: number): Buffer {
           if (distance > radius || distance < radius - RING_PX) continue;
           // angle from the top, clockwise, turned back by the frame's share of a turn
           let angle = Math.atan2(px, -py) - turn * 2 * Math.PI;
-          angle = ((angle % (2 * Math.PI)) + 3 * Math.PI) % (2 * Math.PI) - Math.PI;
+          angle = (((angle % (2 * Math.PI)) + 3 * Math.PI) % (2 * Math.PI)) - Math.PI;
           alpha += Math.abs(angle) <= Math.PI / 4 ? 1 : TRACK_ALPHA;
         }
       }

@@ -1,7 +1,8 @@
 // 7. The app's main-thread work while it waits and per answer: the style recalculations per
 // second while the busy indicator spins through a 40-line order's lookup (82 requests), beside
-// a bare page that replays the same requests with the same spinner rules after the same typed
-// scan; and how often the pick list renders for one scan, from a build with render counters.
+// a bare page that replays the same requests after the same typed scan and spins a CSS ring
+// (what the indicator was); and how often the pick list renders for one scan, from a build
+// with render counters (`--mode renders`, `window.__renderCounts`).
 
 import path from "node:path";
 import { build } from "vite";
@@ -92,9 +93,9 @@ async function spinnerRows(context: BenchContext, rows: RowInput[], failures: st
     measure: "busy indicator while a 40-line order loads: main-thread style recalculations per second",
     unit: "count",
     summary: summarize(appRates),
-    reference: { label: "bare page, same spinner", value: bareSummary.median },
+    reference: { label: "bare page, the CSS ring the app had", value: bareSummary.median },
     goal: { text: "0 (on the compositor)", limit: 0.5, direction: "max", judgedOn: "median" },
-    note: `${appRates.length} loads, ${waited.toFixed(0)} s of waiting; CPU ${CPU_THROTTLE}× slower, ${ROUND_TRIP_MS} ms per request; the bare page replays the app's requests after the same typed scan and shows the same spinner rules (p95 ${bareSummary.p95.toFixed(1)})`,
+    note: `${appRates.length} loads, ${waited.toFixed(0)} s of waiting; CPU ${CPU_THROTTLE}× slower, ${ROUND_TRIP_MS} ms per request; the bare page replays the app's requests after the same typed scan and spins the CSS ring the app's indicator was before it became an animated picture (p95 ${bareSummary.p95.toFixed(1)})`,
   });
 }
 
