@@ -134,6 +134,51 @@ describe("compression", () => {
   });
 });
 
+describe("revalidation", () => {
+  const tagOf = async (url: string, clientSettings = settings, acceptEncoding = "gzip") => {
+    const response = await get(url, clientSettings, { "accept-encoding": acceptEncoding });
+    expect(response.status).toBe(200);
+    return response.headers.get("etag") ?? "";
+  };
+
+  it.each(["/", "/assets/app-2.js", "/assets/app-2.png"])(
+    "answers %s with a strong ETag and a bodiless 304 for a copy the client holds",
+    async (url) => {
+      const tag = await tagOf(url);
+      expect(tag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+      for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+        const response = await get(url, settings, { "accept-encoding": "gzip", "if-none-match": ifNoneMatch });
+        expect(response.status, ifNoneMatch).toBe(304);
+        expect(response.headers.get("etag")).toBe(tag);
+        expect(response.headers.get("cache-control")).not.toBeNull();
+        expect((await response.arrayBuffer()).byteLength).toBe(0);
+      }
+      const stale = await get(url, settings, { "accept-encoding": "gzip", "if-none-match": '"other"' });
+      expect(stale.status).toBe(200);
+    },
+  );
+
+  it("gives the page a new ETag when its settings or its encoding differ", async () => {
+    const tags = new Set([
+      await tagOf("/"),
+      await tagOf("/", settings, "br"),
+      await tagOf("/", settings, "identity"),
+      await tagOf("/", { ...settings, backendAnonKey: "aaa.bbb.ddd" }),
+    ]);
+    expect(tags.size).toBe(4);
+    const old = await tagOf("/");
+    const changed = await get("/", { ...settings, backendAnonKey: "aaa.bbb.ddd" }, { "if-none-match": old });
+    expect(changed.status).toBe(200);
+  });
+
+  it("puts a setting into the page as it is, replacement patterns included", async () => {
+    const patterns = { ...settings, backendAnonKey: "a$'b$&c$`d" };
+    const page = await (await get("/", patterns)).text();
+    expect(page).toContain("a$'b$&c$`d");
+    expect(page.match(/<body>/g)).toHaveLength(1);
+  });
+});
+
 describe("the hosts the server answers for", () => {
   const isServedHost = createHostCheck({
     publicHosts: ["Scanner.Shop.lan"],

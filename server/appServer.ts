@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -57,14 +58,40 @@ export function chooseEncoding(acceptEncoding: string | null): ContentEncoding |
   return null;
 }
 
+// The page is compressed at run time, once per distinct page (the build compresses the rest).
+// It carries the first screen's script and styles, and every handheld of one server gets the
+// same page: the strongest settings pay once (brotli 11 takes about a quarter of a second
+// here) and save every launch a few KB.
 const compressors: Record<ContentEncoding, (data: Buffer) => Promise<Buffer>> = {
-  // Fast settings for the page, which is compressed at run time (the build compresses the rest).
   br: (data) =>
     promisify(brotliCompress)(data, {
-      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
     }),
-  gzip: (data) => promisify(gzip)(data, { level: 6 }),
+  gzip: (data) => promisify(gzip)(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
 };
+
+/** A strong validator of exactly these bytes: a hash of them, quoted. */
+export function entityTag(body: Uint8Array): string {
+  return `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+}
+
+/**
+ * Whether an If-None-Match header names `tag` (or is "*"). The comparison is the weak one, as
+ * for every If-None-Match: a "W/" prefix does not stop a match.
+ */
+export function ifNoneMatchHolds(header: string | null, tag: string): boolean {
+  if (header === null) return false;
+  return header.split(",").some((candidate) => {
+    const trimmed = candidate.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === tag;
+  });
+}
+
+/** How many distinct pages (one per set of settings) keep their compressed bodies. */
+const PAGE_CACHE_LIMIT = 8;
 
 /** Whether a request's Host may be answered: loopback, this machine's own addresses, the names given. */
 export function createHostCheck(options: {
@@ -114,6 +141,16 @@ export function settingsBlock(settings: ClientSettings): string {
   return `<script id="${CLIENT_SETTINGS_ELEMENT_ID}" type="application/json">${json}</script>`;
 }
 
+/** Bytes as they go on the wire, with their entity tag. */
+interface SentBody {
+  readonly body: Buffer;
+  readonly tag: string;
+}
+
+function sentBody(body: Buffer): SentBody {
+  return { body, tag: entityTag(body) };
+}
+
 export interface AppHandlerOptions {
   /** The built app (vite build output). */
   readonly distDir: string;
@@ -125,16 +162,35 @@ export interface AppHandlerOptions {
 export function createAppHandler(options: AppHandlerOptions): (request: Request) => Promise<Response> {
   const root = path.resolve(options.distDir);
   let indexTemplate: string | null = null;
-  // The last page compressed, per encoding: every handheld of one server gets the same page.
-  let compressedPage: { page: string; bodies: Map<ContentEncoding, Promise<Buffer>> } | null = null;
+  // Each page as sent, per encoding, with its entity tag: every handheld of one server gets the
+  // same page, or one of a few when the settings depend on the address asked for.
+  const pages = new Map<string, Map<ContentEncoding | "identity", Promise<SentBody>>>();
+  // Files with their entity tags, per encoding, as long as the file's size and time stay.
+  const files = new Map<string, { stamp: string; body: Promise<SentBody> }>();
 
-  const pageBody = (page: string, encoding: ContentEncoding): Promise<Buffer> => {
-    if (compressedPage?.page !== page) compressedPage = { page, bodies: new Map() };
-    let body = compressedPage.bodies.get(encoding);
-    if (!body) {
-      body = compressors[encoding](Buffer.from(page, "utf8"));
-      compressedPage.bodies.set(encoding, body);
+  const pageBody = (page: string, encoding: ContentEncoding | null): Promise<SentBody> => {
+    let bodies = pages.get(page);
+    if (!bodies) {
+      if (pages.size >= PAGE_CACHE_LIMIT) pages.delete(pages.keys().next().value as string);
+      bodies = new Map();
+      pages.set(page, bodies);
     }
+    const key = encoding ?? "identity";
+    let body = bodies.get(key);
+    if (!body) {
+      const raw = Buffer.from(page, "utf8");
+      body = (encoding ? compressors[encoding](raw) : Promise.resolve(raw)).then(sentBody);
+      bodies.set(key, body);
+    }
+    return body;
+  };
+
+  const fileBody = (file: string, stamp: string, load: () => Promise<Buffer>): Promise<SentBody> => {
+    const known = files.get(file);
+    if (known?.stamp === stamp) return known.body;
+    const body = load().then(sentBody);
+    files.set(file, { stamp, body });
+    body.catch(() => files.delete(file));
     return body;
   };
 
@@ -150,15 +206,23 @@ export function createAppHandler(options: AppHandlerOptions): (request: Request)
       return new Response("not found", { status: 404 });
     }
     const encoding = chooseEncoding(request.headers.get("accept-encoding"));
-    const answer = (body: Buffer, headers: Record<string, string>, bodyEncoding: ContentEncoding | null) => {
-      const all: Record<string, string> = { ...headers, "content-length": String(body.length) };
+    // A representation the client holds already (its ETag in If-None-Match) costs a 304 and
+    // the headers a cache needs to keep it: a launch with nothing changed sends no body.
+    const answer = (sent: SentBody, headers: Record<string, string>, bodyEncoding: ContentEncoding | null) => {
+      const tagged: Record<string, string> = { ...headers, etag: sent.tag };
+      if (ifNoneMatchHolds(request.headers.get("if-none-match"), sent.tag)) {
+        return new Response(null, { status: 304, headers: tagged });
+      }
+      const all: Record<string, string> = { ...tagged, "content-length": String(sent.body.length) };
       if (bodyEncoding) all["content-encoding"] = bodyEncoding;
-      return new Response(request.method === "HEAD" ? null : new Uint8Array(body), { headers: all });
+      return new Response(request.method === "HEAD" ? null : new Uint8Array(sent.body), { headers: all });
     };
 
     if (pathname === "/" || pathname === "/index.html") {
       indexTemplate ??= await readFile(path.join(root, "index.html"), "utf8");
-      const page = indexTemplate.replace(SETTINGS_MARKER, settingsBlock(options.clientSettingsFor(request)));
+      const block = settingsBlock(options.clientSettingsFor(request));
+      // a function, so that "$&" or "$'" in a setting is not read as a replacement pattern
+      const page = indexTemplate.replace(SETTINGS_MARKER, () => block);
       const headers = {
         "content-type": CONTENT_TYPES[".html"] as string,
         "cache-control": "no-cache",
@@ -166,9 +230,7 @@ export function createAppHandler(options: AppHandlerOptions): (request: Request)
         "x-content-type-options": "nosniff",
         "referrer-policy": "no-referrer",
       };
-      return encoding
-        ? answer(await pageBody(page, encoding), headers, encoding)
-        : answer(Buffer.from(page, "utf8"), headers, null);
+      return answer(await pageBody(page, encoding), headers, encoding);
     }
     const file = path.resolve(root, `.${pathname}`);
     if (!file.startsWith(root + path.sep) || pathname.includes("\0")) {
@@ -184,12 +246,19 @@ export function createAppHandler(options: AppHandlerOptions): (request: Request)
         "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
         "x-content-type-options": "nosniff",
       };
-      if (!COMPRESSIBLE_EXTENSIONS.has(extension)) return answer(await readFile(file), headers, null);
+      const stamp = `${info.size}:${info.mtimeMs}`;
+      if (!COMPRESSIBLE_EXTENSIONS.has(extension)) {
+        return answer(await fileBody(file, stamp, () => readFile(file)), headers, null);
+      }
       headers["vary"] = "Accept-Encoding";
       // The build leaves a .br and a .gz beside each such file; without them the file goes as it is.
       const suffix = PRECOMPRESSED_ENCODINGS.find((candidate) => candidate.encoding === encoding)?.suffix;
-      const compressed = suffix ? await readFile(`${file}${suffix}`).catch(() => null) : null;
-      return compressed ? answer(compressed, headers, encoding) : answer(await readFile(file), headers, null);
+      const compressed = suffix
+        ? await fileBody(`${file}${suffix}`, stamp, () => readFile(`${file}${suffix}`)).catch(() => null)
+        : null;
+      return compressed
+        ? answer(compressed, headers, encoding)
+        : answer(await fileBody(file, stamp, () => readFile(file)), headers, null);
     } catch {
       return new Response("not found", { status: 404 });
     }

@@ -4,6 +4,9 @@
 
 import { fsyncSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
+import { setTimeout as delay } from "node:timers/promises";
+import { setFlagsFromString as setV8Flags } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { NodeFS } from "@electric-sql/pglite/nodefs";
 import { loadCatalog, type SchemaCatalog } from "./catalog.ts";
@@ -85,11 +88,47 @@ class DurableNodeFS extends NodeFS {
   }
 }
 
+/**
+ * PostgreSQL's memory inside PGlite's WebAssembly memory, which never shrinks: every page
+ * PostgreSQL touches stays resident for the life of the process. The demo database is a few
+ * MB and a shop's stays far below the buffer pool; a page that misses it comes from the page
+ * cache (or from memory without --data), not from a seek. PGlite's defaults (160 MB of shared
+ * buffers, 5 MB of WAL buffers, 64 MB for maintenance) made an idle backend about 450 MB
+ * resident. Durability does not depend on any of these: every commit is still written and
+ * fsynced before it is acknowledged.
+ */
+const MEMORY_PARAMS = [
+  "shared_buffers=16MB",
+  "wal_buffers=1MB",
+  "maintenance_work_mem=16MB",
+  "temp_buffers=1MB",
+].flatMap((setting) => ["-c", setting]);
+
+const IN_MEMORY_START_PARAMS = [...PGlite.defaultStartParams, ...MEMORY_PARAMS];
+
 const DURABLE_START_PARAMS = [
   ...PGlite.defaultStartParams.filter((parameter) => parameter !== "-F"),
   "-c",
   "wal_sync_method=fsync",
+  ...MEMORY_PARAMS,
 ];
+
+/**
+ * Start-up leaves about 300 MB behind that nothing refers to any more (initdb's own
+ * WebAssembly instance and memory, the file system bundle it unpacks). An idle server's
+ * JavaScript heap hardly grows, so V8 would not run the full collection that frees it for
+ * hours; one forced collection right after start-up returns it to the system. `gc` is
+ * exposed for that one call, the way `--expose-gc` would.
+ */
+function collectStartUpGarbage(): void {
+  try {
+    setV8Flags("--expose-gc");
+    const collect: unknown = runInNewContext("gc");
+    if (typeof collect === "function") (collect as () => void)();
+  } catch {
+    // Only memory is at stake; the server runs the same without the collection.
+  }
+}
 
 /** Runs statements inside one request's transaction. */
 export interface RequestTransaction {
@@ -226,7 +265,7 @@ async function rollBackAfterFailure<T>(db: PGlite, run: () => Promise<T>): Promi
 }
 
 async function openPGlite(dataDir: string | undefined): Promise<{ db: PGlite; lock: DataFolderLock | null }> {
-  if (!dataDir) return { db: await PGlite.create({}), lock: null };
+  if (!dataDir) return { db: await PGlite.create({ startParams: IN_MEMORY_START_PARAMS }), lock: null };
   await prepareDataFolder(dataDir);
   const lock = await lockDataFolder(dataDir);
   try {
@@ -253,6 +292,9 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Embedd
     await lock?.release();
     throw error;
   }
+  // after a turn of the event loop: until then start-up's last promises still hold the garbage
+  await delay(0);
+  collectStartUpGarbage();
   const clock = options.clock ?? (() => performance.now());
   const queue = new SerialQueue();
   return {

@@ -51,15 +51,30 @@ function charsetOf(contentType: string | null): string {
   return match?.[1] ?? "utf-8";
 }
 
+// One decoder per charset for the life of the page: decode() without { stream } keeps no
+// state from one call to the next, and nearly every answer is UTF-8.
+const utf8Decoder = new TextDecoder("utf-8");
+const decoders = new Map<string, TextDecoder>([["utf-8", utf8Decoder]]);
+
+function decoderFor(charset: string): TextDecoder {
+  const key = charset.toLowerCase();
+  let decoder = decoders.get(key);
+  if (decoder === undefined) {
+    try {
+      decoder = new TextDecoder(key);
+    } catch {
+      decoder = utf8Decoder;
+    }
+    // the server names a handful of charsets at most; a stranger one is not kept
+    if (decoders.size < 16) decoders.set(key, decoder);
+  }
+  return decoder;
+}
+
 /** The body as text, in the charset its Content-Type names (UTF-8 when none, or when unknown). */
 export function answerText(response: HttpResponse): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(response.header("Content-Type")));
-  } catch {
-    decoder = new TextDecoder("utf-8");
-  }
-  return decoder.decode(response.body);
+  if (response.body.length === 0) return "";
+  return decoderFor(charsetOf(response.header("Content-Type"))).decode(response.body);
 }
 
 function parseJson(text: string): { readonly value: JsonValue } | null {

@@ -20,12 +20,8 @@ function isUnreservedByte(byte: number): boolean {
   );
 }
 
-/**
- * Form encoding of one name or value: UTF-8, unreserved bytes kept, a blank as "+", every
- * other byte as %XX (upper-case). "(A, B)%" → "%28A%2C+B%29%25". The server reads "+" as a
- * blank, so a literal plus must go out as %2B, which this gives.
- */
-export function formEncode(text: string): string {
+/** The byte-by-byte encoding, for text that encodeURIComponent refuses (a lone surrogate). */
+function formEncodeBytes(text: string): string {
   let encoded = "";
   for (const byte of utf8Encoder.encode(text)) {
     if (isUnreservedByte(byte)) encoded += String.fromCharCode(byte);
@@ -33,6 +29,32 @@ export function formEncode(text: string): string {
     else encoded += "%" + (byte < 0x10 ? "0" : "") + byte.toString(16).toUpperCase();
   }
   return encoded;
+}
+
+const ALL_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
+/** What encodeURIComponent keeps that the form encoding escapes. */
+const KEPT_BY_URI_COMPONENT = /[!'()*]/g;
+const ENCODED_BLANK = /%20/g;
+
+/**
+ * Form encoding of one name or value: UTF-8, unreserved bytes kept, a blank as "+", every
+ * other byte as %XX (upper-case). "(A, B)%" → "%28A%2C+B%29%25". The server reads "+" as a
+ * blank, so a literal plus must go out as %2B, which this gives. Built on the engine's own
+ * encodeURIComponent (upper-case %XX of the UTF-8 bytes already), since every request pays
+ * for it: most names and values need nothing at all.
+ */
+export function formEncode(text: string): string {
+  if (ALL_UNRESERVED.test(text)) return text;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    return formEncodeBytes(text);
+  }
+  // each "%" of the result starts an escape, so "%20" can only be an escaped blank
+  return encoded
+    .replace(KEPT_BY_URI_COMPONENT, (ch) => "%" + ch.charCodeAt(0).toString(16).toUpperCase())
+    .replace(ENCODED_BLANK, "+");
 }
 
 /** name=value pairs joined by "&", in the given order, each side form-encoded. */
@@ -46,6 +68,20 @@ export function buildQueryString(params: readonly QueryParam[]): string {
  * quotes a backslash escapes the next character, as the server reads it.
  */
 export function compactColumnList(columns: string): string {
+  // The lists are constants of the code: each is worked out once.
+  let compacted = compactedLists.get(columns);
+  if (compacted === undefined) {
+    compacted = /[\s"]/.test(columns) ? compactedList(columns) : columns;
+    if (compactedLists.size >= COMPACTED_LISTS_LIMIT) compactedLists.clear();
+    compactedLists.set(columns, compacted);
+  }
+  return compacted;
+}
+
+const COMPACTED_LISTS_LIMIT = 256;
+const compactedLists = new Map<string, string>();
+
+function compactedList(columns: string): string {
   let compacted = "";
   let insideQuotes = false;
   let escapeNext = false;

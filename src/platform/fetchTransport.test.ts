@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { createFetchTransport, deadlineMessage, transportFailureMessage } from "./fetchTransport.ts";
 import { HIDDEN_REDIRECT_STATUS, TransportError } from "./httpTransport.ts";
@@ -160,6 +160,32 @@ describe("createFetchTransport over Node's fetch", () => {
         expect(init.signal).toBeUndefined();
       } finally {
         globalThis.AbortController = saved;
+      }
+    });
+
+    it("the whole answer's deadline counts from sending, not from the headers' arrival", async () => {
+      vi.useFakeTimers();
+      try {
+        let signal: AbortSignal | undefined;
+        const slowBody = (_url: string, given: RequestInit) => {
+          signal = given.signal ?? undefined;
+          const response = { type: "basic", status: 200, statusText: "OK", headers: new Headers() };
+          const withBody = { ...response, arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined) };
+          return new Promise<Response>((resolve) => setTimeout(() => resolve(withBody as unknown as Response), 90));
+        };
+        let failure: unknown = null;
+        void createFetchTransport(slowBody, deadlines)
+          .send({ url: "https://backend.test/rest/v1/orders", method: "GET", headers: [] })
+          .catch((caught: unknown) => (failure = caught));
+        await vi.advanceTimersByTimeAsync(399);
+        expect(failure).toBeNull();
+        expect(signal?.aborted).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(failure).toBeInstanceOf(TransportError);
+        expect((failure as TransportError).message).toBe(deadlineMessage("body", 400));
+        expect(signal?.aborted).toBe(true);
+      } finally {
+        vi.useRealTimers();
       }
     });
 

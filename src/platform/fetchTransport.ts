@@ -78,30 +78,6 @@ export function deadlineMessage(part: "headers" | "body", limitMs: number): stri
     : `Request timed out: the answer did not arrive within ${seconds}`;
 }
 
-/**
- * Settles as `work` does, or rejects with a TransportError once `limitMs` have passed,
- * after calling `onExpired` (which aborts the request). Built on setTimeout rather than
- * AbortSignal.timeout, which Chrome 66 lacks.
- */
-function withinDeadline<T>(work: Promise<T>, limitMs: number, message: string, onExpired: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onExpired();
-      reject(new TransportError(message));
-    }, limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure instanceof TransportError ? failure : toTransportError(failure));
-      },
-    );
-  });
-}
-
 function toTransportError(failure: unknown): TransportError {
   return new TransportError(transportFailureMessage(failure), { cause: failure });
 }
@@ -119,33 +95,72 @@ export function createFetchTransport(
   // Called as a plain function: a browser's fetch refuses to run with another `this`.
   const sendFetch = fetchImpl;
   return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
+    send(request: HttpRequest): Promise<HttpResponse> {
       // A malformed URL is a fault of the settings or the code, not of the network.
-      new URL(request.url);
+      try {
+        new URL(request.url);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       // Chrome 64 and 65 have no AbortController: there the deadline still fails the
       // request, and the abandoned connection is left to close by itself.
       const controller = typeof AbortController === "undefined" ? null : new AbortController();
-      const abort = () => controller?.abort();
       const init: RequestInit = {
         method: request.method,
-        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
+        // fetch reads the pairs as they are; they are not kept or changed
+        headers: request.headers as [string, string][],
         // A followed redirect would turn a PATCH into a GET and report it as saved.
         redirect: "manual",
       };
       if (controller !== null) init.signal = controller.signal;
       if (request.body !== undefined) init.body = request.body;
-      const whole = (async () => {
-        const response = await withinDeadline(
-          sendFetch(request.url, init),
-          deadlines.headersMs,
-          deadlineMessage("headers", deadlines.headersMs),
-          abort,
-        );
-        // Reading the body can fail too, when the connection drops half way.
-        const body = new Uint8Array(await response.arrayBuffer());
-        return new FetchResponse(response, body);
-      })();
-      return withinDeadline(whole, deadlines.bodyMs, deadlineMessage("body", deadlines.bodyMs), abort);
+      // One promise and one timer at a time (set on setTimeout rather than AbortSignal.timeout,
+      // which Chrome 66 lacks): the headers' deadline until they arrive, then what is left of
+      // the whole answer's. Whichever comes first aborts the request.
+      const { headersMs, bodyMs } = deadlines;
+      return new Promise<HttpResponse>((resolve, reject) => {
+        let settled = false;
+        const sentAt = Date.now();
+        const expire = (part: "headers" | "body", limitMs: number) => () => {
+          if (settled) return;
+          settled = true;
+          controller?.abort();
+          reject(new TransportError(deadlineMessage(part, limitMs)));
+        };
+        const fail = (failure: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(failure instanceof TransportError ? failure : toTransportError(failure));
+        };
+        let timer =
+          headersMs < bodyMs
+            ? setTimeout(expire("headers", headersMs), headersMs)
+            : setTimeout(expire("body", bodyMs), bodyMs);
+        let answer: Promise<Response>;
+        try {
+          answer = sendFetch(request.url, init);
+        } catch (failure) {
+          fail(failure);
+          return;
+        }
+        answer
+          .then((response) => {
+            if (settled) return undefined;
+            if (headersMs < bodyMs) {
+              clearTimeout(timer);
+              timer = setTimeout(expire("body", bodyMs), Math.max(0, bodyMs - (Date.now() - sentAt)));
+            }
+            // Reading the body can fail too, when the connection drops half way.
+            return response.arrayBuffer().then((buffer) => {
+              if (settled) return;
+              settled = true;
+              clearTimeout(timer);
+              resolve(new FetchResponse(response, new Uint8Array(buffer)));
+            });
+          })
+          .then(undefined, fail);
+      });
     },
   };
 }

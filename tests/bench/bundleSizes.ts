@@ -21,7 +21,8 @@ const gzipSize = (bytes: Uint8Array): number => gzipSync(bytes, { level: 9 }).le
 
 async function assetFiles(distDir: string): Promise<string[]> {
   const assets = path.join(distDir, "assets");
-  return (await readdir(assets)).map((name) => path.join(assets, name));
+  // the first screen's script and styles travel inside the page; a build may have no chunk beside it
+  return (await readdir(assets).catch(() => [] as string[])).map((name) => path.join(assets, name));
 }
 
 export async function shippedBytes(distDir: string): Promise<ShippedBytes> {
@@ -41,12 +42,17 @@ export async function shippedBytes(distDir: string): Promise<ShippedBytes> {
     } else continue;
     files++;
   }
-  // the inline start-up check in the page is JavaScript shipped too
+  // the page's inline scripts (the start-up check, the first screen's module) and styles are shipped too
   const page = await readFile(path.join(distDir, "index.html"), "utf8");
-  for (const match of page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
-    const script = Buffer.from(match[1] ?? "");
+  for (const match of page.matchAll(/<script(?![^>]*\b(src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g)) {
+    const script = Buffer.from(match[2] ?? "");
     jsRaw += script.length;
     jsGzip += gzipSize(script);
+  }
+  for (const match of page.matchAll(/<style>([\s\S]*?)<\/style>/g)) {
+    const sheet = Buffer.from(match[1] ?? "");
+    cssRaw += sheet.length;
+    cssGzip += gzipSize(sheet);
   }
   return { jsRaw, jsGzip, cssRaw, cssGzip, files };
 }

@@ -3,7 +3,7 @@
 // prints the table. Loopback only; every loop is bounded.
 //
 //   npm run bench                      all groups, full repeat counts
-//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze)
+//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze, memory, main)
 //   npm run bench -- --quick           fewer repeats, results written to results/tmp/
 
 import { mkdir, writeFile } from "node:fs/promises";
@@ -18,6 +18,8 @@ import { writeBarePages } from "./lib/barePages.ts";
 import { errorSummary, type BenchGroup } from "./lib/group.ts";
 import { makeRow, renderMarkdown, type BenchReport, type BenchRow } from "./lib/results.ts";
 import { projectRoot } from "./lib/stack.ts";
+import { mainThreadGroup } from "./mainThread.ts";
+import { memoryGroup } from "./memory.ts";
 import { packingQueueGroup } from "./packingQueue.ts";
 import { readerInputGroup } from "./readerInput.ts";
 import { scanToAnswerGroup } from "./scanToAnswer.ts";
@@ -30,6 +32,8 @@ const GROUPS: readonly BenchGroup[] = [
   packingQueueGroup,
   backendGroup,
   backendFreezeGroup,
+  memoryGroup,
+  mainThreadGroup,
 ];
 /** A group past its share of the run is reported, not awaited forever. */
 const GROUP_TIME_LIMIT_MS = 900_000;

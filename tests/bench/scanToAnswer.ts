@@ -162,6 +162,9 @@ interface FlowSamples {
   /** Requests the backend received per scan, preflights included. */
   readonly roundTrips: number[];
   readonly split: OverheadSplit[];
+  /** Idle time between one request's answer and the next request, app and bare page. */
+  readonly appGapsMs: number[];
+  readonly bareGapsMs: number[];
   firstScanPreflights: number;
   laterPreflights: number;
 }
@@ -172,6 +175,17 @@ interface OverheadSplit {
   readonly betweenRequestsMs: number;
   readonly insideRequestsMs: number;
   readonly afterLastRequestMs: number;
+}
+
+/** From each answer's end to the start of the next request, in the order they were sent. */
+function gapsBetween(timings: readonly RequestTiming[]): number[] {
+  const sorted = [...timings].sort((a, b) => a.startTime - b.startTime);
+  const gaps: number[] = [];
+  for (let index = 1; index < sorted.length; index++) {
+    const previous = sorted[index - 1] as RequestTiming;
+    gaps.push(Math.max(0, (sorted[index] as RequestTiming).startTime - previous.responseEnd));
+  }
+  return gaps;
 }
 
 function splitOverhead(enterAt: number, finalPaintAt: number, timings: readonly RequestTiming[]): OverheadSplit | null {
@@ -225,6 +239,8 @@ async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow)
     restRequests: [],
     roundTrips: [],
     split: [],
+    appGapsMs: [],
+    bareGapsMs: [],
     firstScanPreflights: 0,
     laterPreflights: 0,
   };
@@ -253,6 +269,7 @@ async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow)
       const theirs = await scanOnce(bare.page, flow.code(run), /^Busy$/, /^(Done|Failed)/, `${flow.name} (bare page)`);
       if (theirs.frames.final.status !== "Done")
         throw new Error(`the bare page's requests failed: ${theirs.frames.final.status} (${JSON.stringify(sequence)})`);
+      const bareTimings = await restTimings(bare.page);
       await sleepMs(150);
       if (run === 0) {
         samples.firstScanPreflights = preflights;
@@ -266,6 +283,8 @@ async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow)
       samples.bareBusyMs.push(theirs.busyMs);
       samples.restRequests.push(sequence.length);
       samples.roundTrips.push(received.length);
+      samples.appGapsMs.push(...gapsBetween(timings));
+      samples.bareGapsMs.push(...gapsBetween(bareTimings));
       const runSplit = splitOverhead(ours.enterAt, ours.frames.final.paintedAt, timings);
       if (runSplit) samples.split.push(runSplit);
     }
@@ -338,6 +357,9 @@ function rowsOf(flow: Flow, route: BackendRoute, samples: FlowSamples): RowInput
   return rows;
 }
 
+/** The app's own cost between two requests of one scan, over the bare page's. */
+const GAP_LEAD_GOAL_MS = 0.5;
+
 async function runRoute(context: BenchContext, route: BackendRoute, rows: RowInput[], failures: string[]) {
   const backend = await startShippedBackend();
   const stack = await startBenchStack(backend, context.distDir, route);
@@ -345,13 +367,38 @@ async function runRoute(context: BenchContext, route: BackendRoute, rows: RowInp
     const runs = context.quick ? 3 : 20;
     const queuedParcels = makeScanCodes(runs + 1, 14, 14, route === "relay" ? 78 : 77);
     await fillPackingQueue(backend.db, demo.orders.packingQueue.length + queuedParcels.length, queuedParcels);
+    const appGaps: number[] = [];
+    const bareGaps: number[] = [];
     for (const flow of flows(route, queuedParcels, context.quick)) {
       context.log(`  ${flow.name}, ${route} (${flow.runs} runs, each beside the bare page)`);
       try {
-        rows.push(...rowsOf(flow, route, await measureFlow(context, stack, flow)));
+        const samples = await measureFlow(context, stack, flow);
+        rows.push(...rowsOf(flow, route, samples));
+        appGaps.push(...samples.appGapsMs);
+        bareGaps.push(...samples.bareGapsMs);
       } catch (error) {
         failures.push(`${flow.name} (${route}): ${errorSummary(error)}`);
       }
+    }
+    if (appGaps.length > 0 && bareGaps.length > 0) {
+      const bare = summarize(bareGaps);
+      const limit = bare.median + GAP_LEAD_GOAL_MS;
+      rows.push({
+        measure: `${route === "relay" ? "every flow, through the relay" : "every flow"}: gap from an answer to the next request of the same scan`,
+        unit: "ms",
+        summary: summarize(appGaps),
+        reference: { label: "bare page", value: bare.median },
+        goal:
+          route === "direct"
+            ? {
+                text: `median ≤ bare page's + ${GAP_LEAD_GOAL_MS} ms = ${limit.toFixed(1)} ms`,
+                limit,
+                direction: "max",
+                judgedOn: "median",
+              }
+            : null,
+        note: `${appGaps.length} gaps of the app, ${bareGaps.length} of the bare page (which replays the same requests one after another), scans interleaved; bare page p95 ${bare.p95.toFixed(1)} ms`,
+      });
     }
   } finally {
     await stack.close();

@@ -16,7 +16,10 @@ import { LOOPBACK, startBenchStack, startShippedBackend } from "./lib/stack.ts";
 import { summarize } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
-const MENU_PAINT_GOAL_MS = 1500;
+/** The cold menu over Fast 3G may take this much longer than the bare page's in the same run. */
+const MENU_PAINT_LEAD_GOAL_MS = 400;
+/** A launch with nothing changed: every response's headers and body, all requests together. */
+const REPEAT_LAUNCH_GOAL_KB = 2;
 const FIRST_SCREEN_BYTES_GOAL_KB = 50;
 const KB = 1024;
 /** Chromium DevTools' "Fast 3G" preset, as Lighthouse also uses it. */
@@ -92,6 +95,52 @@ async function coldLoadOverNetwork(context: BenchContext, url: string, heading: 
   }
 }
 
+interface RepeatLaunch {
+  /** encodedDataLength of every response (headers and body) of the second launch. */
+  readonly bytes: number;
+  readonly requests: number;
+  readonly statuses: string;
+}
+
+/**
+ * A launch with nothing changed: the app opened once in a fresh context (its cache filled),
+ * then opened again in a new tab of the same context, as a handheld opens it the next morning.
+ * Plain HTTP on loopback; no network emulation (it changes no byte).
+ */
+async function repeatLaunch(context: BenchContext, url: string): Promise<RepeatLaunch> {
+  const first = await openBenchPage(context.browser, url, { cpuThrottle: CPU_THROTTLE });
+  try {
+    await first.page.waitForLoadState("networkidle");
+    const page = await first.context.newPage();
+    const cdp = await first.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+    let bytes = 0;
+    let requests = 0;
+    const statuses = new Map<string, number>();
+    const statusOf = new Map<string, number>();
+    cdp.on("Network.responseReceived", (event: { requestId: string; response: { status: number } }) => {
+      statusOf.set(event.requestId, event.response.status);
+    });
+    cdp.on("Network.loadingFinished", (event: { requestId: string; encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+      requests += 1;
+      const status = String(statusOf.get(event.requestId) ?? "?");
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    });
+    await cdp.send("Network.enable");
+    await page.goto(url);
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await page.waitForLoadState("networkidle");
+    return {
+      bytes,
+      requests,
+      statuses: [...statuses].map(([status, count]) => `${count} × ${status}`).join(", "),
+    };
+  } finally {
+    await first.close();
+  }
+}
+
 /** The least a page can be: one small HTML file with the menu's heading, from a server of its own. */
 async function serveBareMenu(): Promise<{ url: string; close(): Promise<void> }> {
   const html =
@@ -134,14 +183,15 @@ async function run(context: BenchContext): Promise<GroupResult> {
     }
     if (appLoads.length > 0) {
       const bare = summarize(bareLoads.map((load) => load.menuPaintMs));
+      const limit = bare.median + MENU_PAINT_LEAD_GOAL_MS;
       rows.push({
         measure: "cold load over Fast 3G → main menu painted",
         unit: "ms",
         summary: summarize(appLoads.map((load) => load.menuPaintMs)),
         reference: { label: "bare page", value: bare.median },
         goal: {
-          text: `median ≤ ${MENU_PAINT_GOAL_MS} ms`,
-          limit: MENU_PAINT_GOAL_MS,
+          text: `median ≤ bare page + ${MENU_PAINT_LEAD_GOAL_MS} ms = ${Math.round(limit)} ms`,
+          limit,
           direction: "max",
           judgedOn: "median",
         },
@@ -164,6 +214,29 @@ async function run(context: BenchContext): Promise<GroupResult> {
             .sort((a, b) => b[1] - a[1])
             .map(([type, bytes]) => `${type} ${(bytes / KB).toFixed(1)} KB`)
             .join(", "),
+      });
+    }
+    const repeats: RepeatLaunch[] = [];
+    for (let index = 0; index < (context.quick ? 2 : 5); index++) {
+      try {
+        repeats.push(await repeatLaunch(context, stack.appUrl));
+      } catch (error) {
+        failures.push(`repeat launch ${index + 1}: ${errorSummary(error)}`);
+      }
+    }
+    if (repeats.length > 0) {
+      const last = repeats[repeats.length - 1] as RepeatLaunch;
+      rows.push({
+        measure: "repeat launch, nothing changed: bytes on the wire",
+        unit: "KB",
+        summary: summarize(repeats.map((launch) => launch.bytes / KB)),
+        goal: {
+          text: `≤ ${REPEAT_LAUNCH_GOAL_KB} KB`,
+          limit: REPEAT_LAUNCH_GOAL_KB,
+          direction: "max",
+          judgedOn: "p95",
+        },
+        note: `every response's headers and body (CDP encodedDataLength), plain HTTP, a second tab of the context that loaded the app once; ${last.requests} responses: ${last.statuses}`,
       });
     }
     const loads: ColdLoad[] = [];

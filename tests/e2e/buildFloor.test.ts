@@ -6,35 +6,56 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shareStackAndBrowser, type Stack } from "./harness.ts";
 
-const distAssets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/assets");
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
 
 const packageVersion = (
-  JSON.parse(await readFile(path.resolve(distAssets, "../../package.json"), "utf8")) as { version: string }
+  JSON.parse(await readFile(path.resolve(distDir, "../package.json"), "utf8")) as { version: string }
 ).version;
+
+/**
+ * Every script or stylesheet the build ships, by name: the first screen's, inline in the page
+ * (an inline module script, a <style>), and any chunk beside it in assets/.
+ */
+async function shipped(kind: "js" | "css"): Promise<Array<{ name: string; text: string }>> {
+  const page = await readFile(path.join(distDir, "index.html"), "utf8");
+  const inline = kind === "js" ? /<script type="module">([\s\S]*?)<\/script>/g : /<style>([\s\S]*?)<\/style>/g;
+  const found = [...page.matchAll(inline)].map((match, i) => ({ name: `index.html #${i + 1}`, text: match[1] ?? "" }));
+  const assets = await readdir(path.join(distDir, "assets")).catch(() => [] as string[]);
+  for (const name of assets.filter((file) => file.endsWith(`.${kind}`))) {
+    found.push({ name, text: await readFile(path.join(distDir, "assets", name), "utf8") });
+  }
+  return found;
+}
 
 // Chrome 66 runs ES2018 plus optional catch binding; anything a later edition added
 // (?., ??, class fields, top-level await, BigInt literals) must not ship.
 describe("the built bundle", () => {
   it("holds no syntax newer than the handhelds' Chrome 66", async () => {
-    const scripts = (await readdir(distAssets)).filter((name) => name.endsWith(".js"));
+    const scripts = await shipped("js");
     expect(scripts.length).toBeGreaterThan(0);
-    for (const name of scripts) {
-      const code = await readFile(path.join(distAssets, name), "utf8");
-      expect(() => parse(code, { ecmaVersion: 2019, sourceType: "module" }), name).not.toThrow();
+    for (const { name, text } of scripts) {
+      expect(() => parse(text, { ecmaVersion: 2019, sourceType: "module" }), name).not.toThrow();
     }
   });
 
   it("names the package's version to the backend", async () => {
-    const scripts = (await readdir(distAssets)).filter((name) => name.endsWith(".js"));
-    const code = (await Promise.all(scripts.map((name) => readFile(path.join(distAssets, name), "utf8")))).join("\n");
+    const code = (await shipped("js")).map((script) => script.text).join("\n");
     expect(code).toContain(`tervo-scanner/${packageVersion}`);
     expect(code).not.toContain("__APP_VERSION__");
   });
 
+  it("sends the first screen in the page: its script inline after the start-up check, its styles inline", async () => {
+    const page = await readFile(path.join(distDir, "index.html"), "utf8");
+    expect(page).not.toMatch(/<script[^>]+src=|<link[^>]+rel="(stylesheet|modulepreload)"/);
+    const check = page.indexOf("<script>");
+    const app = page.indexOf('<script type="module">');
+    expect(check).toBeGreaterThan(page.indexOf("<body>"));
+    expect(app).toBeGreaterThan(check);
+    expect(page.indexOf("<style>")).toBeLessThan(page.indexOf("</head>"));
+  });
+
   it("holds no CSS that Chrome 66 lacks", async () => {
-    const sheets = (await readdir(distAssets)).filter((name) => name.endsWith(".css"));
-    for (const name of sheets) {
-      const css = await readFile(path.join(distAssets, name), "utf8");
+    for (const { name, text: css } of await shipped("css")) {
       // flexbox gap, aspect-ratio, :is/:where/:has/:focus-visible, dynamic viewport units, inset, nesting.
       expect(css, name).not.toMatch(
         /(^|[;{])\s*(row-|column-)?gap\s*:|aspect-ratio|:(is|where|has|focus-visible)\(|\d(dvh|svh|lvh)\b|[;{]\s*inset\s*:|&/,

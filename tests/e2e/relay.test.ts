@@ -116,10 +116,10 @@ describe("the app served by the relay", () => {
     const appUrl = await startRelay(`https://api.example.co:${httpsBackend.port}`);
     const order = demo.orders.printedInQueue;
     const { page, context, errors } = await openHandheld(browser, appUrl);
+    // the first screen's code travels inside the page; any later chunk is a .js of its own
     const scriptOnTheWire = await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.endsWith(".js"))
+      [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+        .filter((entry) => entry.entryType === "navigation" || entry.name.endsWith(".js"))
         .map((entry) => {
           const timing = entry as PerformanceResourceTiming;
           return { encoded: timing.encodedBodySize, decoded: timing.decodedBodySize };

@@ -53,12 +53,13 @@ export async function rendersOf(page: Page, name: string): Promise<number> {
   }, name);
 }
 
-/** True when the production build's scripts hold no trace of the counter. */
+/** True when the production build's scripts (inline in the page, and any chunk) hold no trace of the counter. */
 export async function productionHasNoCounter(): Promise<boolean> {
-  const assets = path.join(projectRoot, "dist", "assets");
-  const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
-  for (const script of scripts) {
-    if ((await readFile(path.join(assets, script), "utf8")).includes("__renderCounts")) return false;
-  }
-  return scripts.length > 0;
+  const dist = path.join(projectRoot, "dist");
+  const page = await readFile(path.join(dist, "index.html"), "utf8");
+  const inline = [...page.matchAll(/<script type="module"[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? "");
+  const assets = path.join(dist, "assets");
+  const chunks = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+  const scripts = [...inline, ...(await Promise.all(chunks.map((name) => readFile(path.join(assets, name), "utf8"))))];
+  return scripts.some((code) => code.length > 0) && scripts.every((code) => !code.includes("__renderCounts"));
 }

@@ -89,7 +89,31 @@ export const BARE_TOGGLE_PAGE = `<!doctype html><meta name="viewport" content="w
   });
 </script>`;
 
+/**
+ * The bare scan page with the app's busy indicator: the same spinner rules, shown from Enter
+ * until the last answer, so that what the spinner costs the main thread can be told apart
+ * from what the page around it does.
+ */
+export const BARE_SPINNER_PAGE = BARE_SCAN_PAGE.replace(
+  "<script>",
+  `<style>
+  .busy-indicator { display: flex; justify-content: center; padding: 20px 0; }
+  .busy-indicator[hidden] { display: none; }
+  .spinner { width: 36px; height: 36px; border: 4px solid rgba(225, 29, 72, 0.2); border-top-color: #e11d48;
+    border-radius: 50%; animation: spin 0.8s linear infinite; }
+  @keyframes spin { to { transform: rotate(360deg); } }
+</style>
+<div id="benchBusy" class="busy-indicator" role="progressbar" aria-label="Loading" hidden><div class="spinner"></div></div>
+<script>
+  new MutationObserver(function () {
+    document.getElementById("benchBusy").hidden = document.getElementById("benchLine").textContent !== "Busy";
+  }).observe(document.getElementById("benchLine"), { childList: true, characterData: true, subtree: true });
+</script>
+<script>`,
+);
+
 export const BARE_PAGES = {
+  "bare-spinner.html": BARE_SPINNER_PAGE,
   "bare-scan.html": BARE_SCAN_PAGE,
   "bare-form.html": BARE_FORM_PAGE,
   "bare-toggle.html": BARE_TOGGLE_PAGE,
