@@ -273,6 +273,29 @@ describe("writes that set a value are resent; a newer write of the same row and 
     expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^✅ Saved: ${sku} `));
   });
 
+  it("a quantity saved twice, the first landing while the second waits, the second failing: the first's value is shown", async () => {
+    const { state, index, notSaved } = await pickingWithOrder();
+    const quantity = line.quantity ?? 1;
+    const save = (presses: number) => {
+      const item = state._items[index];
+      if (item === undefined) throw new Error("no line");
+      const run = state._showQuantityAdjustDialog(item, index);
+      for (let press = 0; press < presses; press++) state._pressQuantityButton("plusOne");
+      state._saveQuantityDialog();
+      return run;
+    };
+    backend.faults.failNext({ holdAnswer: { ms: 1000 }, method: "PATCH", table: "order_items" });
+    refusedGap("PATCH", "order_items", 4);
+    const first = save(1);
+    await until(() => requestsTo("PATCH", "order_items").length === 1, "the first save is on the wire");
+    await Promise.all([first, save(2)]);
+    const stored = await dbRow<{ quantity: number }>("select quantity from order_items where id = $1", [line.id]);
+    expect(stored.quantity).toBe(quantity + 1);
+    expect(state._items[index]?.quantity).toBe(quantity + 1);
+    expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^❌ Update failed: ${sku}: `));
+    expect(stripTexts(notSaved)).toEqual([`⚠️ Not saved: ${sku} quantity ${quantity + 2}`]);
+  });
+
   it("a label scan, then its revert while the scan's write waits to be resent: pending it stays", async () => {
     const kit = handheld();
     const state = new _LabelScreenState(kit.deps);

@@ -329,7 +329,9 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       });
     } catch (error) {
       if (isSuperseded(error)) {
-        // A newer save of this line's quantity tells how it ended.
+        // A newer save of this line's quantity tells how it ended. The line shows what is
+        // stored, and this value was, should the newer one fail.
+        if (error.applied) this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
         this._refocus();
         return;
       }
