@@ -213,6 +213,41 @@ describe("writes that set a value are resent; a newer write of the same row and 
     expect(state.getSnapshot().statusMessage).toBe(`✅ Updated SKU: ${sku}`);
   });
 
+  it.each([
+    {
+      description: "the tap never landed: both end not picked",
+      // Every attempt of both writes is refused; the tap back comes while the tap waits to be resent.
+      faults: () => refusedGap("PATCH", "order_items", 8),
+      tapBackWhen: (waits: RetryWaits) => waits.count === 1,
+      stored: false,
+    },
+    {
+      description: "the tap landed before the tap back went out: both end picked",
+      faults: () => {
+        backend.faults.failNext({ holdAnswer: { ms: 1000 }, method: "PATCH", table: "order_items" });
+        refusedGap("PATCH", "order_items", 4);
+      },
+      // The tap back comes while the tap's answer is on its way.
+      tapBackWhen: () => requestsTo("PATCH", "order_items").length === 1,
+      stored: true,
+    },
+  ])("a tap, then a tap back that finally fails in the gap; $description", async ({ faults, tapBackWhen, stored }) => {
+    const { state, index, notSaved, waits } = await pickingWithOrder();
+    faults();
+    waits.held = true;
+    const tap = state._togglePick(line.id, true, index);
+    await until(() => tapBackWhen(waits), "the moment of the tap back");
+    const tapBack = state._togglePick(line.id, false, index);
+    waits.held = false;
+    waits.endAll();
+    await Promise.all([tap, tapBack]);
+    expect(await picked()).toBe(stored);
+    // The line goes back to what is stored, not to the opposite of the value that failed.
+    expect(state._items[index]?.picked).toBe(stored);
+    expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^Pick update failed: ${sku}: `));
+    expect(stripTexts(notSaved)).toEqual([`⚠️ Not saved: ${sku} not picked`]);
+  });
+
   it("a quantity saved twice, the first waiting to be resent: the second's value is stored and shown", async () => {
     const { state, index, waits } = await pickingWithOrder();
     const save = async (presses: number) => {
@@ -236,6 +271,29 @@ describe("writes that set a value are resent; a newer write of the same row and 
     expect(stored.quantity).toBe(quantity + 2);
     expect(state._items[index]?.quantity).toBe(quantity + 2);
     expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^✅ Saved: ${sku} `));
+  });
+
+  it("a quantity saved twice, the first landing while the second waits, the second failing: the first's value is shown", async () => {
+    const { state, index, notSaved } = await pickingWithOrder();
+    const quantity = line.quantity ?? 1;
+    const save = (presses: number) => {
+      const item = state._items[index];
+      if (item === undefined) throw new Error("no line");
+      const run = state._showQuantityAdjustDialog(item, index);
+      for (let press = 0; press < presses; press++) state._pressQuantityButton("plusOne");
+      state._saveQuantityDialog();
+      return run;
+    };
+    backend.faults.failNext({ holdAnswer: { ms: 1000 }, method: "PATCH", table: "order_items" });
+    refusedGap("PATCH", "order_items", 4);
+    const first = save(1);
+    await until(() => requestsTo("PATCH", "order_items").length === 1, "the first save is on the wire");
+    await Promise.all([first, save(2)]);
+    const stored = await dbRow<{ quantity: number }>("select quantity from order_items where id = $1", [line.id]);
+    expect(stored.quantity).toBe(quantity + 1);
+    expect(state._items[index]?.quantity).toBe(quantity + 1);
+    expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^❌ Update failed: ${sku}: `));
+    expect(stripTexts(notSaved)).toEqual([`⚠️ Not saved: ${sku} quantity ${quantity + 2}`]);
   });
 
   it("a label scan, then its revert while the scan's write waits to be resent: pending it stays", async () => {
@@ -411,6 +469,30 @@ describe("a failure names its item and stays in the strip until it is dealt with
     await again._handleScan(numberOf(order));
     await again._togglePick(line.id, true, index);
     expect(stripTexts(notSaved)).toEqual([]);
+  });
+
+  it("a label scan whose lookup fails stays in the strip past the next scans, until its code is marked printed", async () => {
+    const other = demo.orders.all.find(
+      (candidate) => candidate.id !== order.id && candidate.print_status === "pending" && candidate.shopee_order_number,
+    );
+    if (other === undefined) throw new Error("the demo needs a second pending order");
+    const kit = handheld();
+    const state = new _LabelScreenState(kit.deps);
+    refusedGap("GET", "orders", 8);
+    await state._handleScan(numberOf(order));
+    expect(state.getSnapshot().statusMessage).toMatch(new RegExp(`^❌ Lookup failed: ${numberOf(order)}: `));
+    expect(stripTexts(kit.notSaved)).toEqual([`⚠️ Not saved: ${numberOf(order)} printed`]);
+
+    // The gap ends; the next scan, of another order, overwrites the status but not the strip.
+    backend.faults.reset();
+    await state._handleScan(numberOf(other));
+    expect(state.getSnapshot().statusMessage).toBe("✅ MARKED AS PRINTED!");
+    expect(stripTexts(kit.notSaved)).toEqual([`⚠️ Not saved: ${numberOf(order)} printed`]);
+
+    await state._handleScan(numberOf(order));
+    expect(stripTexts(kit.notSaved)).toEqual([]);
+    const row = await dbRow<{ print_status: string }>("select print_status from orders where id = $1", [order.id]);
+    expect(row.print_status).toBe("printed");
   });
 
   it("a failed quantity save names its SKU in the status and the strip", async () => {

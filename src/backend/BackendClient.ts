@@ -215,7 +215,7 @@ export class BackendClient implements BackendApi {
         ticket?.throwIfSuperseded();
         throw error;
       }
-      ticket?.throwIfSuperseded();
+      ticket?.throwIfSuperseded(isSuccessStatus(response.status));
       const text = answerText(response);
       if (!isSuccessStatus(response.status)) throw failedAnswerError(response, text);
       return { response, text };

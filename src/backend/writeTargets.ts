@@ -14,9 +14,15 @@ export function writeTarget(table: string, rowKey: string | number | boolean, co
 export class SupersededWriteError extends Error {
   override readonly name = "SupersededWriteError";
   readonly target: string;
-  constructor(target: string) {
+  /**
+   * The backend answered this write with a success before the newer one went out: its value
+   * was stored, and stays stored if the newer one then fails.
+   */
+  readonly applied: boolean;
+  constructor(target: string, applied = false) {
     super(`a newer write of ${target} was sent`);
     this.target = target;
+    this.applied = applied;
   }
 }
 
@@ -45,9 +51,12 @@ export class WriteTicket {
     return attempt;
   }
 
-  /** Raised instead of sending again, or instead of the answer, once a newer write was claimed. */
-  throwIfSuperseded(): void {
-    if (this.superseded) throw new SupersededWriteError(this.target);
+  /**
+   * Raised instead of sending again, or instead of the answer, once a newer write was
+   * claimed; `applied` when that answer was a success.
+   */
+  throwIfSuperseded(applied = false): void {
+    if (this.superseded) throw new SupersededWriteError(this.target, applied);
   }
 }
 

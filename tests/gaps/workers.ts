@@ -157,9 +157,10 @@ function pickingWorker(tapBack: { atAction: number } | null): Worker {
 const queue = demo.orders.packingQueue;
 const PACKED = /^📦 PACKED: #(\S+)/u;
 
+/** The figure of the title's pill, "3 packed • 21 left" (once drawn on two lines). */
 async function packedTally(page: Page): Promise<number> {
   const pill = await page
-    .getByText(/^\d+ packed •$/)
+    .getByText(/^\d+ packed •/)
     .first()
     .textContent();
   return Number(/^(\d+)/.exec(pill ?? "")?.[1] ?? NaN);

@@ -76,12 +76,17 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       this._statusMessage = `Processing ${displayCode}...`;
     });
 
+    // A scan that could not be looked up marked nothing printed: like a failed write, it
+    // stays in the strip (the next scan overwrites the status three seconds later) until a
+    // scan of the same code marks its order printed.
+    const scanTarget = writeTarget("label scans", displayCode, "print_status");
     let found: OrderRow | null;
     try {
       found = await lookupOrderByBarcode(this.deps.backend(), code, LABEL_ORDER_COLUMNS);
     } catch (error) {
       // The backend could not be asked: a real order must not read as "not found".
       void this.deps.feedback(false);
+      this.deps.notSaved.failed(scanTarget, `${displayCode} printed`);
       this.setState(() => {
         this._order = null;
         this._isLoading = false;
@@ -114,6 +119,7 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       return;
     }
     this.deps.notSaved.saved(target);
+    this.deps.notSaved.saved(scanTarget);
 
     found.print_status = PrintStatus.printed;
     this.setState(() => {

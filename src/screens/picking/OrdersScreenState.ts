@@ -71,6 +71,12 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   _order: OrderRow | null = null;
   _items: PickLine[] = [];
   _quantityDialog: OpenQuantityDialog | null = null;
+  /**
+   * Per line with a pick write in flight: `picked` as last stored, which a write that
+   * finally fails goes back to. Going back to the opposite of the failed value would be
+   * wrong after a tap and a tap back whose first write never landed.
+   */
+  private readonly _pickWrites = new Map<number, { stored: boolean; inFlight: number }>();
 
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
@@ -202,6 +208,9 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
     const toggled = this._lineAt(index, itemId);
     const sku = toggled === null ? `line ${itemId}` : lineSku(toggled);
     const target = writeTarget("order_items", itemId, "picked");
+    const writes = this._pickWrites.get(itemId) ?? { stored: toggled !== null && isLinePicked(toggled), inFlight: 0 };
+    writes.inFlight += 1;
+    this._pickWrites.set(itemId, writes);
     void this.deps.feedback(newPicked);
     this.setState(() => this._changeLine(index, itemId, { picked: newPicked }));
     try {
@@ -213,6 +222,7 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
           [eq("id", itemId)],
           { resend: true, target },
         );
+      writes.stored = newPicked;
       this.deps.notSaved.saved(target);
       const line = this._lineAt(index, itemId);
       // When the list was replaced meanwhile, the write still took effect, but the status
@@ -223,14 +233,20 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         });
       }
     } catch (error) {
-      if (!isSuperseded(error)) {
+      if (isSuperseded(error)) {
+        // The newer toggle tells how it ended; it needs to know whether this value landed.
+        if (error.applied) writes.stored = newPicked;
+      } else {
         // Told even when the list was replaced, naming the SKU, and kept in the strip.
         this.deps.notSaved.failed(target, `${sku} ${newPicked ? "picked" : "not picked"}`);
         this.setState(() => {
-          this._changeLine(index, itemId, { picked: !newPicked });
+          this._changeLine(index, itemId, { picked: writes.stored });
           this._statusMessage = `${PICK_FAILED_PREFIX}${sku}: ${errorText(error)}`;
         });
       }
+    } finally {
+      writes.inFlight -= 1;
+      if (writes.inFlight === 0) this._pickWrites.delete(itemId);
     }
     this._refocus();
   }
@@ -313,7 +329,9 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       });
     } catch (error) {
       if (isSuperseded(error)) {
-        // A newer save of this line's quantity tells how it ended.
+        // A newer save of this line's quantity tells how it ended. The line shows what is
+        // stored, and this value was, should the newer one fail.
+        if (error.applied) this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
         this._refocus();
         return;
       }
