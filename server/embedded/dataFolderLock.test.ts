@@ -73,6 +73,20 @@ async function thrownElsewhere(body: string): Promise<{ name: string; message: s
   return JSON.parse(stdout.trim().split("\n").pop() ?? "null") as { name: string; message: string } | null;
 }
 
+// As root the cases below run as user nobody, who must be able to read the project: a clone
+// inside a private folder (mktemp -d makes one) keeps nobody out, and then they cannot run.
+const otherUserCanRun =
+  !isRoot ||
+  (await promisify(execFile)(process.execPath, ["--import", "tsx", "-e", ""], {
+    cwd: new URL("../..", import.meta.url).pathname,
+    uid: NOBODY,
+    gid: NOBODY,
+  }).then(
+    () => true,
+    () => false,
+  ));
+const inOtherProcess = it.skipIf(!otherUserCanRun);
+
 describe("the data folder's lock", () => {
   it("refuses a lock written on another host with one line naming the host, what to check and what to remove", async () => {
     const folder = await tempFolder();
@@ -115,15 +129,19 @@ describe("the data folder's lock", () => {
     expect(await readFile(lockPath(folder), "utf8")).toBe(text);
   });
 
-  it("counts pid 1 as live for a user who may not signal it, in a real process", async () => {
-    const folder = await tempFolder();
-    await chmod(folder, 0o777);
-    await writeLock(folder, { pid: 1, host: hostname(), processStart: await processStart(1), since: "" });
-    expect(await thrownElsewhere(`await lock.lockDataFolder(${JSON.stringify(folder)})`)).toEqual({
-      name: "DataFolderInUseError",
-      message: expect.stringContaining("is in use by process 1:") as string,
-    });
-  }, 30_000);
+  inOtherProcess(
+    "counts pid 1 as live for a user who may not signal it, in a real process",
+    async () => {
+      const folder = await tempFolder();
+      await chmod(folder, 0o777);
+      await writeLock(folder, { pid: 1, host: hostname(), processStart: await processStart(1), since: "" });
+      expect(await thrownElsewhere(`await lock.lockDataFolder(${JSON.stringify(folder)})`)).toEqual({
+        name: "DataFolderInUseError",
+        message: expect.stringContaining("is in use by process 1:") as string,
+      });
+    },
+    30_000,
+  );
 
   it("takes over a stale lock once: of servers taking it over at the same moment exactly one runs", async () => {
     const folder = await tempFolder();
@@ -158,47 +176,61 @@ describe("the data folder's lock", () => {
 });
 
 describe("a data folder this server cannot use", () => {
-  it("a folder it may not write: one line naming the folder and the right it lacks", async () => {
-    const folder = await tempFolder();
-    await chmod(folder, isRoot ? 0o755 : 0o555);
-    const thrown = await thrownElsewhere(
-      `await database.openDatabase({ dataDir: ${JSON.stringify(folder)}, seed: false })`,
-    );
-    await chmod(folder, 0o755);
-    expect(thrown?.name).toBe("DataFolderError");
-    expect(thrown?.message).not.toContain("\n");
-    expect(thrown?.message).toMatch(
-      new RegExp(`^the data folder ${folder} cannot be used: the user \\S+ lacks the right to write in it`),
-    );
-  }, 30_000);
+  inOtherProcess(
+    "a folder it may not write: one line naming the folder and the right it lacks",
+    async () => {
+      const folder = await tempFolder();
+      await chmod(folder, isRoot ? 0o755 : 0o555);
+      const thrown = await thrownElsewhere(
+        `await database.openDatabase({ dataDir: ${JSON.stringify(folder)}, seed: false })`,
+      );
+      await chmod(folder, 0o755);
+      expect(thrown?.name).toBe("DataFolderError");
+      expect(thrown?.message).not.toContain("\n");
+      expect(thrown?.message).toMatch(
+        new RegExp(`^the data folder ${folder} cannot be used: the user \\S+ lacks the right to write in it`),
+      );
+    },
+    30_000,
+  );
 
-  it("a folder whose database files belong to another user: one line naming the file", async () => {
-    const folder = await tempFolder();
-    await mkdir(path.join(folder, "base"));
-    await writeFile(path.join(folder, "base", "1259"), "");
-    await chmod(folder, 0o777);
-    await chmod(path.join(folder, "base"), 0o777);
-    await chmod(path.join(folder, "base", "1259"), isRoot ? 0o644 : 0o444);
-    const thrown = await thrownElsewhere(
-      `await database.openDatabase({ dataDir: ${JSON.stringify(folder)}, seed: false })`,
-    );
-    expect(thrown?.name).toBe("DataFolderError");
-    expect(thrown?.message).toContain(`lacks the right to write ${path.join(folder, "base", "1259")}`);
-    // the lock it took before looking is gone again
-    await expect(readFile(lockPath(folder), "utf8")).rejects.toMatchObject({ code: "ENOENT" });
-  }, 30_000);
+  inOtherProcess(
+    "a folder whose database files belong to another user: one line naming the file",
+    async () => {
+      const folder = await tempFolder();
+      await mkdir(path.join(folder, "base"));
+      await writeFile(path.join(folder, "base", "1259"), "");
+      await chmod(folder, 0o777);
+      await chmod(path.join(folder, "base"), 0o777);
+      await chmod(path.join(folder, "base", "1259"), isRoot ? 0o644 : 0o444);
+      const thrown = await thrownElsewhere(
+        `await database.openDatabase({ dataDir: ${JSON.stringify(folder)}, seed: false })`,
+      );
+      expect(thrown?.name).toBe("DataFolderError");
+      expect(thrown?.message).toContain(`lacks the right to write ${path.join(folder, "base", "1259")}`);
+      // the lock it took before looking is gone again
+      await expect(readFile(lockPath(folder), "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    },
+    30_000,
+  );
 
-  it("a folder it may not create: one line naming the parent", async () => {
-    const parent = await tempFolder();
-    await chmod(parent, isRoot ? 0o755 : 0o555);
-    const thrown = await thrownElsewhere(`await lock.prepareDataFolder(${JSON.stringify(path.join(parent, "data"))})`);
-    await chmod(parent, 0o755);
-    expect(thrown).toEqual({
-      name: "DataFolderError",
-      message: expect.stringContaining(`cannot be created: the user`) as string,
-    });
-    expect(thrown?.message).toContain(`lacks the right to write in ${parent};`);
-  }, 30_000);
+  inOtherProcess(
+    "a folder it may not create: one line naming the parent",
+    async () => {
+      const parent = await tempFolder();
+      await chmod(parent, isRoot ? 0o755 : 0o555);
+      const thrown = await thrownElsewhere(
+        `await lock.prepareDataFolder(${JSON.stringify(path.join(parent, "data"))})`,
+      );
+      await chmod(parent, 0o755);
+      expect(thrown).toEqual({
+        name: "DataFolderError",
+        message: expect.stringContaining(`cannot be created: the user`) as string,
+      });
+      expect(thrown?.message).toContain(`lacks the right to write in ${parent};`);
+    },
+    30_000,
+  );
 
   it("--data naming a file: one line", async () => {
     const file = path.join(await tempFolder(), "tervo.json");
