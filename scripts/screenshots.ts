@@ -55,6 +55,8 @@ const BACKEND_FAILURE = {
   }),
 };
 const NOT_A_CODE = "NO-SUCH-CODE-404";
+/** A Wi-Fi gap that outlasts every resend: each matching request is refused before it is applied. */
+const GAP = { drop: "refuse", count: 1000 } as const;
 
 type MenuTitle = "Orders" | "Packing" | "Label" | "Inventory";
 const screenTitles: Record<MenuTitle, string> = {
@@ -91,6 +93,8 @@ class Photographer {
     private readonly browser: Browser,
     private readonly appUrl: string,
     private readonly backend: EmbeddedBackend,
+    /** Only the scenes whose names match, for redoing a few pictures; null: every scene. */
+    readonly only: RegExp | null = null,
   ) {}
 
   /** A fresh handheld page on the main menu, with the demo data as seeded. */
@@ -122,6 +126,7 @@ class Photographer {
    * is reported and the rest still run.
    */
   async scene(name: string, open: () => Promise<Page>, shots: (page: Page) => Promise<void>): Promise<void> {
+    if (this.only !== null && !this.only.test(name)) return;
     let page: Page | null = null;
     try {
       page = await open();
@@ -145,10 +150,13 @@ class Photographer {
     await page.setViewportSize(HANDHELD);
   }
 
-  /** `busy`: the screen is waiting on purpose, so its spinner is part of the picture. */
-  async take(page: Page, name: string, { busy = false }: { busy?: boolean } = {}): Promise<void> {
-    if (busy) await page.getByRole("progressbar").first().waitFor();
-    else await settle(page);
+  /**
+   * `busy`: the screen is waiting on purpose, so its spinner is part of the picture; null: a
+   * write is held back on purpose and the screen shows it in its own way, without a spinner.
+   */
+  async take(page: Page, name: string, { busy = false }: { busy?: boolean | null } = {}): Promise<void> {
+    if (busy === true) await page.getByRole("progressbar").first().waitFor();
+    else if (busy === false) await settle(page);
     const file = path.join(outDir, `${name}.png`);
     let previous = await page.screenshot({ animations: "disabled", caret: "hide" });
     for (let attempt = 0; attempt < 30; attempt += 1) {
@@ -206,6 +214,39 @@ async function firstPresent(page: Page, candidates: readonly Locator[], what: st
   throw new Error(`no ${what} on screen`);
 }
 
+/** The not-saved strip once it lists `lines` (its two drawn lines, newest first). */
+async function waitForNotSaved(page: Page, lines: readonly (string | RegExp)[]): Promise<void> {
+  const strip = page.getByRole("region", { name: "Not saved" });
+  for (const [index, line] of lines.entries()) {
+    await strip.getByRole("paragraph").nth(index).filter({ hasText: line }).waitFor({ timeout: 30_000 });
+  }
+}
+
+/**
+ * Swipes the list of order lines so that its card `index` starts just under the order header's
+ * first line, which stays pinned (and the rest of the header folds away) once the list scrolls.
+ */
+async function swipeOrderLinesTo(page: Page, index: number): Promise<void> {
+  const list = page.getByRole("list", { name: "Order lines" });
+  const frame = () =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const pinned = page.getByRole("region", { name: "Order" }).getByText(/^Order #/);
+  for (let pass = 0; pass < 2; pass += 1) {
+    const pinnedBottom = await pinned.evaluate(
+      (line) => (line.parentElement as HTMLElement).getBoundingClientRect().bottom,
+    );
+    await list.evaluate(
+      (element, [cardIndex, below]) => {
+        const scroller = element.parentElement as HTMLElement;
+        const card = element.querySelectorAll('[role="listitem"]')[cardIndex] as HTMLElement | undefined;
+        if (card) scroller.scrollTop += card.getBoundingClientRect().top - below - 6;
+      },
+      [index, pinnedBottom] as const,
+    );
+    await frame();
+  }
+}
+
 async function photographAll(photographer: Photographer, backend: EmbeddedBackend): Promise<void> {
   const menu = () => photographer.openMenu();
   const screen = (title: MenuTitle) => () => photographer.openScreen(title);
@@ -247,6 +288,45 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.getByRole("listitem").first().waitFor();
     await photographer.takeAtEverySize(page, "picking-40-lines");
   });
+  // The same order swiped on, as a picker works down it: the header folds to its first line.
+  await photographer.scene("picking, 40 lines, swiped", screen("Orders"), async (page) => {
+    await scanInto(page, codeOf(demo.orders.benchmark40Lines.shopee_order_number, "the 40-line order"));
+    await waitForStatus(page, /^✅/u);
+    for (const { size, suffix } of [
+      { size: HANDHELD, suffix: "" },
+      ...OTHER_SIZES.map(({ size, suffix }) => ({ size, suffix: `-${suffix}` })),
+    ]) {
+      await page.setViewportSize(size);
+      await swipeOrderLinesTo(page, 4);
+      await photographer.take(page, `picking-40-lines-swiped${suffix}`);
+    }
+  });
+  // Picks lost in a Wi-Fi gap: the not-saved strip under the status line, with one and with
+  // three of them, on the handheld, in landscape and with the keyboard up.
+  await photographer.scene("picking, not saved", screen("Orders"), async (page) => {
+    const order = demo.orders.benchmark40Lines;
+    await scanInto(page, codeOf(order.shopee_order_number, "the 40-line order"));
+    await waitForStatus(page, /^✅/u);
+    const skus = demo.items.ofOrder(order.id).map((line) => line.product_sku ?? "");
+    const card = (sku: string | undefined) =>
+      page.getByRole("list", { name: "Order lines" }).getByRole("listitem", { name: new RegExp(`SKU: ${sku}$`) });
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "order_items" });
+    await card(skus[0]).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${skus[0]} picked`]);
+    await waitForStatus(page, /^Pick update failed: /u);
+    await photographer.take(page, "picking-not-saved-one");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "picking-not-saved-one-landscape");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "picking-not-saved-one-keyboard-up");
+    await page.setViewportSize(HANDHELD);
+    for (const sku of [skus[1], skus[2]]) await card(sku).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${skus[2]} picked`, "+2 more"]);
+    await waitForStatus(page, /^Pick update failed: /u);
+    await photographer.take(page, "picking-not-saved-three");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "picking-not-saved-three-keyboard-up");
+  });
   await photographer.scene("picking, busy", screen("Orders"), async (page) => {
     backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: HOLD_MS } });
     await scanInto(page, pickingCode);
@@ -279,6 +359,32 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.getByRole("dialog", { name: "Reset Delivery Tally?" }).waitFor();
     await photographer.take(page, "packing-reset-dialog");
   });
+  // Packs lost in a Wi-Fi gap: one, then three, named in the strip under the status line.
+  await photographer.scene("packing, not saved", screen("Packing"), async (page) => {
+    const packButtons = page.getByRole("button", { name: /^PACK / });
+    await packButtons.nth(2).waitFor();
+    const [first = "", second = "", third = ""] = await packButtons.evaluateAll((buttons) =>
+      buttons.slice(0, 3).map((button) => button.getAttribute("aria-label") ?? button.textContent ?? ""),
+    );
+    const names = [first, second, third] as const;
+    const numberOf = (name: string | undefined) => (name ?? "").replace(/^PACK /, "");
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "order_items" });
+    await page.getByRole("button", { name: names[0], exact: true }).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: #${numberOf(names[0])} packed`]);
+    await waitForStatus(page, /^Error/u);
+    await photographer.take(page, "packing-not-saved-one");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "packing-not-saved-one-landscape");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "packing-not-saved-one-keyboard-up");
+    await page.setViewportSize(HANDHELD);
+    for (const name of [names[1], names[2]]) await page.getByRole("button", { name, exact: true }).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: #${numberOf(names[2])} packed`, "+2 more"]);
+    await waitForStatus(page, /^Error/u);
+    await photographer.take(page, "packing-not-saved-three");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "packing-not-saved-three-keyboard-up");
+  });
   // An empty queue: every order packed, as at the end of a dispatch batch.
   await photographer.scene("packing, empty", menu, async (page) => {
     await backend.db.query("update public.orders set internal_status = 'packed'");
@@ -309,6 +415,16 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await waitForStatus(page, /Reverted to PENDING/u);
     await photographer.takeAtEverySize(page, "label-pending");
   });
+  // The mark is lost in a Wi-Fi gap: the status line says so, and the strip keeps it in sight.
+  await photographer.scene("label, not saved", screen("Label"), async (page) => {
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "orders" });
+    await scanInto(page, labelCode);
+    await waitForNotSaved(page, [/^⚠️ Not saved: #/u]);
+    await waitForStatus(page, /^Error updating status: /u);
+    await photographer.take(page, "label-not-saved");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "label-not-saved-keyboard-up");
+  });
   await photographer.scene("label, busy", screen("Label"), async (page) => {
     await scanInto(page, labelCode);
     await waitForStatus(page, /^✅/u);
@@ -334,6 +450,30 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await waitForStatus(page, /^✅/u);
     await page.getByText(productCode).first().waitFor();
     await photographer.takeAtEverySize(page, "inventory-scanned");
+  });
+  // Two presses on their way (held back), then one lost in a Wi-Fi gap: the figure shows only
+  // what is stored, the presses beside it, and the lost one stays in the strip.
+  await photographer.scene("inventory, sending and not saved", screen("Inventory"), async (page) => {
+    await scanInto(page, productCode);
+    await waitForStatus(page, /^✅/u);
+    backend.faults.failNext({ method: "POST", table: "inventory_ledger", count: 2, hang: { ms: HOLD_MS } });
+    const add = page.getByRole("button", { name: "+1 ADD" });
+    await add.tap();
+    await add.tap();
+    const figure = page.getByRole("region", { name: "Product" }).getByRole("definition");
+    await figure.filter({ hasText: /\+2 sending…$/u }).waitFor();
+    await photographer.take(page, "inventory-sending", { busy: null });
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "inventory-sending-landscape", { busy: null });
+    await page.setViewportSize(HANDHELD);
+    await waitForStatus(page, /^✅ Stock updated!$/u);
+    backend.faults.failNext({ ...GAP, method: "POST", table: "inventory_ledger" });
+    await add.tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${productCode} +1`]);
+    await waitForStatus(page, /^Update failed: /u);
+    await photographer.take(page, "inventory-not-saved");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "inventory-not-saved-landscape");
   });
   await photographer.scene("inventory, busy", screen("Inventory"), async (page) => {
     backend.faults.failNext({ method: "GET", table: "products", hang: { ms: HOLD_MS } });
@@ -397,7 +537,9 @@ async function main(): Promise<void> {
   });
   try {
     await mkdir(outDir, { recursive: true });
-    const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend);
+    // SCREENSHOT_SCENES="not saved" redoes only the scenes whose names hold that pattern.
+    const only = process.env.SCREENSHOT_SCENES ? new RegExp(process.env.SCREENSHOT_SCENES, "u") : null;
+    const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend, only);
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
     process.stdout.write(`${photographer.written.length} screenshots\n`);
@@ -405,7 +547,8 @@ async function main(): Promise<void> {
       // The earlier pictures of a scene not taken stay, so the gallery shows no broken image.
       throw new Error(`${photographer.failed.length} scene(s) not taken:\n  ${photographer.failed.join("\n  ")}`);
     }
-    // Pictures of states that no longer exist must not linger in the gallery.
+    // Pictures of states that no longer exist must not linger in the gallery (known only after every scene).
+    if (only !== null) return;
     const written = new Set(photographer.written.map((name) => `${name}.png`));
     for (const name of await readdir(outDir)) {
       if (name.endsWith(".png") && !written.has(name)) await rm(path.join(outDir, name));
