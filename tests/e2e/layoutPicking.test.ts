@@ -1,7 +1,15 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
-import { boxOnScreen, boxUncovered, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
+import {
+  boxOnScreen,
+  boxUncovered,
+  drawnLineCount,
+  drawnText,
+  hitAreaMisses,
+  layoutViewports,
+  resizeTo,
+} from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -230,14 +238,18 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
     await dialog.waitFor();
     await settle(page);
     await screenshot(page, `layout-picking-dialog-${tag}`);
-    // The SKU and the shelf are what the picker checks against the product in hand.
-    const meta = dialog.getByText(/^SKU: /);
-    await meta.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
-    expect(await drawnText(meta), "SKU and location in the dialog").toEqual({
-      inside: true,
-      ellipsis: false,
-      cutBy: null,
-    });
+    // The SKU and the shelf are what the picker checks against the product in hand: both
+    // whole, and the shelf (shorter than a line) on one line, not broken at a hyphen.
+    const sku = dialog.getByText(`SKU: ${line.sku}`, { exact: true });
+    const shelf = dialog.getByText(`Loc: ${line.position}`, { exact: true });
+    await sku.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
+    for (const [code, what] of [
+      [sku, "SKU in the dialog"],
+      [shelf, "location in the dialog"],
+    ] as const) {
+      expect(await drawnText(code), what).toEqual({ inside: true, ellipsis: false, cutBy: null });
+    }
+    expect(await drawnLineCount(shelf), "lines the location is drawn on").toBe(1);
     const controls = [
       "Stock minus 1",
       "Stock plus 1",
