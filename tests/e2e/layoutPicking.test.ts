@@ -294,6 +294,33 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
   });
 });
 
+describe("the not-saved strip with a long SKU", () => {
+  it.each([
+    [320, 480],
+    [320, 260],
+  ])("draws the lost pick's line whole, beside its dismiss button, at %ix%i", async (width, height) => {
+    const { page, close } = await openOrderAt(width, height);
+    const line = longLines[0] as FixtureLine;
+    // Refused at once (not resent): the pick is not saved, and the strip names it.
+    stack.backend.faults.failNext({ method: "PATCH", table: "order_items", count: 5, status: 500 });
+    try {
+      await cardOf(page, line).tap();
+      const strip = page.getByRole("region", { name: "Not saved" });
+      const lost = strip.getByText(`⚠️ Not saved: ${line.sku} picked`, { exact: true });
+      await lost.waitFor();
+      await screenshot(page, `layout-picking-not-saved-long-sku-${width}x${height}`);
+      expect(await drawnText(lost), "the strip's line").toEqual({ inside: true, ellipsis: false, cutBy: null });
+      const dismiss = strip.getByRole("button", { name: "Dismiss not saved list" });
+      expect(await boxUncovered(dismiss), "dismiss not drawn over").toBe(true);
+      expect(await boxUncovered(lost), "the strip's line not drawn over").toBe(true);
+      expect(await boxOnScreen(field(page)), "scan field").toBe(true);
+    } finally {
+      stack.backend.faults.reset();
+    }
+    await close();
+  });
+});
+
 describe("a long order's line list", () => {
   it("draws only the cards around the view, and the last line can be scrolled to", async () => {
     const { page, close } = await openOrderAt(320, 480);
