@@ -14,33 +14,31 @@
 // still taken, and the run ends with a failure naming what is missing.
 
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { createAppHandler } from "../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../server/embedded/index.ts";
 import { ensureBuilt } from "../server/ensureBuilt.ts";
 import { serveHandler } from "../server/nodeHttp.ts";
 import { findChromium } from "../tests/e2e/chromiumPath.ts";
+import {
+  firstPresent,
+  HANDHELD,
+  KEYBOARD_UP,
+  LANDSCAPE,
+  OTHER_SIZES,
+  outDir,
+  Photographer,
+  projectRoot,
+  scanInto,
+  screenTitles,
+  swipeOrderLinesTo,
+  waitForNotSaved,
+  waitForStatus,
+  type MenuTitle,
+} from "./photographer.ts";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const outDir = path.join(projectRoot, "docs/screens");
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-const HANDHELD: Size = { width: 320, height: 480 };
-/** The handheld with its soft keyboard up: what is left of the screen above it. */
-const KEYBOARD_UP: Size = { width: 320, height: 260 };
-const LANDSCAPE: Size = { width: 480, height: 320 };
-const NEWER_HANDHELD: Size = { width: 360, height: 640 };
-/** The sizes besides the handheld's at which the scanned screens are shown. */
-const OTHER_SIZES: ReadonlyArray<{ size: Size; suffix: string }> = [
-  { size: LANDSCAPE, suffix: "landscape" },
-  { size: NEWER_HANDHELD, suffix: "360x640" },
-];
 /** How long a held answer waits: long enough for a still picture of the busy screen. */
 const HOLD_MS = 6000;
 /** A backend failure as PostgREST words one: not retried, shown in the status line. */
@@ -57,14 +55,6 @@ const BACKEND_FAILURE = {
 const NOT_A_CODE = "NO-SUCH-CODE-404";
 /** A Wi-Fi gap that outlasts every resend: each matching request is refused before it is applied. */
 const GAP = { drop: "refuse", count: 1000 } as const;
-
-type MenuTitle = "Orders" | "Packing" | "Label" | "Inventory";
-const screenTitles: Record<MenuTitle, string> = {
-  Orders: "Order Picking",
-  Packing: "Order Packing",
-  Label: "Label Verification",
-  Inventory: "Inventory Stock",
-};
 
 /** What the handheld draws that this machine could not: a missing font, or null. */
 function missingFont(): string | null {
@@ -84,168 +74,6 @@ const codeOf = (value: string | null | undefined, role: string): string => {
   if (!value) throw new Error(`the demo data has no code for ${role}`);
   return value;
 };
-
-class Photographer {
-  readonly written: string[] = [];
-  readonly failed: string[] = [];
-
-  constructor(
-    private readonly browser: Browser,
-    private readonly appUrl: string,
-    private readonly backend: EmbeddedBackend,
-    /** Only the scenes whose names match, for redoing a few pictures; null: every scene. */
-    readonly only: RegExp | null = null,
-  ) {}
-
-  /** A fresh handheld page on the main menu, with the demo data as seeded. */
-  async openMenu(): Promise<Page> {
-    this.backend.faults.reset();
-    await this.backend.resetDemoData();
-    const context = await this.browser.newContext({
-      viewport: HANDHELD,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(this.appUrl);
-    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
-    return page;
-  }
-
-  async openScreen(menu: MenuTitle): Promise<Page> {
-    const page = await this.openMenu();
-    await page.getByRole("button", { name: menu, exact: true }).tap();
-    await page.getByRole("heading", { name: screenTitles[menu] }).waitFor();
-    if (menu === "Packing") await waitForStatus(page, /^(Loaded |Error loading orders: |🎉)/);
-    return page;
-  }
-
-  /**
-   * Runs one scene's pictures; a scene that fails (its screen changed beyond what it expects)
-   * is reported and the rest still run.
-   */
-  async scene(name: string, open: () => Promise<Page>, shots: (page: Page) => Promise<void>): Promise<void> {
-    if (this.only !== null && !this.only.test(name)) return;
-    let page: Page | null = null;
-    try {
-      page = await open();
-      await shots(page);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
-      this.failed.push(`${name}: ${reason}`);
-      process.stderr.write(`  ✗ ${name}: ${reason}\n`);
-    } finally {
-      await page?.context().close();
-    }
-  }
-
-  /** The picture at the handheld's size and at each other size, then back to the handheld's. */
-  async takeAtEverySize(page: Page, name: string): Promise<void> {
-    await this.take(page, name);
-    for (const { size, suffix } of OTHER_SIZES) {
-      await page.setViewportSize(size);
-      await this.take(page, `${name}-${suffix}`);
-    }
-    await page.setViewportSize(HANDHELD);
-  }
-
-  /**
-   * `busy`: the screen is waiting on purpose, so its spinner is part of the picture; null: a
-   * write is held back on purpose and the screen shows it in its own way, without a spinner.
-   */
-  async take(page: Page, name: string, { busy = false }: { busy?: boolean | null } = {}): Promise<void> {
-    if (busy === true) await page.getByRole("progressbar").first().waitFor();
-    else if (busy === false) await settle(page);
-    const file = path.join(outDir, `${name}.png`);
-    let previous = await page.screenshot({ animations: "disabled", caret: "hide" });
-    for (let attempt = 0; attempt < 30; attempt += 1) {
-      await page.waitForTimeout(150);
-      const next = await page.screenshot({ animations: "disabled", caret: "hide" });
-      if (next.equals(previous)) {
-        await writeFile(file, next);
-        this.written.push(name);
-        process.stdout.write(`  ${path.relative(projectRoot, file)}\n`);
-        return;
-      }
-      previous = next;
-    }
-    throw new Error(`${name}: the screen kept changing; no still picture to take`);
-  }
-}
-
-/** Waits until the status line matches and no longer says it is busy. */
-async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
-  await page.waitForFunction(
-    (source) => {
-      const text = document.querySelector("[role=status]")?.textContent ?? "";
-      return new RegExp(source, "u").test(text) && !/\.\.\.$/.test(text);
-    },
-    pattern.source,
-    { timeout: 20_000 },
-  );
-}
-
-/** Pictures loaded (or given up for their replacement), fonts ready, nothing busy. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      await document.fonts.ready;
-      const images = [...document.images];
-      const busy = document.querySelector("[aria-busy=true]");
-      return busy === null && images.every((image) => image.complete);
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
-async function scanInto(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 2 });
-  await page.keyboard.press("Enter");
-}
-
-/** The first of these that the screen has: a control whose name changed in a later layout still counts. */
-async function firstPresent(page: Page, candidates: readonly Locator[], what: string): Promise<Locator> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    for (const candidate of candidates) if ((await candidate.count()) > 0) return candidate.first();
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no ${what} on screen`);
-}
-
-/** The not-saved strip once it lists `lines` (its two drawn lines, newest first). */
-async function waitForNotSaved(page: Page, lines: readonly (string | RegExp)[]): Promise<void> {
-  const strip = page.getByRole("region", { name: "Not saved" });
-  for (const [index, line] of lines.entries()) {
-    await strip.getByRole("paragraph").nth(index).filter({ hasText: line }).waitFor({ timeout: 30_000 });
-  }
-}
-
-/**
- * Swipes the list of order lines so that its card `index` starts just under the order header's
- * first line, which stays pinned (and the rest of the header folds away) once the list scrolls.
- */
-async function swipeOrderLinesTo(page: Page, index: number): Promise<void> {
-  const list = page.getByRole("list", { name: "Order lines" });
-  const frame = () =>
-    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const pinned = page.getByRole("region", { name: "Order" }).getByText(/^Order #/);
-  for (let pass = 0; pass < 2; pass += 1) {
-    const pinnedBottom = await pinned.evaluate(
-      (line) => (line.parentElement as HTMLElement).getBoundingClientRect().bottom,
-    );
-    await list.evaluate(
-      (element, [cardIndex, below]) => {
-        const scroller = element.parentElement as HTMLElement;
-        const card = element.querySelectorAll('[role="listitem"]')[cardIndex] as HTMLElement | undefined;
-        if (card) scroller.scrollTop += card.getBoundingClientRect().top - below - 6;
-      },
-      [index, pinnedBottom] as const,
-    );
-    await frame();
-  }
-}
 
 async function photographAll(photographer: Photographer, backend: EmbeddedBackend): Promise<void> {
   const menu = () => photographer.openMenu();
@@ -462,9 +290,9 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await add.tap();
     const figure = page.getByRole("region", { name: "Product" }).getByRole("definition");
     await figure.filter({ hasText: /\+2 sending…$/u }).waitFor();
-    await photographer.take(page, "inventory-sending", { busy: null });
+    await photographer.take(page, "inventory-sending", { heldWrite: true });
     await page.setViewportSize(LANDSCAPE);
-    await photographer.take(page, "inventory-sending-landscape", { busy: null });
+    await photographer.take(page, "inventory-sending-landscape", { heldWrite: true });
     await page.setViewportSize(HANDHELD);
     await waitForStatus(page, /^✅ Stock updated!$/u);
     backend.faults.failNext({ ...GAP, method: "POST", table: "inventory_ledger" });
