@@ -155,6 +155,25 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.setViewportSize(KEYBOARD_UP);
     await photographer.take(page, "picking-not-saved-three-keyboard-up");
   });
+  // A pick lost after its screen was closed: the strip comes up over the menu.
+  await photographer.scene("menu, not saved", screen("Orders"), async (page) => {
+    await scanInto(page, pickingCode);
+    await waitForStatus(page, /^✅/u);
+    const sku = demo.items.ofOrder(demo.orders.pendingForLabel.id)[0]?.product_sku ?? "";
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "order_items" });
+    await page.getByRole("listitem", { name: new RegExp(`SKU: ${sku}$`) }).tap();
+    // Closed once the pick is on its way (the card's press runs first).
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      if (backend.faults.requests.some((request) => request.method === "PATCH")) break;
+      await page.waitForTimeout(50);
+    }
+    await page.getByRole("button", { name: "Back" }).tap();
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${sku} picked`]);
+    await photographer.take(page, "menu-not-saved");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "menu-not-saved-landscape");
+  });
   await photographer.scene("picking, busy", screen("Orders"), async (page) => {
     backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: HOLD_MS } });
     await scanInto(page, pickingCode);
