@@ -14,33 +14,31 @@
 // still taken, and the run ends with a failure naming what is missing.
 
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { createAppHandler } from "../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../server/embedded/index.ts";
 import { ensureBuilt } from "../server/ensureBuilt.ts";
 import { serveHandler } from "../server/nodeHttp.ts";
 import { findChromium } from "../tests/e2e/chromiumPath.ts";
+import {
+  firstPresent,
+  HANDHELD,
+  KEYBOARD_UP,
+  LANDSCAPE,
+  OTHER_SIZES,
+  outDir,
+  Photographer,
+  projectRoot,
+  scanInto,
+  screenTitles,
+  swipeOrderLinesTo,
+  waitForNotSaved,
+  waitForStatus,
+  type MenuTitle,
+} from "./photographer.ts";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const outDir = path.join(projectRoot, "docs/screens");
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-const HANDHELD: Size = { width: 320, height: 480 };
-/** The handheld with its soft keyboard up: what is left of the screen above it. */
-const KEYBOARD_UP: Size = { width: 320, height: 260 };
-const LANDSCAPE: Size = { width: 480, height: 320 };
-const NEWER_HANDHELD: Size = { width: 360, height: 640 };
-/** The sizes besides the handheld's at which the scanned screens are shown. */
-const OTHER_SIZES: ReadonlyArray<{ size: Size; suffix: string }> = [
-  { size: LANDSCAPE, suffix: "landscape" },
-  { size: NEWER_HANDHELD, suffix: "360x640" },
-];
 /** How long a held answer waits: long enough for a still picture of the busy screen. */
 const HOLD_MS = 6000;
 /** A backend failure as PostgREST words one: not retried, shown in the status line. */
@@ -55,14 +53,8 @@ const BACKEND_FAILURE = {
   }),
 };
 const NOT_A_CODE = "NO-SUCH-CODE-404";
-
-type MenuTitle = "Orders" | "Packing" | "Label" | "Inventory";
-const screenTitles: Record<MenuTitle, string> = {
-  Orders: "Order Picking",
-  Packing: "Order Packing",
-  Label: "Label Verification",
-  Inventory: "Inventory Stock",
-};
+/** A Wi-Fi gap that outlasts every resend: each matching request is refused before it is applied. */
+const GAP = { drop: "refuse", count: 1000 } as const;
 
 /** What the handheld draws that this machine could not: a missing font, or null. */
 function missingFont(): string | null {
@@ -82,129 +74,6 @@ const codeOf = (value: string | null | undefined, role: string): string => {
   if (!value) throw new Error(`the demo data has no code for ${role}`);
   return value;
 };
-
-class Photographer {
-  readonly written: string[] = [];
-  readonly failed: string[] = [];
-
-  constructor(
-    private readonly browser: Browser,
-    private readonly appUrl: string,
-    private readonly backend: EmbeddedBackend,
-  ) {}
-
-  /** A fresh handheld page on the main menu, with the demo data as seeded. */
-  async openMenu(): Promise<Page> {
-    this.backend.faults.reset();
-    await this.backend.resetDemoData();
-    const context = await this.browser.newContext({
-      viewport: HANDHELD,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(this.appUrl);
-    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
-    return page;
-  }
-
-  async openScreen(menu: MenuTitle): Promise<Page> {
-    const page = await this.openMenu();
-    await page.getByRole("button", { name: menu, exact: true }).tap();
-    await page.getByRole("heading", { name: screenTitles[menu] }).waitFor();
-    if (menu === "Packing") await waitForStatus(page, /^(Loaded |Error loading orders: |🎉)/);
-    return page;
-  }
-
-  /**
-   * Runs one scene's pictures; a scene that fails (its screen changed beyond what it expects)
-   * is reported and the rest still run.
-   */
-  async scene(name: string, open: () => Promise<Page>, shots: (page: Page) => Promise<void>): Promise<void> {
-    let page: Page | null = null;
-    try {
-      page = await open();
-      await shots(page);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
-      this.failed.push(`${name}: ${reason}`);
-      process.stderr.write(`  ✗ ${name}: ${reason}\n`);
-    } finally {
-      await page?.context().close();
-    }
-  }
-
-  /** The picture at the handheld's size and at each other size, then back to the handheld's. */
-  async takeAtEverySize(page: Page, name: string): Promise<void> {
-    await this.take(page, name);
-    for (const { size, suffix } of OTHER_SIZES) {
-      await page.setViewportSize(size);
-      await this.take(page, `${name}-${suffix}`);
-    }
-    await page.setViewportSize(HANDHELD);
-  }
-
-  /** `busy`: the screen is waiting on purpose, so its spinner is part of the picture. */
-  async take(page: Page, name: string, { busy = false }: { busy?: boolean } = {}): Promise<void> {
-    if (busy) await page.getByRole("progressbar").first().waitFor();
-    else await settle(page);
-    const file = path.join(outDir, `${name}.png`);
-    let previous = await page.screenshot({ animations: "disabled", caret: "hide" });
-    for (let attempt = 0; attempt < 30; attempt += 1) {
-      await page.waitForTimeout(150);
-      const next = await page.screenshot({ animations: "disabled", caret: "hide" });
-      if (next.equals(previous)) {
-        await writeFile(file, next);
-        this.written.push(name);
-        process.stdout.write(`  ${path.relative(projectRoot, file)}\n`);
-        return;
-      }
-      previous = next;
-    }
-    throw new Error(`${name}: the screen kept changing; no still picture to take`);
-  }
-}
-
-/** Waits until the status line matches and no longer says it is busy. */
-async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
-  await page.waitForFunction(
-    (source) => {
-      const text = document.querySelector("[role=status]")?.textContent ?? "";
-      return new RegExp(source, "u").test(text) && !/\.\.\.$/.test(text);
-    },
-    pattern.source,
-    { timeout: 20_000 },
-  );
-}
-
-/** Pictures loaded (or given up for their replacement), fonts ready, nothing busy. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      await document.fonts.ready;
-      const images = [...document.images];
-      const busy = document.querySelector("[aria-busy=true]");
-      return busy === null && images.every((image) => image.complete);
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
-async function scanInto(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 2 });
-  await page.keyboard.press("Enter");
-}
-
-/** The first of these that the screen has: a control whose name changed in a later layout still counts. */
-async function firstPresent(page: Page, candidates: readonly Locator[], what: string): Promise<Locator> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    for (const candidate of candidates) if ((await candidate.count()) > 0) return candidate.first();
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no ${what} on screen`);
-}
 
 async function photographAll(photographer: Photographer, backend: EmbeddedBackend): Promise<void> {
   const menu = () => photographer.openMenu();
@@ -247,6 +116,64 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.getByRole("listitem").first().waitFor();
     await photographer.takeAtEverySize(page, "picking-40-lines");
   });
+  // The same order swiped on, as a picker works down it: the header folds to its first line.
+  await photographer.scene("picking, 40 lines, swiped", screen("Orders"), async (page) => {
+    await scanInto(page, codeOf(demo.orders.benchmark40Lines.shopee_order_number, "the 40-line order"));
+    await waitForStatus(page, /^✅/u);
+    for (const { size, suffix } of [
+      { size: HANDHELD, suffix: "" },
+      ...OTHER_SIZES.map(({ size, suffix }) => ({ size, suffix: `-${suffix}` })),
+    ]) {
+      await page.setViewportSize(size);
+      await swipeOrderLinesTo(page, 4);
+      await photographer.take(page, `picking-40-lines-swiped${suffix}`);
+    }
+  });
+  // Picks lost in a Wi-Fi gap: the not-saved strip under the status line, with one and with
+  // three of them, on the handheld, in landscape and with the keyboard up.
+  await photographer.scene("picking, not saved", screen("Orders"), async (page) => {
+    const order = demo.orders.benchmark40Lines;
+    await scanInto(page, codeOf(order.shopee_order_number, "the 40-line order"));
+    await waitForStatus(page, /^✅/u);
+    const skus = demo.items.ofOrder(order.id).map((line) => line.product_sku ?? "");
+    const card = (sku: string | undefined) =>
+      page.getByRole("list", { name: "Order lines" }).getByRole("listitem", { name: new RegExp(`SKU: ${sku}$`) });
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "order_items" });
+    await card(skus[0]).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${skus[0]} picked`]);
+    await waitForStatus(page, /^Pick update failed: /u);
+    await photographer.take(page, "picking-not-saved-one");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "picking-not-saved-one-landscape");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "picking-not-saved-one-keyboard-up");
+    await page.setViewportSize(HANDHELD);
+    for (const sku of [skus[1], skus[2]]) await card(sku).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${skus[2]} picked`, "+2 more"]);
+    await waitForStatus(page, /^Pick update failed: /u);
+    await photographer.take(page, "picking-not-saved-three");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "picking-not-saved-three-keyboard-up");
+  });
+  // A pick lost after its screen was closed: the strip comes up over the menu.
+  await photographer.scene("menu, not saved", screen("Orders"), async (page) => {
+    await scanInto(page, pickingCode);
+    await waitForStatus(page, /^✅/u);
+    const sku = demo.items.ofOrder(demo.orders.pendingForLabel.id)[0]?.product_sku ?? "";
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "order_items" });
+    await page.getByRole("listitem", { name: new RegExp(`SKU: ${sku}$`) }).tap();
+    // Closed once the pick is on its way (the card's press runs first).
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      if (backend.faults.requests.some((request) => request.method === "PATCH")) break;
+      await page.waitForTimeout(50);
+    }
+    await page.getByRole("button", { name: "Back" }).tap();
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${sku} picked`]);
+    await photographer.take(page, "menu-not-saved");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "menu-not-saved-landscape");
+  });
   await photographer.scene("picking, busy", screen("Orders"), async (page) => {
     backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: HOLD_MS } });
     await scanInto(page, pickingCode);
@@ -279,6 +206,32 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.getByRole("dialog", { name: "Reset Delivery Tally?" }).waitFor();
     await photographer.take(page, "packing-reset-dialog");
   });
+  // Packs lost in a Wi-Fi gap: one, then three, named in the strip under the status line.
+  await photographer.scene("packing, not saved", screen("Packing"), async (page) => {
+    const packButtons = page.getByRole("button", { name: /^PACK / });
+    await packButtons.nth(2).waitFor();
+    const [first = "", second = "", third = ""] = await packButtons.evaluateAll((buttons) =>
+      buttons.slice(0, 3).map((button) => button.getAttribute("aria-label") ?? button.textContent ?? ""),
+    );
+    const names = [first, second, third] as const;
+    const numberOf = (name: string | undefined) => (name ?? "").replace(/^PACK /, "");
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "order_items" });
+    await page.getByRole("button", { name: names[0], exact: true }).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: #${numberOf(names[0])} packed`]);
+    await waitForStatus(page, /^Error/u);
+    await photographer.take(page, "packing-not-saved-one");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "packing-not-saved-one-landscape");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "packing-not-saved-one-keyboard-up");
+    await page.setViewportSize(HANDHELD);
+    for (const name of [names[1], names[2]]) await page.getByRole("button", { name, exact: true }).tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: #${numberOf(names[2])} packed`, "+2 more"]);
+    await waitForStatus(page, /^Error/u);
+    await photographer.take(page, "packing-not-saved-three");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "packing-not-saved-three-keyboard-up");
+  });
   // An empty queue: every order packed, as at the end of a dispatch batch.
   await photographer.scene("packing, empty", menu, async (page) => {
     await backend.db.query("update public.orders set internal_status = 'packed'");
@@ -309,6 +262,16 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await waitForStatus(page, /Reverted to PENDING/u);
     await photographer.takeAtEverySize(page, "label-pending");
   });
+  // The mark is lost in a Wi-Fi gap: the status line says so, and the strip keeps it in sight.
+  await photographer.scene("label, not saved", screen("Label"), async (page) => {
+    backend.faults.failNext({ ...GAP, method: "PATCH", table: "orders" });
+    await scanInto(page, labelCode);
+    await waitForNotSaved(page, [/^⚠️ Not saved: #/u]);
+    await waitForStatus(page, /^Error updating status: /u);
+    await photographer.take(page, "label-not-saved");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "label-not-saved-keyboard-up");
+  });
   await photographer.scene("label, busy", screen("Label"), async (page) => {
     await scanInto(page, labelCode);
     await waitForStatus(page, /^✅/u);
@@ -334,6 +297,30 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await waitForStatus(page, /^✅/u);
     await page.getByText(productCode).first().waitFor();
     await photographer.takeAtEverySize(page, "inventory-scanned");
+  });
+  // Two presses on their way (held back), then one lost in a Wi-Fi gap: the figure shows only
+  // what is stored, the presses beside it, and the lost one stays in the strip.
+  await photographer.scene("inventory, sending and not saved", screen("Inventory"), async (page) => {
+    await scanInto(page, productCode);
+    await waitForStatus(page, /^✅/u);
+    backend.faults.failNext({ method: "POST", table: "inventory_ledger", count: 2, hang: { ms: HOLD_MS } });
+    const add = page.getByRole("button", { name: "+1 ADD" });
+    await add.tap();
+    await add.tap();
+    const figure = page.getByRole("region", { name: "Product" }).getByRole("definition");
+    await figure.filter({ hasText: /\+2 sending…$/u }).waitFor();
+    await photographer.take(page, "inventory-sending", { heldWrite: true });
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "inventory-sending-landscape", { heldWrite: true });
+    await page.setViewportSize(HANDHELD);
+    await waitForStatus(page, /^✅ Stock updated!$/u);
+    backend.faults.failNext({ ...GAP, method: "POST", table: "inventory_ledger" });
+    await add.tap();
+    await waitForNotSaved(page, [`⚠️ Not saved: ${productCode} +1`]);
+    await waitForStatus(page, /^Update failed: /u);
+    await photographer.take(page, "inventory-not-saved");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "inventory-not-saved-landscape");
   });
   await photographer.scene("inventory, busy", screen("Inventory"), async (page) => {
     backend.faults.failNext({ method: "GET", table: "products", hang: { ms: HOLD_MS } });
@@ -397,7 +384,9 @@ async function main(): Promise<void> {
   });
   try {
     await mkdir(outDir, { recursive: true });
-    const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend);
+    // SCREENSHOT_SCENES="not saved" redoes only the scenes whose names hold that pattern.
+    const only = process.env.SCREENSHOT_SCENES ? new RegExp(process.env.SCREENSHOT_SCENES, "u") : null;
+    const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend, only);
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
     process.stdout.write(`${photographer.written.length} screenshots\n`);
@@ -405,7 +394,8 @@ async function main(): Promise<void> {
       // The earlier pictures of a scene not taken stay, so the gallery shows no broken image.
       throw new Error(`${photographer.failed.length} scene(s) not taken:\n  ${photographer.failed.join("\n  ")}`);
     }
-    // Pictures of states that no longer exist must not linger in the gallery.
+    // Pictures of states that no longer exist must not linger in the gallery (known only after every scene).
+    if (only !== null) return;
     const written = new Set(photographer.written.map((name) => `${name}.png`));
     for (const name of await readdir(outDir)) {
       if (name.endsWith(".png") && !written.has(name)) await rm(path.join(outDir, name));

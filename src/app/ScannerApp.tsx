@@ -59,9 +59,9 @@ export function ScannerApp({ deps }: { readonly deps: ScreenDeps }) {
   return (
     <ScreenDepsContext.Provider value={deps}>
       <div className="app-root">
-        <div className="app-layer" hidden={open !== null} aria-hidden={open !== null}>
+        <div className="app-layer app-layer-menu" hidden={open !== null} aria-hidden={open !== null}>
           <MainMenuScreen onOpen={openScreen} />
-          {/* A write that fails after its screen was closed still shows: here, over the menu. */}
+          {/* A write that fails after its screen was closed still shows: here, under the menu. */}
           <div className="app-menu-not-saved">
             <NotSavedStrip />
           </div>

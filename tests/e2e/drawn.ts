@@ -68,6 +68,19 @@ export async function drawnText(locator: Locator): Promise<DrawnText> {
   });
 }
 
+/** How many lines the element's text is drawn on: a code broken in two is on two. */
+export async function drawnLineCount(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const tops = [...range.getClientRects()]
+      .filter((rect) => rect.width > 0 && rect.height > 0)
+      .map((rect) => Math.round(rect.top + rect.height / 2));
+    // Boxes of one line share a middle (give or take a pixel between fonts of one line).
+    return tops.filter((top, index) => !tops.slice(0, index).some((earlier) => Math.abs(earlier - top) <= 2)).length;
+  });
+}
+
 /** True when the element's whole border box is inside the viewport and every clipping ancestor. */
 export async function boxOnScreen(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => {

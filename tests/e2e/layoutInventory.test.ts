@@ -136,4 +136,42 @@ describe.each(layoutViewports)("inventory screen at $name", ({ name, width, heig
     await screenshot(page, `layout-inventory-added-${shot}`);
     await context.close();
   });
+  it("keeps the name, the figure with the presses on their way and both buttons together", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    await resizeTo(page, width, height);
+    await openScreen(page, "Inventory");
+    await animationsSettled(page);
+    await scan(page, product.sku);
+    await page.getByRole("status").filter({ hasText: "✅ Loaded: " }).waitFor();
+    const stored = Number(await figure(page).textContent());
+    // Two presses held back by the backend: the figure shows what is stored and what is on its way.
+    stack.backend.faults.failNext({ method: "POST", table: "inventory_ledger", count: 2, hang: { ms: 8000 } });
+    try {
+      const add = card(page).getByRole("button", { name: "+1 ADD" });
+      if (keyboardUp) await scrollIntoViewNearest(add);
+      await add.tap();
+      await add.tap();
+      await figure(page)
+        .filter({ hasText: `${stored} +2 sending…` })
+        .waitFor();
+      const shown = [
+        ...(keyboardUp ? [] : [card(page).getByRole("heading", { name: product.chinese_name ?? product.name ?? "" })]),
+        figure(page),
+        card(page).getByRole("button", { name: "-1 DEDUCT" }),
+        add,
+      ];
+      // With the keyboard up the card scrolls beneath the field: the figure and each button by a swipe.
+      for (const part of shown) {
+        if (keyboardUp) await scrollIntoViewNearest(part);
+        await expectDrawnWhole(part, (await part.textContent()) ?? "");
+        expect(await boxUncovered(part), `${await part.textContent()} not drawn over`).toBe(true);
+      }
+      if (!keyboardUp) expect(await bodyScrolled(page), "nothing scrolled").toBe(0);
+      await screenshot(page, `layout-inventory-sending-${shot}`);
+      await page.getByRole("status").filter({ hasText: "✅ Stock updated!" }).waitFor({ timeout: 30_000 });
+    } finally {
+      stack.backend.faults.reset();
+    }
+    await context.close();
+  });
 });

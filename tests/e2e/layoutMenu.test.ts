@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { demo } from "../../server/embedded/index.ts";
 import {
   animationsSettled,
   boxOnScreen,
@@ -14,6 +15,7 @@ import {
   menuTitles,
   openHandheld,
   openScreen,
+  scan,
   screenFacts,
   screenshot,
   shareStackAndBrowser,
@@ -139,6 +141,39 @@ describe.each(layoutViewports)("main menu at $name", ({ name, width, height }) =
       await page.goBack();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
     }
+    await close();
+  });
+});
+
+describe.each(layoutViewports)("the not-saved strip over the menu at $name", ({ width, height }) => {
+  it("draws the lost write whole and leaves every card reachable, none under the strip", async () => {
+    const { page, close } = await openMenu(width, height);
+    const order = demo.orders.pendingForLabel;
+    const sku = demo.items.ofOrder(order.id)[0]?.product_sku ?? "";
+    await openScreen(page, "Orders");
+    await scan(page, order.shopee_order_number ?? "");
+    await page.getByRole("status").filter({ hasText: "✅ Loaded Order #" }).waitFor();
+    // Refused at once (not resent): the pick is not saved, and the strip stays after Back.
+    stack.backend.faults.failNext({ method: "PATCH", table: "order_items", count: 5, status: 500 });
+    const strip = page.getByRole("region", { name: "Not saved" });
+    try {
+      await page.getByRole("listitem", { name: new RegExp(`SKU: ${sku}$`) }).tap();
+      await strip.getByText(`⚠️ Not saved: ${sku} picked`, { exact: true }).waitFor();
+    } finally {
+      stack.backend.faults.reset();
+    }
+    await page.getByRole("button", { name: "Back" }).tap();
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await animationsSettled(page);
+    const line = strip.getByText(`⚠️ Not saved: ${sku} picked`, { exact: true });
+    expect(await drawnText(line), "the strip's line").toEqual({ inside: true, ellipsis: false, cutBy: null });
+    expect(await boxUncovered(strip.getByRole("button", { name: "Dismiss not saved list" })), "dismiss").toBe(true);
+    for (const title of menuTitles) {
+      await scrollIntoViewNearest(card(page, title));
+      expect(await boxOnScreen(card(page, title)), `${title} on screen`).toBe(true);
+      expect(await boxUncovered(card(page, title)), `${title} not under the strip`).toBe(true);
+    }
+    await screenshot(page, `layout-menu-not-saved-${width}x${height}`);
     await close();
   });
 });

@@ -171,6 +171,47 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
   });
 });
 
+describe.each(layoutViewports)("a queue that could not be read, at $name", ({ width, height }) => {
+  const keyboardUp = height < 300;
+
+  it("keeps Try again in sight and in reach, and its whole message a swipe away", async () => {
+    // A backend failure worded at length, as PostgREST words one: five lines at 320 px.
+    stack.backend.faults.failNext({
+      method: "GET",
+      table: "orders",
+      count: 5,
+      status: 500,
+      contentType: "application/json",
+      body: JSON.stringify({
+        code: "XX000",
+        message: "could not write block: No space left on device",
+        details: null,
+        hint: null,
+      }),
+    });
+    try {
+      const { page, close } = await openPacking(width, height);
+      const alert = page.getByRole("alert");
+      const tryAgain = alert.getByRole("button", { name: "Try again" });
+      // With the keyboard up the tally scrolls with the list: the worker swipes past it.
+      if (keyboardUp) await scrollIntoViewNearest(tryAgain);
+      expect(await boxOnScreen(tryAgain), "Try again on screen").toBe(true);
+      expect(await boxUncovered(tryAgain), "Try again uncovered").toBe(true);
+      await expectInReach(tryAgain, "Try again");
+      await screenshot(page, `layout-packing-load-failed-${width}x${height}`);
+      const message = alert.getByText(/^Error loading orders: /);
+      await scrollIntoViewNearest(message);
+      await expectDrawnWhole(message, "the failure's message");
+      // The status line holds the same message on one line, cut: the whole of it is here.
+      expect(await boxOnScreen(fieldBox(page)), "scan field on screen").toBe(true);
+      expect(await boxOnScreen(page.getByRole("status")), "status line on screen").toBe(true);
+      await close();
+    } finally {
+      stack.backend.faults.reset();
+    }
+  });
+});
+
 describe("reach beyond a small control's drawn box", () => {
   // A gloved tap lands a few pixels off: just outside the drawn box, within the 44-px reach.
   const justOutside = async (page: Page, control: Locator): Promise<void> => {

@@ -1,7 +1,15 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
-import { boxOnScreen, boxUncovered, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
+import {
+  boxOnScreen,
+  boxUncovered,
+  drawnLineCount,
+  drawnText,
+  hitAreaMisses,
+  layoutViewports,
+  resizeTo,
+} from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -230,14 +238,18 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
     await dialog.waitFor();
     await settle(page);
     await screenshot(page, `layout-picking-dialog-${tag}`);
-    // The SKU and the shelf are what the picker checks against the product in hand.
-    const meta = dialog.getByText(/^SKU: /);
-    await meta.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
-    expect(await drawnText(meta), "SKU and location in the dialog").toEqual({
-      inside: true,
-      ellipsis: false,
-      cutBy: null,
-    });
+    // The SKU and the shelf are what the picker checks against the product in hand: both
+    // whole, and the shelf (shorter than a line) on one line, not broken at a hyphen.
+    const sku = dialog.getByText(`SKU: ${line.sku}`, { exact: true });
+    const shelf = dialog.getByText(`Loc: ${line.position}`, { exact: true });
+    await sku.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
+    for (const [code, what] of [
+      [sku, "SKU in the dialog"],
+      [shelf, "location in the dialog"],
+    ] as const) {
+      expect(await drawnText(code), what).toEqual({ inside: true, ellipsis: false, cutBy: null });
+    }
+    expect(await drawnLineCount(shelf), "lines the location is drawn on").toBe(1);
     const controls = [
       "Stock minus 1",
       "Stock plus 1",
@@ -277,6 +289,33 @@ describe.each(layoutViewports)("the picking screen at $name", ({ name, width, he
       const b = dialog.getByRole("button", { name: second, exact: true });
       await a.evaluate((element) => element.scrollIntoView({ block: "center" }));
       expect(await hitAreaGap(a, b), `${first} to ${second}`).toBeGreaterThanOrEqual(8);
+    }
+    await close();
+  });
+});
+
+describe("the not-saved strip with a long SKU", () => {
+  it.each([
+    [320, 480],
+    [320, 260],
+  ])("draws the lost pick's line whole, beside its dismiss button, at %ix%i", async (width, height) => {
+    const { page, close } = await openOrderAt(width, height);
+    const line = longLines[0] as FixtureLine;
+    // Refused at once (not resent): the pick is not saved, and the strip names it.
+    stack.backend.faults.failNext({ method: "PATCH", table: "order_items", count: 5, status: 500 });
+    try {
+      await cardOf(page, line).tap();
+      const strip = page.getByRole("region", { name: "Not saved" });
+      const lost = strip.getByText(`⚠️ Not saved: ${line.sku} picked`, { exact: true });
+      await lost.waitFor();
+      await screenshot(page, `layout-picking-not-saved-long-sku-${width}x${height}`);
+      expect(await drawnText(lost), "the strip's line").toEqual({ inside: true, ellipsis: false, cutBy: null });
+      const dismiss = strip.getByRole("button", { name: "Dismiss not saved list" });
+      expect(await boxUncovered(dismiss), "dismiss not drawn over").toBe(true);
+      expect(await boxUncovered(lost), "the strip's line not drawn over").toBe(true);
+      expect(await boxOnScreen(field(page)), "scan field").toBe(true);
+    } finally {
+      stack.backend.faults.reset();
     }
     await close();
   });

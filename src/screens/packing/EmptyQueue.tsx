@@ -25,10 +25,12 @@ export function EmptyQueue({ queueEmpty, filtered, onShowAll, queueLoad, onRetry
     return (
       <div className="packing-empty queue-state" role="alert">
         <CloudOff className="packing-empty-icon" size={48} aria-hidden="true" />
-        <p className="packing-empty-text queue-state-error">{queueLoad.message}</p>
+        {/* The button before the message: a backend's message can run to five lines, which
+            would push the one thing to do below the list's edge. */}
         <button type="button" tabIndex={-1} className="queue-state-retry" onClick={onRetry}>
           Try again
         </button>
+        <p className="packing-empty-text queue-state-error">{queueLoad.message}</p>
       </div>
     );
   }

@@ -29,7 +29,12 @@ export function QuantityAdjustDialog({ dialog, state }: QuantityAdjustDialogProp
           <ProductPicture sku={dialog.sku} size={44} radius={4} placeholderIconSize={20} />
           <div className="qd-product-text">
             <div className="qd-product-name">{dialog.name}</div>
-            <div className="qd-product-meta">{`SKU: ${dialog.sku}  •  Loc: ${dialog.location}`}</div>
+            {/* Each code breaks onto the next line whole ("Loc: A-01-01", not "A-01-" and "01"). */}
+            <div className="qd-product-meta">
+              <span className="qd-product-code">{`SKU: ${dialog.sku}`}</span>
+              {"  •  "}
+              <span className="qd-product-code">{`Loc: ${dialog.location}`}</span>
+            </div>
           </div>
         </div>
 
