@@ -178,14 +178,15 @@ async function renderRows(context: BenchContext, rows: RowInput[], failures: str
       measure: "pick list renders for one scan: lookup of a 40-line order",
       unit: "count",
       summary: summarize(lookups),
-      goal: { text: "1", limit: 1, direction: "max", judgedOn: "p95" },
+      // One render as the scan starts (the busy look, or the tapped line), one for all its answers.
+      goal: { text: "2: one as it starts, one for its answers", limit: 2, direction: "max", judgedOn: "p95" },
       note: "from Enter to the loaded status and two frames more, counted in a build made with `--mode renders` (production has no counter)",
     });
     rows.push({
       measure: "pick list renders for one scan: a pick by SKU in that order",
       unit: "count",
       summary: summarize(picks),
-      goal: { text: "1", limit: 1, direction: "max", judgedOn: "p95" },
+      goal: { text: "2: one as it starts, one for its answers", limit: 2, direction: "max", judgedOn: "p95" },
     });
   }
 }
