@@ -10,7 +10,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
-import { crc32 } from "../server/embedded/png.ts";
+import { pngChunk as chunk } from "../server/embedded/png.ts";
 
 /** Pixels per side: 44 CSS pixels at the handheld's scale 2. */
 const SIZE_PX = 88;
@@ -20,15 +20,6 @@ const TURN_MS = 800;
 const SUPERSAMPLING = 4;
 const RED = [225, 29, 72] as const;
 const TRACK_ALPHA = 0.2;
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const typeAndData = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const out = Buffer.alloc(typeAndData.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  typeAndData.copy(out, 4);
-  out.writeUInt32BE(crc32(typeAndData), typeAndData.length + 4);
-  return out;
-}
 
 /** One frame as palette indices (the index is the pixel's alpha), with a filter byte per row. */
 function frame(turn: number): Buffer {
