@@ -6,6 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createAppHandler } from "../../server/appServer.ts";
 import {
   makeDemoAnonKey,
@@ -14,7 +15,7 @@ import {
   type LoggedRequest,
 } from "../../server/embedded/index.ts";
 import { serveHandler } from "../../server/nodeHttp.ts";
-import { openHandheld, type Handheld } from "./harness.ts";
+import { launchChromium, openHandheld, type Handheld } from "./harness.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -67,6 +68,30 @@ export async function startFaultStack(): Promise<FaultStack> {
 }
 
 /** A few stacks lent to one case at a time, each handed back with its demo data and faults reset. */
+/**
+ * One fault stack and one browser for a whole test file, handed to `receive`; before each test
+ * the hangs are released, the faults cleared and the demo data put back.
+ */
+export function shareFaultStackAndBrowser(receive: (shared: { stack: FaultStack; browser: Browser }) => void): void {
+  let stack: FaultStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startFaultStack();
+    browser = await launchChromium();
+    receive({ stack, browser });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  beforeEach(async () => {
+    if (!stack) return;
+    stack.releaseHangs();
+    stack.backend.faults.reset();
+    await stack.backend.resetDemoData();
+  });
+}
+
 export class StackPool {
   private readonly idle: FaultStack[] = [];
   private readonly waiting: Array<(stack: FaultStack) => void> = [];

@@ -5,11 +5,11 @@
 // which shows only what is stored, with the presses on their way beside it.
 
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demo } from "../../server/embedded/index.ts";
 import { drawnText, resizeTo } from "./drawn.ts";
-import { openControlledHandheld, startFaultStack, untilDone, type FaultStack } from "./faultStack.ts";
-import { launchChromium, openScreen, scan, screenshot, waitForFocus, type Handheld } from "./harness.ts";
+import { openControlledHandheld, shareFaultStackAndBrowser, untilDone, type FaultStack } from "./faultStack.ts";
+import { openScreen, scan, screenshot, waitForFocus, type Handheld } from "./harness.ts";
 
 const PICKING_FIELD = "Scan Tracking / Order # / SKU";
 const INVENTORY_FIELD = "Scan Barcode or Enter SKU";
@@ -17,21 +17,7 @@ const INVENTORY_FIELD = "Scan Barcode or Enter SKU";
 let stack: FaultStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  stack = await startFaultStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  stack.releaseHangs();
-  stack.backend.faults.reset();
-  await stack.backend.resetDemoData();
-});
+shareFaultStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 const statusText = async (page: Page) => (await page.getByRole("status").textContent()) ?? "";
 const strip = (page: Page) => page.getByRole("region", { name: "Not saved" });

@@ -3,10 +3,10 @@
 // Hang faults wait until the test lets them answer, so each interleaving is chosen.
 
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
-import { restRequestsTo, startFaultStack, type FaultStack } from "./faultStack.ts";
-import { launchChromium, openHandheld, openScreen, scan, waitForFocus, type MenuTitle } from "./harness.ts";
+import { restRequestsTo, shareFaultStackAndBrowser, type FaultStack } from "./faultStack.ts";
+import { openHandheld, openScreen, scan, waitForFocus, type MenuTitle } from "./harness.ts";
 
 const PACKING_FIELD = "Scan Parcel QR or Barcode to Pack";
 const LABEL_FIELD = "Scan Parcel / Label / Tracking #";
@@ -14,21 +14,7 @@ const LABEL_FIELD = "Scan Parcel / Label / Tracking #";
 let stack: FaultStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  stack = await startFaultStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  stack.releaseHangs();
-  stack.backend.faults.reset();
-  await stack.backend.resetDemoData();
-});
+shareFaultStackAndBrowser((shared) => ({ stack, browser } = shared));
 
 async function open(menu: MenuTitle, waitForScreen = true): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openHandheld(browser, stack.appUrl);

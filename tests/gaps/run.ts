@@ -20,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { ensureBuilt } from "../../server/ensureBuilt.ts";
 import { projectRoot } from "../bench/lib/stack.ts";
 import { goalsOf, renderTable, type RunResult } from "./report.ts";
-import { ACTION_EVERY_S, ACTIONS_AFTER_GAP_S, GAP_START_S, QUIET_FOR_MS, type Scenario } from "./runOne.ts";
+import { ACTION_EVERY_S, ACTIONS_AFTER_GAP_S, GAP_START_S, notJudged, QUIET_FOR_MS, type Scenario } from "./runOne.ts";
 import { SCREENS, type ScreenName } from "./workers.ts";
 
 const GAP_LENGTHS_S = [5, 15, 40] as const;
@@ -79,21 +79,6 @@ class Gate {
 }
 
 const setUpGate = new Gate(SETUPS_AT_ONCE);
-
-const notJudged = (scenario: Scenario, failure: string): RunResult => ({
-  ...scenario,
-  actions: 0,
-  lost: 0,
-  lostUnseen: 0,
-  storedTwice: 0,
-  countedTwice: null,
-  agree: false,
-  agreeDetail: "",
-  lastStatus: "",
-  pageErrors: 0,
-  timing: "",
-  failure,
-});
 
 /** One run in its own process; a few set up at a time. */
 async function runInChild(scenario: Scenario): Promise<RunResult> {

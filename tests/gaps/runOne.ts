@@ -126,20 +126,7 @@ async function runScenario(
       timing: `set up ${((startedAt - setUpAt) / 1000).toFixed(0)} s, settled in ${settledS.toFixed(0)} s`,
     };
   } catch (error) {
-    return {
-      ...scenario,
-      actions: 0,
-      lost: 0,
-      lostUnseen: 0,
-      storedTwice: 0,
-      countedTwice: null,
-      agree: false,
-      agreeDetail: "",
-      lastStatus: "",
-      pageErrors: 0,
-      timing: "",
-      failure: error instanceof Error ? (error.message.split("\n")[0] ?? "error") : String(error),
-    };
+    return notJudged(scenario, error instanceof Error ? (error.message.split("\n")[0] ?? "error") : String(error));
   } finally {
     await Promise.all(pages.map((bench) => bench.close().catch(() => {})));
     await proxy?.close();
@@ -162,3 +149,19 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     await browser.close();
   }
 }
+
+/** A run that could not be judged: no figures, only why. */
+export const notJudged = (scenario: Scenario, failure: string): RunResult => ({
+  ...scenario,
+  actions: 0,
+  lost: 0,
+  lostUnseen: 0,
+  storedTwice: 0,
+  countedTwice: null,
+  agree: false,
+  agreeDetail: "",
+  lastStatus: "",
+  pageErrors: 0,
+  timing: "",
+  failure,
+});
