@@ -173,7 +173,7 @@ describe("npm start's options", () => {
       const lines = cli.output().split("\n");
       expect(lines[0]).toBe(`${run.stdout.trim()}, Node.js ${process.version}`);
       expect(lines.find((line) => line.startsWith("Tervo Scanner is at"))).toMatch(
-        new RegExp(`/ \\(${version.replace(/\./g, "\\.")}( \\(commit [0-9a-f]+\\))?\\)$`),
+        new RegExp(`/ \\(version ${version.replace(/\./g, "\\.")}(, commit [0-9a-f]+)?\\)$`),
       );
     } finally {
       await cli.stop();

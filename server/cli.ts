@@ -13,7 +13,7 @@ import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
 import { readSettingsFile } from "./settingsFile.ts";
 import { clockTime, loggedPath } from "./logLine.ts";
 import { LOCK_FILE_NAME } from "./embedded/dataFolderLock.ts";
-import { versionText } from "./version.ts";
+import { versionInfo, versionText } from "./version.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -96,7 +96,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
       options.publicHosts.push(name);
     } else if (arg === "--check-settings") options.checkSettings = true;
     else if (arg === "--version") {
-      process.stdout.write(`${versionText(projectRoot)}\n`);
+      process.stdout.write(`${versionText(versionInfo(projectRoot))}\n`);
       process.exit(0);
     } else if (arg === "--help" || arg === "-h") {
       process.stdout.write(`${usage()}\n`);
@@ -178,9 +178,9 @@ function listenFailure(error: unknown, options: CliOptions): Error {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
-  const version = versionText(projectRoot);
+  const version = versionInfo(projectRoot);
   // First in every log: which version wrote what follows.
-  log(`${version}, Node.js ${process.version}`);
+  log(`${versionText(version)}, Node.js ${process.version}`);
   if (options.checkSettings && options.settingsFile) {
     await readSettingsFile(options.settingsFile);
     log(`settings file ${options.settingsFile} is accepted by this version`);
@@ -324,7 +324,9 @@ async function main(): Promise<void> {
     }
     return response;
   };
-  log(`Tervo Scanner is at http://127.0.0.1:${app.port}/ (${version.replace(/^Tervo Scanner /, "")})`);
+  log(
+    `Tervo Scanner is at http://127.0.0.1:${app.port}/ (version ${version.version}${version.commit ? `, commit ${version.commit}` : ""})`,
+  );
   if (options.host === "0.0.0.0") {
     for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${app.port}/`);
   }

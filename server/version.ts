@@ -7,7 +7,7 @@ import path from "node:path";
  * package's version and, in a git checkout, its commit, so that a deployer can tell which
  * checkout to go back to.
  */
-export function versionText(projectRoot: string): string {
+export function versionInfo(projectRoot: string): { version: string; commit: string | null } {
   const { version } = JSON.parse(readFileSync(path.join(projectRoot, "package.json"), "utf8")) as { version: string };
   let commit: string | null = null;
   try {
@@ -20,5 +20,10 @@ export function versionText(projectRoot: string): string {
   } catch {
     // no git, no checkout, or a checkout git will not read as this user
   }
-  return `Tervo Scanner ${version}${commit ? ` (commit ${commit})` : ""}`;
+  return { version, commit };
+}
+
+/** "Tervo Scanner 1.2.3 (commit 2f75499)", or without the commit outside a git checkout. */
+export function versionText(info: { version: string; commit: string | null }): string {
+  return `Tervo Scanner ${info.version}${info.commit ? ` (commit ${info.commit})` : ""}`;
 }
