@@ -223,6 +223,35 @@ describe.skipIf(!availability.available)("npm run import on PostgreSQL 15, as th
     expect(await anonRowsFor("241212GGGG")).toHaveLength(0);
   }, 120_000);
 
+  it("the page's psql route loads new orders with their lines, and a second run adds nothing", async () => {
+    const page = await readFile(path.join(root, "docs/deploy.md"), "utf8");
+    const script = /```sql\n(create temp table orders_in[\s\S]*?)```/.exec(page)?.[1] ?? "";
+    const psqlFolder = await mkdtemp(path.join(tmpdir(), "tervo-psql-"));
+    try {
+      await writeFile(path.join(psqlFolder, "import.psql"), script);
+      await writeFile(path.join(psqlFolder, "orders.csv"), ORDERS.replace(/241209/g, "241301"));
+      await writeFile(path.join(psqlFolder, "order_items.csv"), LINES.replace(/241209/g, "241301"));
+      const psql = () =>
+        spawnSync(
+          path.join(availability.available ? availability.binDirectory : "", "psql"),
+          [importer, "-q", "-v", "ON_ERROR_STOP=1", "--single-transaction", "-f", "import.psql"],
+          { cwd: psqlFolder, encoding: "utf8" },
+        );
+      const lineCount = async () =>
+        (
+          await database.sql`select count(*)::int as n from public.order_items i join public.orders o on o.id = i.order_id
+            where o.shopee_order_number like '241301%'`
+        )[0]?.["n"];
+      expect(psql().stderr).toBe("");
+      expect(await lineCount()).toBe(4);
+      expect(psql().stderr).toBe("");
+      expect(await lineCount()).toBe(4);
+      expect(await anonRowsFor("241301AAAA")).toHaveLength(1);
+    } finally {
+      await rm(psqlFolder, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it("prints its report from the command line and exits 2 when it refused rows", async () => {
     const orders = await file("cli.csv", "shopee_order_number,print_status\n241213HHHH,pending\n241213IIII,lost\n");
     const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/import.ts", "--orders", orders], {

@@ -20,12 +20,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const availability = clusterAvailability();
 if (!availability.available) console.warn(`the deploy page's recovery steps are skipped: ${availability.reason}.`);
 
-/** The sql block of docs/deploy.md whose first line is `firstLine`. */
+/** The sql block of docs/deploy.md whose first line is `firstLine`, without its indentation. */
 async function documentedSql(firstLine: string): Promise<string> {
   const page = await readFile(path.join(root, "docs/deploy.md"), "utf8");
-  const block = page.split("```sql\n").find((part) => part.startsWith(firstLine));
-  if (!block) throw new Error(`docs/deploy.md has no sql block starting ${firstLine}`);
-  return block.slice(0, block.indexOf("```"));
+  for (const [, indent = "", body = ""] of page.matchAll(/^( *)```sql\n([\s\S]*?)^ *```/gm)) {
+    const sql = body
+      .split("\n")
+      .map((line) => (line.startsWith(indent) ? line.slice(indent.length) : line))
+      .join("\n");
+    if (sql.startsWith(firstLine)) return sql;
+  }
+  throw new Error(`docs/deploy.md has no sql block starting ${firstLine}`);
 }
 
 /** What the anonymous role may do, column by column and table by table. */
