@@ -24,13 +24,14 @@ git clone -q --bare "$repo" "$work/upstream.git"
 git clone -q "$work/upstream.git" "$work/opt/tervo-scanner"
 git -C "$work/opt/tervo-scanner" reset -q --hard HEAD~1
 chown -R "$user:" "$work/upstream.git" "$work/opt"
-mkdir -p "$work/etc/tervo"
-cat > "$work/etc/tervo/settings.json" <<JSON
+cat > "$work/settings.json" <<JSON
 { "backendBaseUrl": "https://abcdefghijklmnop.supabase.co", "backendAnonKey": "sb_publishable_AbCdEfGhIjKlMnOpQrStUvWx",
   "trustedHostSuffix": "abcdefghijklmnop.supabase.co", "trustedLanHosts": [], "extraTrustedCertificates": [] }
 JSON
-chown "root:$user" "$work/etc/tervo/settings.json"
-chmod 640 "$work/etc/tervo/settings.json"
+# As the page installs the settings: the folder and the file readable by root and the group only.
+mkdir -p "$work/etc"
+install -d -m 750 -o root -g "$user" "$work/etc/tervo"
+install -m 640 -o root -g "$user" "$work/settings.json" "$work/etc/tervo/settings.json"
 
 # A database like a hosted project's, for the migrate step.
 mkdir "$work/pg" && chown postgres: "$work/pg"
