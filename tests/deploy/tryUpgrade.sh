@@ -48,6 +48,8 @@ as_service_user() {
   echo "\$ sudo -u tervo $*" | show
   runuser -u "$user" -- env HOME="$work/home/tervo" "$@" 2>&1 | show | grep -v -E '^$|^> |npm (notice|warn)' || true
 }
+echo "\$ sudo git pull --ff-only      (as root, in the service user's tree)"
+git pull --ff-only 2>&1 | head -1 | show || true
 as_service_user git pull --ff-only
 as_service_user npm ci --no-audit --no-fund
 as_service_user npm run build
