@@ -221,6 +221,14 @@ describe.skipIf(!availability.available)("npm run import on PostgreSQL 15, as th
       importAs({ lines: byId, orders: await file("more.csv", "shopee_order_number\n241212GGGG\n") }),
     ).rejects.toThrow("column order_id: lines are joined to their orders by order number");
     expect(await anonRowsFor("241212GGGG")).toHaveLength(0);
+
+    const dryRun = await runImport({
+      connection: importer,
+      files: { orders: await file("dry.csv", "shopee_order_number\n241212HHHH\n") },
+      dryRun: true,
+    });
+    expect([dryRun.orders.added, dryRun.dryRun]).toEqual([1, true]);
+    expect(await anonRowsFor("241212HHHH")).toHaveLength(0);
   }, 120_000);
 
   it("the page's psql route loads new orders with their lines, and a second run adds nothing", async () => {
