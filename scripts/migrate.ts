@@ -62,7 +62,7 @@ export function describeConnection(connection: string): string {
 }
 
 /** One line for an error PostgreSQL or the connection raised. */
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   const { message, code, position } = error as { message?: string; code?: string; position?: string };
   const text = (message ?? String(error)).replace(/\s+/g, " ").trim();
   const details = [

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { ClientSettings } from "../src/app/settings.ts";
 import { CLIENT_SETTINGS_ELEMENT_ID } from "../src/app/clientSettings.ts";
+import { CURRENT_SETTINGS_PATH } from "../src/app/keyRotation.ts";
 import type { FetchHandler } from "./nodeHttp.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -218,6 +219,17 @@ export function createAppHandler(options: AppHandlerOptions): (request: Request)
       return new Response(request.method === "HEAD" ? null : new Uint8Array(sent.body), { headers: all });
     };
 
+    if (pathname === CURRENT_SETTINGS_PATH) {
+      // What a page loaded now would carry: an open page compares its key with it after the
+      // backend refused that key (the key was rotated and this server restarted with the new).
+      return new Response(JSON.stringify(options.clientSettingsFor(request)), {
+        headers: {
+          "content-type": "application/json",
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+        },
+      });
+    }
     if (pathname === "/" || pathname === "/index.html") {
       indexTemplate ??= await readFile(path.join(root, "index.html"), "utf8");
       const block = settingsBlock(options.clientSettingsFor(request));

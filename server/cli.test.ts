@@ -153,8 +153,32 @@ describe("npm start's options", () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr.split("\n")[0]).toContain(says);
-    expect(run.stdout).toBe("");
+    // Nothing but the version line that starts every log.
+    expect(run.stdout).toMatch(/^(Tervo Scanner \S+( \(commit \w+\))?, Node\.js v[\d.]+\n)?$/);
   });
+
+  it("prints its version with --version, and first in its log and in the start line", async () => {
+    const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string };
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "--version"], {
+      cwd: root,
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(
+      new RegExp(`^Tervo Scanner ${version.replace(/\./g, "\\.")}( \\(commit [0-9a-f]+\\))?\n$`),
+    );
+    const cli = await startCli([]);
+    try {
+      const lines = cli.output().split("\n");
+      expect(lines[0]).toBe(`${run.stdout.trim()}, Node.js ${process.version}`);
+      expect(lines.find((line) => line.startsWith("Tervo Scanner is at"))).toMatch(
+        new RegExp(`/ \\(version ${version.replace(/\./g, "\\.")}(, commit [0-9a-f]+)?\\)$`),
+      );
+    } finally {
+      await cli.stop();
+    }
+  }, 180_000);
 
   it("stops on a port in use with one line naming it and how to choose another, before the backend starts", async () => {
     const holder = net.createServer();
@@ -262,6 +286,8 @@ describe("npm start with a settings file", () => {
   beforeAll(async () => {
     upstream = http.createServer((request, response) => {
       upstreamSaw.push(`${request.method} ${request.url}`);
+      // A request the upstream never answers, to be cut by a stop.
+      if (request.url?.startsWith("/rest/v1/held")) return;
       response.writeHead(200, { "content-type": "application/json" });
       response.end("[]");
     });
@@ -279,7 +305,55 @@ describe("npm start with a settings file", () => {
       }),
     );
   });
-  afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        upstream.close(() => resolve());
+        upstream.closeAllConnections();
+      }),
+  );
+
+  it("says which requests a stop cut, and logs each relayed request with its duration", async () => {
+    const cli = await startCli(["--settings", settingsFile]);
+    const answered = await fetch(`${cli.origin}/rest/v1/orders?select=id`);
+    expect(answered.status).toBe(200);
+    const held = fetch(`${cli.origin}/rest/v1/held?id=eq.1`, { method: "PATCH", body: "{}" }).catch(() => null);
+    await expect.poll(() => upstreamSaw.some((line) => line.startsWith("PATCH /rest/v1/held"))).toBe(true);
+    await cli.stop();
+    await held;
+    const lines = cli.output().split("\n");
+    expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d relay GET \/rest\/v1\/orders 200 \d+ ms$/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\d\d:\d\d:\d\d stopping\.\.\. \(cutting 1 request in flight: PATCH \/rest\/v1\/held\)$/),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^\d\d:\d\d:\d\d relay PATCH \/rest\/v1\/held 520 \d+ ms \(cut by the server's stop; upstream request stopped\)$/,
+      ),
+    );
+    expect(cli.output()).not.toContain("the client went away");
+  }, 180_000);
+
+  it.each([
+    { description: "a file this version accepts", change: {}, status: 0, says: "is accepted by this version" },
+    {
+      description: "a file this version refuses",
+      change: { trustedHostSuffix: "supabase.co" },
+      status: 1,
+      says: 'trustedHostSuffix "supabase.co" is a public suffix',
+    },
+  ])("--check-settings checks $description and starts nothing", ({ change, status, says }) => {
+    const settings = { ...(JSON.parse(readFileSync(settingsFile, "utf8")) as object), ...change };
+    const target = file("check.json", JSON.stringify(settings));
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/cli.ts", "--settings", target, "--check-settings", "--port", "0"],
+      { cwd: root, encoding: "utf8", timeout: 60_000 },
+    );
+    expect(run.status).toBe(status);
+    expect(run.stdout + run.stderr).toContain(says);
+    expect(run.stdout).not.toContain("Tervo Scanner is at");
+  });
 
   it("sends the handhelds to its own origin and relays their requests", async () => {
     const cli = await startCli(["--settings", settingsFile]);

@@ -13,6 +13,7 @@ import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
 import { readSettingsFile } from "./settingsFile.ts";
 import { clockTime, loggedPath } from "./logLine.ts";
 import { LOCK_FILE_NAME } from "./embedded/dataFolderLock.ts";
+import { versionInfo, versionText } from "./version.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -24,11 +25,14 @@ interface CliOptions {
   direct: boolean;
   relay: boolean;
   publicHosts: string[];
+  checkSettings: boolean;
 }
 
 function usage(): string {
   return [
     "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--data DIR]",
+    "       npm start -- --settings FILE --check-settings    check the settings file, start nothing",
+    "       npm start -- --version",
     "  --settings FILE     settings JSON (or TERVO_SETTINGS); the handhelds send their backend and picture",
     "                      requests to this server, which relays them; without it the embedded demo backend",
     "                      starts on loopback, relayed the same way",
@@ -38,6 +42,8 @@ function usage(): string {
     "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
     "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
     "  --data DIR          demo only: keep the embedded backend's database in DIR across restarts",
+    "  --check-settings    with --settings: say whether this version accepts the file, then exit (0 when it does)",
+    "  --version           print the version and exit",
   ].join("\n");
 }
 
@@ -53,6 +59,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     direct: false,
     relay: false,
     publicHosts: [],
+    checkSettings: false,
   };
   // Where the port came from, for the message when it is not one.
   let portSource = "";
@@ -87,6 +94,10 @@ function parseArgs(argv: readonly string[]): CliOptions {
         );
       }
       options.publicHosts.push(name);
+    } else if (arg === "--check-settings") options.checkSettings = true;
+    else if (arg === "--version") {
+      process.stdout.write(`${versionText(versionInfo(projectRoot))}\n`);
+      process.exit(0);
     } else if (arg === "--help" || arg === "-h") {
       process.stdout.write(`${usage()}\n`);
       process.exit(0);
@@ -101,6 +112,9 @@ function parseArgs(argv: readonly string[]): CliOptions {
     );
   }
   if (options.relay && !options.settingsFile) throw new SettingsError("--relay needs --settings FILE");
+  if (options.checkSettings && !options.settingsFile) {
+    throw new SettingsError("--check-settings needs --settings FILE (or TERVO_SETTINGS)");
+  }
   if (options.direct && !options.settingsFile) throw new SettingsError("--direct needs --settings FILE");
   if (options.direct && options.relay) throw new SettingsError("--direct and --relay exclude each other: choose one");
   return options;
@@ -164,19 +178,34 @@ function listenFailure(error: unknown, options: CliOptions): Error {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
+  const version = versionInfo(projectRoot);
+  // First in every log: which version wrote what follows.
+  log(`${versionText(version)}, Node.js ${process.version}`);
+  if (options.checkSettings && options.settingsFile) {
+    await readSettingsFile(options.settingsFile);
+    log(`settings file ${options.settingsFile} is accepted by this version`);
+    return;
+  }
   // What happens while the server runs starts with the clock time, as the backend's lines do.
   const logEvent = (line: string) => log(`${clockTime(new Date())} ${line}`);
   const closers: Array<() => Promise<void>> = [];
   // Installed before anything opens, so a stop asked for while the app is still building
   // closes what is open (the port, the data folder's lock) instead of leaving it behind.
   let stopping = false;
+  // The requests being answered, so that a stop can say which it cuts.
+  const inFlight = new Map<number, string>();
   const stop = () => {
     if (stopping) {
       // A second Ctrl+C: the person at the terminal does not want to wait.
       process.exit(1);
     }
     stopping = true;
-    logEvent("stopping...");
+    const cut = [...inFlight.values()];
+    logEvent(
+      cut.length === 0
+        ? "stopping..."
+        : `stopping... (cutting ${cut.length} request${cut.length === 1 ? "" : "s"} in flight: ${cut.join(", ")})`,
+    );
     setTimeout(() => {
       process.stderr.write(`the server did not close within ${STOP_DEADLINE_MS / 1000} s; stopped it anyway\n`);
       process.exit(1);
@@ -203,15 +232,27 @@ async function main(): Promise<void> {
     });
   let relay: FetchHandler | null = null;
   const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
-  const app = await serveHandler((request) => serve(request), {
-    host: options.host,
-    port: options.port,
-    // The relay logs its own requests, with the cause when the upstream cannot be reached;
-    // a refused host has its own line, naming the host.
-    onRequestEnd: (method, requestPath, status) => {
-      if (!relayed(requestPath) && status !== 421) logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
+  let nextRequest = 0;
+  const app = await serveHandler(
+    async (request) => {
+      const id = (nextRequest += 1);
+      inFlight.set(id, `${request.method} ${loggedPath(new URL(request.url).pathname)}`);
+      try {
+        return await serve(request);
+      } finally {
+        inFlight.delete(id);
+      }
     },
-  }).catch((error: unknown) => {
+    {
+      host: options.host,
+      port: options.port,
+      // The relay logs its own requests, with the cause when the upstream cannot be reached;
+      // a refused host has its own line, naming the host.
+      onRequestEnd: (method, requestPath, status) => {
+        if (!relayed(requestPath) && status !== 421) logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
+      },
+    },
+  ).catch((error: unknown) => {
     throw listenFailure(error, options);
   });
   closers.push(() => app.close());
@@ -227,7 +268,13 @@ async function main(): Promise<void> {
       const client = new Android6HttpOverrides(settings).createHttpClient();
       closers.push(() => client.close());
       const { backendBaseUrl, imageHostBaseUrl } = settings;
-      relay = createRelayHandler({ backendBaseUrl, imageHostBaseUrl, client, log: logEvent });
+      relay = createRelayHandler({
+        backendBaseUrl,
+        imageHostBaseUrl,
+        client,
+        log: logEvent,
+        isStopping: () => stopping,
+      });
       // The handhelds talk to this server alone, on the page's own origin: no CORS preflight,
       // and the certificate policy applies upstream.
       const relayed = { ...fixed, backendBaseUrl: PAGE_ORIGIN, imageHostBaseUrl: imageHostBaseUrl && PAGE_ORIGIN };
@@ -252,7 +299,7 @@ async function main(): Promise<void> {
         log(backendRequestLine(server, method, requestPath, status, new Date(), durationMs)),
     });
     closers.push(() => backend.close());
-    const demo = onePortDemo(backend, { log: logEvent });
+    const demo = onePortDemo(backend, { log: logEvent, isStopping: () => stopping });
     closers.push(() => demo.close());
     relay = demo.relay;
     clientSettingsFor = () => demo.clientSettings;
@@ -277,7 +324,9 @@ async function main(): Promise<void> {
     }
     return response;
   };
-  log(`Tervo Scanner is at http://127.0.0.1:${app.port}/`);
+  log(
+    `Tervo Scanner is at http://127.0.0.1:${app.port}/ (version ${version.version}${version.commit ? `, commit ${version.commit}` : ""})`,
+  );
   if (options.host === "0.0.0.0") {
     for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${app.port}/`);
   }

@@ -124,6 +124,7 @@ export function onePortDemo(
   options: {
     /** Lines for the answers the relay gives itself (a bad path, an unreachable backend). */
     readonly log?: (line: string) => void;
+    readonly isStopping?: () => boolean;
   } = {},
 ): OnePortDemo {
   const agent = new Agent();
@@ -134,6 +135,7 @@ export function onePortDemo(
     // The backend logs every request it answers, with its time: one line per request.
     logPassedThrough: false,
     ...(options.log ? { log: options.log } : {}),
+    ...(options.isStopping ? { isStopping: options.isStopping } : {}),
   });
   return {
     relay,

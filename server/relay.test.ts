@@ -12,6 +12,9 @@ import { createCertificateFactory } from "../tests/tls/testCertificates.ts";
 import { serveHandler, type RunningServer } from "./nodeHttp.ts";
 import { createRelayHandler } from "./relay.ts";
 
+/** A relay line without the time it took, which varies from run to run. */
+const withoutDuration = (line: string): string => line.replace(/ \d+ ms(?= \(|$)/, "");
+
 interface SeenRequest {
   readonly method: string;
   readonly url: string;
@@ -354,8 +357,10 @@ describe("relay", () => {
       await expect
         .poll(
           () =>
-            logLines.filter((line) => line === `relay GET ${path} 520 (the client went away; upstream request stopped)`)
-              .length,
+            logLines.filter(
+              (line) =>
+                withoutDuration(line) === `relay GET ${path} 520 (the client went away; upstream request stopped)`,
+            ).length,
         )
         .toBe(handhelds);
     }
@@ -389,7 +394,7 @@ describe("relay", () => {
     expect(answer.status).toBe(200);
     await expect(answer.text()).rejects.toThrow();
     await gaveUp;
-    expect(lines).toEqual([
+    expect(lines.map(withoutDuration)).toEqual([
       "relay GET /rest/v1/stalled 200",
       "relay GET /rest/v1/stalled 200 (answer cut off: Body Timeout Error (UND_ERR_BODY_TIMEOUT))",
     ]);
@@ -427,8 +432,8 @@ describe("relay", () => {
       await fetch(`http://127.0.0.1:${relay.port}/storage/v1/object/public/product-images/icon/64TB-500-BK.png`)
     ).arrayBuffer();
     expect(logLines.slice(before)).toEqual([
-      expect.stringMatching(/^relay GET \/icon\/… \d{3}$/),
-      expect.stringMatching(/^relay GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3}$/),
+      expect.stringMatching(/^relay GET \/icon\/… \d{3} \d+ ms$/),
+      expect.stringMatching(/^relay GET \/storage\/v1\/object\/public\/product-images\/icon\/… \d{3} \d+ ms$/),
     ]);
   });
 
@@ -443,7 +448,7 @@ describe("relay", () => {
     })(new Request("http://relay.test/icon/64SKU-1.png"));
     expect(answer.status).toBe(404);
     expect(seen.length).toBe(before);
-    expect(lines).toEqual(["relay GET /icon/… 404 (no imageHostBaseUrl in the settings)"]);
+    expect(lines.map(withoutDuration)).toEqual(["relay GET /icon/… 404 (no imageHostBaseUrl in the settings)"]);
   });
 
   it("sends nothing but reads to the picture hosts", async () => {

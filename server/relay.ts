@@ -31,6 +31,11 @@ export interface RelayOptions {
   readonly headersTimeoutMs?: number;
   /** How long the upstream's answer body may stay silent; RELAY_BODY_TIMEOUT_MS by default. */
   readonly bodyTimeoutMs?: number;
+  /**
+   * Whether this server is stopping: a request cut then was cut by the stop, not by a
+   * handheld that went away, and its line says so.
+   */
+  readonly isStopping?: () => boolean;
 }
 
 /**
@@ -171,8 +176,12 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
     const url = new URL(request.url);
     const route = routeOf(url.pathname);
     if (!route) return new Response("not found", { status: 404 });
+    const started = performance.now();
+    // As the backend's own lines: the status, then how long the upstream took to answer.
     const logLine = (status: number, note = "") =>
-      log(`relay ${request.method} ${loggedPath(url.pathname)} ${status}${note}`);
+      log(
+        `relay ${request.method} ${loggedPath(url.pathname)} ${status} ${Math.round(performance.now() - started)} ms${note}`,
+      );
     if (ENCODED_SEPARATOR.test(url.pathname)) {
       logLine(400);
       return new Response("bad request: encoded separator in path", { status: 400 });
@@ -202,8 +211,14 @@ export function createRelayHandler(options: RelayOptions): FetchHandler {
       });
     } catch (failure) {
       if (request.signal.aborted) {
-        logLine(520, " (the client went away; upstream request stopped)");
-        return unreachableAnswer("the client went away");
+        const stopping = options.isStopping?.() ?? false;
+        logLine(
+          520,
+          stopping
+            ? " (cut by the server's stop; upstream request stopped)"
+            : " (the client went away; upstream request stopped)",
+        );
+        return unreachableAnswer(stopping ? "the server is stopping" : "the client went away");
       }
       const message = unreachableText(failure, headersTimeoutMs);
       logLine(520, ` (upstream unreachable: ${message})`);

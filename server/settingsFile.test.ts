@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -76,5 +76,32 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
     },
   ])("stops start-up on $description, naming its position", async ({ list, problem }) => {
     await expect(readSettingsFile(settingsWith(list()))).rejects.toThrow(problem);
+  });
+});
+
+describe("readSettingsFile: a file that cannot be read", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tervo-unreadable-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const user = os.userInfo().username;
+
+  it.each([
+    {
+      description: "a missing file",
+      target: () => path.join(dir, "nope.json"),
+      says: `does not exist (looked for as user ${user}`,
+    },
+    { description: "a folder", target: () => dir, says: "is a folder: name the JSON file inside it" },
+  ])("names $description and who looked", async ({ target, says }) => {
+    await expect(readSettingsFile(target())).rejects.toThrow(says);
+  });
+
+  // root reads any file, so the refusal can only be caused as another user.
+  it.skipIf(process.getuid?.() === 0)("names the user and the cause when the rights refuse it", async () => {
+    const file = path.join(dir, "locked.json");
+    writeFileSync(file, "{}");
+    chmodSync(file, 0o000);
+    await expect(readSettingsFile(file)).rejects.toThrow(
+      `settings file ${file} cannot be read by user ${user} (uid ${process.getuid?.()}): permission denied (EACCES)`,
+    );
   });
 });

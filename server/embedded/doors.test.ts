@@ -449,7 +449,7 @@ describe("log lines carry no key", () => {
       await dispatcher.close();
     }
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^relay GET \/rest\/v1\/orders 520 \(upstream unreachable: .*ECONNREFUSED/);
+    expect(lines[0]).toMatch(/^relay GET \/rest\/v1\/orders 520 \d+ ms \(upstream unreachable: .*ECONNREFUSED/);
     expect(lines[0]).not.toContain(KEY);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CLIENT_SETTINGS_ELEMENT_ID, PAGE_ORIGIN, readClientSettings } from "./clientSettings.ts";
+import { CLIENT_SETTINGS_ELEMENT_ID, PAGE_ORIGIN, PageSettingsError, readClientSettings } from "./clientSettings.ts";
 
 const KEY = `${"a".repeat(36)}.${"b".repeat(88)}.${"c".repeat(43)}`;
 
@@ -50,5 +50,37 @@ describe("readClientSettings", () => {
     expect(() => readClientSettings(page)).toThrow(
       "page settings: backendBaseUrl must be a URL with scheme and host only",
     );
+  });
+
+  it.each([
+    {
+      description: "no settings",
+      page: { getElementById: () => null, location: { origin: "null", href: "file:///sdcard/Download/index.html" } },
+      says: [
+        "This page carries no settings, so it did not come from the Tervo Scanner server",
+        "This page: file:///sdcard/Download/index.html.",
+      ],
+    },
+    {
+      description: "settings that are no JSON",
+      page: {
+        getElementById: () => ({ textContent: "{" }),
+        location: { origin: "http://192.168.1.10:8080", href: "http://192.168.1.10:8080/" },
+      },
+      says: [
+        "The Tervo Scanner server at http://192.168.1.10:8080 sent settings this page cannot use",
+        "not valid JSON",
+      ],
+    },
+  ])("blames the server or the address for $description, never the browser", ({ page, says }) => {
+    let message = "";
+    try {
+      readClientSettings(page as unknown as Document);
+    } catch (error) {
+      expect(error).toBeInstanceOf(PageSettingsError);
+      message = (error as Error).message;
+    }
+    for (const part of says) expect(message).toContain(part);
+    expect(message).not.toMatch(/WebView|browser|update/i);
   });
 });

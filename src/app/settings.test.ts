@@ -110,4 +110,37 @@ describe("settings", () => {
   it("refuses what is not a JSON object", () => {
     expect(() => validateSettings([good])).toThrow("the settings must be a JSON object");
   });
+
+  it.each([
+    {
+      description: "every missing setting, lists named as lists",
+      change: { backendAnonKey: undefined, trustedLanHosts: undefined, extraTrustedCertificates: undefined },
+      message:
+        "backendAnonKey, trustedLanHosts and extraTrustedCertificates are missing (trustedLanHosts and extraTrustedCertificates are lists: write [] for none)",
+    },
+    {
+      description: "one missing list",
+      change: { trustedLanHosts: undefined },
+      message: "trustedLanHosts is missing (trustedLanHosts is a list: write [] for none)",
+    },
+    { description: "one missing text", change: { backendBaseUrl: undefined }, message: "backendBaseUrl is missing" },
+  ])("names $description in one message", ({ change, message }) => {
+    expect(() => validateSettings({ ...good, ...change })).toThrow(new SettingsError(message));
+  });
+
+  it.each(["supabase.co", "co", "tw", "com.tw", "co.uk", ".supabase.co"])(
+    "refuses the public suffix %s as trustedHostSuffix",
+    (trustedHostSuffix) => {
+      expect(() => validateSettings({ ...good, trustedHostSuffix })).toThrow(
+        `trustedHostSuffix "${trustedHostSuffix}" is a public suffix, under which anyone can have a host`,
+      );
+    },
+  );
+
+  it.each(["abcdefghijklmnop.supabase.co", "shop.com.tw", "example.co", "shop.lan"])(
+    "accepts the one party's suffix %s",
+    (trustedHostSuffix) => {
+      expect(validateSettings({ ...good, trustedHostSuffix }).trustedHostSuffix).toBe(trustedHostSuffix);
+    },
+  );
 });

@@ -139,6 +139,47 @@ function closestSettingName(name: string): string | undefined {
 
 const HOST_NAME = /^[A-Za-z0-9.-]+$/;
 
+/** The settings a file must hold; the lists among them may be empty. */
+const REQUIRED_SETTINGS = [
+  "backendBaseUrl",
+  "backendAnonKey",
+  "trustedHostSuffix",
+  "trustedLanHosts",
+  "extraTrustedCertificates",
+] as const;
+const LIST_SETTINGS: readonly string[] = ["trustedLanHosts", "extraTrustedCertificates"];
+
+/** Every required setting the file lacks, in one problem, so that one edit fixes them all. */
+export function missingSettingsProblem(record: Record<string, unknown>): string | null {
+  const missing = REQUIRED_SETTINGS.filter((name) => record[name] === undefined);
+  if (missing.length === 0) return null;
+  const lists = missing.filter((name) => LIST_SETTINGS.includes(name));
+  const names =
+    missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(", ")} and ${missing[missing.length - 1]}`;
+  const listNote =
+    lists.length === 0
+      ? ""
+      : ` (${lists.join(" and ")} ${lists.length === 1 ? "is a list" : "are lists"}: write [] for none)`;
+  return `${names} ${missing.length === 1 ? "is" : "are"} missing${listNote}`;
+}
+
+// Domains under which anyone can get a name: a suffix there would extend the extra trust
+// to every other customer's hosts. A whole top-level domain, a registry's second level
+// (com.tw, co.uk) and the hosted backend's shared domains are refused.
+const SHARED_DOMAINS = new Set(["supabase.co", "supabase.in", "supabase.com", "supabase.net"]);
+const REGISTRY_SECOND_LEVELS = new Set(["ac", "co", "com", "edu", "gov", "go", "idv", "ltd", "ne", "net", "or", "org"]);
+
+/** A trusted suffix that is a public suffix, or null when it names one party's hosts. */
+export function publicSuffixProblem(suffix: string): string | null {
+  const labels = suffix.replace(/^\.|\.$/g, "").split(".");
+  const shared =
+    labels.length === 1 ||
+    SHARED_DOMAINS.has(labels.join(".")) ||
+    (labels.length === 2 && REGISTRY_SECOND_LEVELS.has(labels[0] as string));
+  if (!shared) return null;
+  return `"${suffix}" is a public suffix, under which anyone can have a host: the extra trust would reach all of them; write the narrowest name that holds the backend and picture hosts, such as the project's own host (abcdefghijklmnop.supabase.co)`;
+}
+
 // A request's URL carries its host in lower case and hosts are compared exactly, so a
 // trusted name written with capitals would match nothing and trust nothing.
 const hasCapitals = (host: string): boolean => host !== host.toLowerCase();
@@ -166,6 +207,8 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
         : `${name} is not a setting (the settings are ${SETTING_NAMES.join(", ")})`,
     );
   }
+  const missing = missingSettingsProblem(record);
+  if (missing) throw new SettingsError(missing);
   const backendProblem = baseUrlProblem(record["backendBaseUrl"]);
   if (backendProblem) fail("backendBaseUrl", backendProblem);
   // Optional: without it the pictures come only from the backend's storage.
@@ -183,6 +226,8 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
     fail("trustedHostSuffix", "must be a domain name such as example.co");
   }
   if (hasCapitals(suffix as string)) fail("trustedHostSuffix", lowerCaseProblem(suffix as string));
+  const sharedSuffix = publicSuffixProblem(suffix as string);
+  if (sharedSuffix) fail("trustedHostSuffix", sharedSuffix);
   const lanHosts = record["trustedLanHosts"];
   if (lanHosts === undefined) fail("trustedLanHosts", "is missing");
   if (!Array.isArray(lanHosts) || !lanHosts.every((h) => typeof h === "string" && h !== "" && HOST_NAME.test(h))) {

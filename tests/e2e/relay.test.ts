@@ -107,7 +107,7 @@ describe("the app served by the relay", () => {
     );
     expect(rows.rows[0]?.print_status).toBe("printed");
     // The pending order's one write answers 200 with the row it changed.
-    expect(relayLog).toContain("relay PATCH /rest/v1/orders 200");
+    expect(relayLog.map((line) => line.replace(/ \d+ ms$/, ""))).toContain("relay PATCH /rest/v1/orders 200");
     expect(errors).toEqual([]);
     await context.close();
   });
