@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Android6HttpOverrides } from "./Android6HttpOverrides.ts";
-import { SettingsError, clientSettingsOf, type ClientSettings } from "../src/app/settings.ts";
+import { SettingsError, clientSettingsOf, trustedProxiesOf, type ClientSettings } from "../src/app/settings.ts";
 import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
-import { createAppHandler, createHostCheck, withHostCheck } from "./appServer.ts";
+import { createAppHandler, createHostCheck, requestHostname, withHostCheck } from "./appServer.ts";
 import { backendRequestLine, demoBannerLines, onePortDemo } from "./demoMode.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
 import { serveHandler, type FetchHandler } from "./nodeHttp.ts";
@@ -24,11 +24,12 @@ interface CliOptions {
   direct: boolean;
   relay: boolean;
   publicHosts: string[];
+  trustedProxies: string[];
 }
 
 function usage(): string {
   return [
-    "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--data DIR]",
+    "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--trusted-proxy IP]... [--data DIR]",
     "  --settings FILE     settings JSON (or TERVO_SETTINGS); the handhelds send their backend and picture",
     "                      requests to this server, which relays them; without it the embedded demo backend",
     "                      starts on loopback, relayed the same way",
@@ -38,6 +39,8 @@ function usage(): string {
     "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
     "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
     "  --data DIR          demo only: keep the embedded backend's database in DIR across restarts",
+    "  --trusted-proxy IP  a reverse proxy in front of this server whose X-Forwarded-For names the handheld",
+    "                      (repeatable; adds to the settings' trustedProxies); none by default",
   ].join("\n");
 }
 
@@ -53,6 +56,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     direct: false,
     relay: false,
     publicHosts: [],
+    trustedProxies: [],
   };
   // Where the port came from, for the message when it is not one.
   let portSource = "";
@@ -87,6 +91,11 @@ function parseArgs(argv: readonly string[]): CliOptions {
         );
       }
       options.publicHosts.push(name);
+    } else if (arg === "--trusted-proxy") {
+      const address = value();
+      const checked = trustedProxiesOf([address]);
+      if ("problem" in checked) throw new SettingsError(`--trusted-proxy ${checked.problem}`);
+      options.trustedProxies.push(...checked.proxies);
     } else if (arg === "--help" || arg === "-h") {
       process.stdout.write(`${usage()}\n`);
       process.exit(0);
@@ -203,9 +212,11 @@ async function main(): Promise<void> {
     });
   let relay: FetchHandler | null = null;
   const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
+  const trustedProxies = [...(settings?.trustedProxies ?? []), ...options.trustedProxies];
   const app = await serveHandler((request) => serve(request), {
     host: options.host,
     port: options.port,
+    trustedProxies,
     // The relay logs its own requests, with the cause when the upstream cannot be reached;
     // a refused host has its own line, naming the host.
     onRequestEnd: (method, requestPath, status) => {
@@ -246,6 +257,8 @@ async function main(): Promise<void> {
       port: 0,
       imagePort: 0,
       anonKey: makeDemoAnonKey(),
+      // the relay below, which hands on the handheld's address as this server decided it
+      trustedProxies: ["127.0.0.1"],
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       // Path without query, and no headers: neither the key nor a scanned value is printed.
       onRequestEnd: (server, method, requestPath, status, durationMs) =>
@@ -270,7 +283,8 @@ async function main(): Promise<void> {
     const response = await checked(request);
     if (response.status === 421) {
       // The Host header passed the request parser's check: a name, an IPv4 or IPv6 address.
-      const { hostname, pathname } = new URL(request.url);
+      const hostname = requestHostname(request);
+      const { pathname } = new URL(request.url);
       logEvent(
         `${request.method} ${loggedPath(pathname)} 421 (host ${hostname} is not served: start with --public-host ${hostname} to answer for it)`,
       );

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { holdConnectionsThrough, webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
+import { createClientAddressRule, withDecidedClientAddress, type ClientAddressRule } from "../clientAddress.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
 // Room for request targets far past the handler's 16 KB bound, so that the handler answers
@@ -49,18 +50,17 @@ function lazyBody(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-/** The client's address appended to X-Forwarded-For, as the proxy in front of a hosted project does. */
-function withClientAddress(headers: Headers, req: IncomingMessage): Headers {
-  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
-  return headers;
-}
-
-function toFetchRequest(req: IncomingMessage, origin: string): Request {
+function toFetchRequest(req: IncomingMessage, origin: string, clientAddress: ClientAddressRule): Request {
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
+  // The one address decided, as the proxy in front of a hosted project hands it on.
+  const headers = withDecidedClientAddress(
+    webHeadersOf(req.rawHeaders),
+    clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"]?.toString() ?? null),
+  );
   return new Request(origin + (req.url ?? "/"), {
     method,
-    headers: withClientAddress(webHeadersOf(req.rawHeaders), req),
+    headers,
     ...(hasBody ? { body: lazyBody(req), duplex: "half" } : {}),
   } as RequestInit);
 }
@@ -161,7 +161,10 @@ export async function serveHttp(
   onRequestEnd?: RequestEndListener,
   /** The longest a statement may hold this process's thread; connections are kept through it. */
   longestStatementMs = 0,
+  /** Proxies whose X-Forwarded-For is believed (none: the socket's peer is the client). */
+  trustedProxies: readonly string[] = [],
 ): Promise<RunningServer> {
+  const clientAddress = createClientAddressRule(trustedProxies);
   let origin = "";
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     if (onRequestEnd) {
@@ -179,7 +182,7 @@ export async function serveHttp(
         }
         let request: Request;
         try {
-          request = toFetchRequest(req, origin);
+          request = toFetchRequest(req, origin, clientAddress);
         } catch {
           plainAnswer(res, 405, "Method Not Allowed");
           return;

@@ -19,7 +19,7 @@ function jwtWithRole(role: string): string {
 
 describe("settings", () => {
   it("accepts good settings, and loopback http for development", () => {
-    expect(validateSettings(good)).toEqual(good);
+    expect(validateSettings(good)).toEqual({ ...good, trustedProxies: [] });
     expect(validateSettings({ ...good, backendBaseUrl: "http://127.0.0.1:54321" }).backendBaseUrl).toBe(
       "http://127.0.0.1:54321",
     );
@@ -58,6 +58,12 @@ describe("settings", () => {
     { change: { backendAnonKey: "" }, message: "backendAnonKey must not be empty" },
     { change: { backendAnonKey: " \n\t" }, message: "backendAnonKey must not be empty" },
     { change: { backendAnonKey: 42 }, message: "backendAnonKey must be a text" },
+    { change: { trustedProxies: "10.0.0.2" }, message: "trustedProxies must be a list of IP addresses" },
+    {
+      change: { trustedProxies: ["10.0.0.2", "proxy.shop.lan"] },
+      message: 'trustedProxies "proxy.shop.lan" is not an IP address: name each proxy by the address it connects from',
+    },
+    { change: { trustedProxies: ["10.0.0.256"] }, message: 'trustedProxies "10.0.0.256" is not an IP address' },
     { change: { backendAnonKey: `${key} ${key}` }, message: "backendAnonKey must be one key, without blanks" },
     { change: { backendAnonKey: `${key}\n${key}` }, message: "backendAnonKey must be one key, without blanks" },
     { change: { backendAnonKey: `${key}\u0000` }, message: "backendAnonKey must be one key, without blanks" },
@@ -109,5 +115,16 @@ describe("settings", () => {
 
   it("refuses what is not a JSON object", () => {
     expect(() => validateSettings([good])).toThrow("the settings must be a JSON object");
+  });
+});
+
+describe("trustedProxies", () => {
+  it("takes IPv4 and IPv6 addresses, and none when absent", () => {
+    expect(validateSettings({ ...good, trustedProxies: ["10.0.0.2", " ::1 ", "fd00::2"] }).trustedProxies).toEqual([
+      "10.0.0.2",
+      "::1",
+      "fd00::2",
+    ]);
+    expect(validateSettings({ ...good, trustedProxies: null }).trustedProxies).toEqual([]);
   });
 });

@@ -9,6 +9,11 @@ export interface Settings {
   readonly trustedHostSuffix: string;
   readonly trustedLanHosts: readonly string[];
   readonly extraTrustedCertificates: readonly string[];
+  /**
+   * Addresses of the reverse proxies in front of the app server, whose X-Forwarded-For names
+   * the handheld; none by default (a client's own X-Forwarded-For is then ignored).
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 /** What the page needs: never the trust settings, which only the Node side applies. */
@@ -26,6 +31,7 @@ export const SETTING_NAMES = [
   "trustedHostSuffix",
   "trustedLanHosts",
   "extraTrustedCertificates",
+  "trustedProxies",
 ] as const;
 
 export class SettingsError extends Error {
@@ -114,6 +120,35 @@ export function secretKeyProblem(key: string): string | null {
   return `is ${secret}, which bypasses row-level security and would be sent to every handheld: use the project's publishable key (sb_publishable_…) or its anon key`;
 }
 
+const IPV4_ADDRESS = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+function isIpAddress(text: string): boolean {
+  if (IPV4_ADDRESS.test(text)) return true;
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(":")) return false;
+  try {
+    new URL(`http://[${text}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks `trustedProxies` (optional; none when absent): a list of IP addresses, since the
+ * address a proxy connects from is what is compared, never a name a resolver could change.
+ */
+export function trustedProxiesOf(value: unknown): { proxies: string[] } | { problem: string } {
+  if (value === undefined || value === null) return { proxies: [] };
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) {
+    return { problem: 'must be a list of IP addresses of the proxies in front of this server, such as ["10.0.0.2"]' };
+  }
+  const wrong = (value as string[]).find((entry) => !isIpAddress(entry.trim()));
+  if (wrong !== undefined) {
+    return { problem: `"${wrong}" is not an IP address: name each proxy by the address it connects from` };
+  }
+  return { proxies: (value as string[]).map((entry) => entry.trim()) };
+}
+
 /** The known name closest to an unknown one, when it is a slip (letter case, a letter or two). */
 function closestSettingName(name: string): string | undefined {
   const distance = (a: string, b: string): number => {
@@ -200,6 +235,8 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
     const problem = parsePem ? parsePem(pem) : /-----BEGIN CERTIFICATE-----/.test(pem) ? null : "is not a PEM";
     if (problem) fail(`extraTrustedCertificates[${index}]`, problem);
   });
+  const proxies = trustedProxiesOf(record["trustedProxies"]);
+  if ("problem" in proxies) fail("trustedProxies", proxies.problem);
   return {
     backendBaseUrl: record["backendBaseUrl"] as string,
     backendAnonKey: trimmedAnonKey(record["backendAnonKey"] as string),
@@ -207,6 +244,7 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
     trustedHostSuffix: suffix as string,
     trustedLanHosts: [...(lanHosts as string[])],
     extraTrustedCertificates: [...(certificates as string[])],
+    trustedProxies: (proxies as { proxies: string[] }).proxies,
   };
 }
 
