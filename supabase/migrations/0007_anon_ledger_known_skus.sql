@@ -26,7 +26,8 @@ language plpgsql
 set search_path = ''
 as $$
 begin
-  if current_user <> 'anon' or new.sku = '' then
+  -- a NULL SKU is the not-null constraint's to refuse, with its own error
+  if current_user <> 'anon' or new.sku is null or new.sku = '' then
     return new;
   end if;
   if exists (select 1 from public.products p where p.sku = new.sku)
