@@ -33,7 +33,7 @@ function patchFrom(
   });
 }
 
-describe("the change record's client address through the app's port", () => {
+describe("the app's port in front of the embedded backend", () => {
   let backend: EmbeddedBackend;
   let demoRelay: OnePortDemo;
   let app: RunningServer;
@@ -75,5 +75,23 @@ describe("the change record's client address through the app's port", () => {
       [order.id],
     );
     expect(rows).toEqual([{ client_address: "127.0.0.2" }]);
+  });
+
+  it("answers a 40 KB URL with the backend's own JSON 414, and a 2 MB head with a JSON 431", async () => {
+    const path = `/rest/v1/orders?select=id&qrcode=ilike.*${"x".repeat(40 * 1024)}*`;
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
+    const throughApp = await fetch(`http://127.0.0.1:${app.port}${path}`, { headers });
+    const fromBackend = await fetch(`${backend.baseUrl}${path}`, { headers });
+    expect(throughApp.status).toBe(414);
+    expect(throughApp.headers.get("content-type")).toMatch(/^application\/json/);
+    const body = await throughApp.json();
+    expect(body).toEqual(await fromBackend.json());
+    expect(body).toMatchObject({ code: "414", message: "URI Too Long" });
+
+    const head = await fetch(`http://127.0.0.1:${app.port}/`, {
+      headers: { "x-padding": "p".repeat(2 * 1024 * 1024) },
+    });
+    expect(head.status).toBe(431);
+    expect(await head.json()).toMatchObject({ code: "431" });
   });
 });

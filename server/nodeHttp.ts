@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
+import { answerClientError, MAX_HEADER_BYTES, overlongTargetAnswer } from "./edgeLimits.ts";
 import { createClientAddressRule, withDecidedClientAddress, type ClientAddressRule } from "./clientAddress.ts";
 
 export type FetchHandler = (request: Request) => Promise<Response>;
@@ -187,7 +188,7 @@ export async function serveHandler(
   },
 ): Promise<RunningServer> {
   const clientAddress = createClientAddressRule(options.trustedProxies);
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     const origin = `http://${req.headers.host ?? `${options.host}:${options.port}`}`;
     // Without the query until the URL is parsed: a request whose Host header makes no URL
     // still gets its line, and a key or scanned value in the query stays out of it.
@@ -200,7 +201,11 @@ export async function serveHandler(
     void (async () => {
       let status = 500;
       try {
-        let response = malformedRequestAnswer(req.method ?? "GET", req.url ?? "/", req.headers.host);
+        // The same JSON 414 as the backend's, before anything reads the target: through the
+        // relay a page sees what the backend would answer, not the parser's bare 431.
+        let response =
+          (req.method === "OPTIONS" ? null : overlongTargetAnswer(req.url ?? "/")) ??
+          malformedRequestAnswer(req.method ?? "GET", req.url ?? "/", req.headers.host);
         if (response === null) {
           const request = toWebRequest(req, origin, clientGone.signal, clientAddress);
           path = new URL(request.url).pathname;
@@ -220,6 +225,7 @@ export async function serveHandler(
       }
     })();
   });
+  server.on("clientError", answerClientError);
   holdConnectionsThrough(server, 0);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
