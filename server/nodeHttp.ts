@@ -2,7 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { answerClientError, MAX_HEADER_BYTES, overlongTargetAnswer } from "./edgeLimits.ts";
-import { createClientAddressRule, withDecidedClientAddress, type ClientAddressRule } from "./clientAddress.ts";
+import {
+  createClientAddressRule,
+  isTrustedProxy,
+  withDecidedClientAddress,
+  type ClientAddressRule,
+} from "./clientAddress.ts";
+import { capConnections, DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from "./connectionCaps.ts";
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
@@ -185,6 +191,8 @@ export async function serveHandler(
     onRequestEnd?: (method: string, path: string, status: number) => void;
     /** Proxies whose X-Forwarded-For is believed (none by default: the peer is the client). */
     trustedProxies?: readonly string[];
+    /** Open connections at most, in total and per address; DEFAULT_CONNECTION_CAPS when absent. */
+    connectionCaps?: ConnectionCaps;
   },
 ): Promise<RunningServer> {
   const clientAddress = createClientAddressRule(options.trustedProxies);
@@ -226,6 +234,10 @@ export async function serveHandler(
     })();
   });
   server.on("clientError", answerClientError);
+  const trustedProxies = options.trustedProxies ?? [];
+  capConnections(server, options.connectionCaps ?? DEFAULT_CONNECTION_CAPS, (address) =>
+    isTrustedProxy(trustedProxies, address),
+  );
   holdConnectionsThrough(server, 0);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
