@@ -107,7 +107,13 @@ export const SKU_PATTERN_ATTACKS: readonly AttackRequest[] = [
 /** A ledger POST of one row for a SKU no table knows, of `length` characters: refused by the SKU bound. */
 export function unknownSkuLedgerBody(index: number, length = 2600): string {
   const sku = `NEW-${index}-`.padEnd(length, "S");
-  return JSON.stringify({ sku, warehouse_id: 1, quantity: 1, transaction_type: "adjustment", reference_type: "manual" });
+  return JSON.stringify({
+    sku,
+    warehouse_id: 1,
+    quantity: 1,
+    transaction_type: "adjustment",
+    reference_type: "manual",
+  });
 }
 
 export const SLOWEST_ATTACK = ATTACKS.find((attack) => attack.path === "orders?id=eq.1") as AttackRequest;
