@@ -13,7 +13,10 @@ import {
 } from "../load/freezeLoad.ts";
 import type { BenchContext, BenchGroup, GroupResult } from "./lib/group.ts";
 import type { RowInput } from "./lib/results.ts";
-import { startAssembledBackend } from "./lib/stack.ts";
+import { onePortDemo } from "../../server/demoMode.ts";
+import { serveHandler } from "../../server/nodeHttp.ts";
+import { withRelay } from "../../server/relay.ts";
+import { LOOPBACK, startAssembledBackend } from "./lib/stack.ts";
 import { summarize } from "./lib/stats.ts";
 
 const GOALS_MS: Record<number, number> = { 1: 250, 5: 1000 };
@@ -47,22 +50,38 @@ async function run(context: BenchContext): Promise<GroupResult> {
     // The patterns on the SKU columns, with one attacker: the queue read's p99 within 250 ms
     // and within 5 times the idle p99 of this run.
     const patternLimitMs = Math.min(250, 5 * idle.p99);
-    for (const attack of SKU_PATTERN_ATTACKS) {
-      const outcome = await measure(attack, 1);
-      context.log(`freeze: ${attack.description}, 1 attacking connection done`);
-      rows.push({
-        measure: `queue read p99 while 1 client sends ${attack.description} back to back`,
-        unit: "ms",
-        summary: percentile(outcome.appLatenciesMs, 99),
-        reference: { label: "idle p99", value: idle.p99 },
-        goal: {
-          text: `≤ 250 ms and ≤ 5 × idle p99 (${patternLimitMs.toFixed(0)} ms)`,
-          limit: patternLimitMs,
-          direction: "max",
-        },
-        note: `median ${percentile(outcome.appLatenciesMs, 50).toFixed(1)} ms; ${outcome.appLatenciesMs.length} reads, ${outcome.appFailures} failed; ${outcome.attacksSent} attack requests answered ${JSON.stringify(outcome.attackStatuses)}`,
-      });
-    }
+    // the same through the app's port, whose relay carries the handhelds' requests in `npm start`
+    const front = onePortDemo(backend);
+    const app = await serveHandler(
+      withRelay(front.relay, async () => new Response("not found", { status: 404 })),
+      {
+        host: LOOPBACK,
+        port: 0,
+      },
+    );
+    const routes = [
+      { via: "", baseUrl: backend.baseUrl },
+      { via: " through the app's port", baseUrl: `http://${LOOPBACK}:${app.port}` },
+    ];
+    for (const { via, baseUrl } of routes)
+      for (const attack of SKU_PATTERN_ATTACKS) {
+        const outcome = await measureFreeze({ baseUrl, anonKey: backend.anonKey, attack, attackers: 1, durationMs });
+        context.log(`freeze: ${attack.description}${via}, 1 attacking connection done`);
+        rows.push({
+          measure: `queue read p99${via} while 1 client sends ${attack.description} back to back`,
+          unit: "ms",
+          summary: percentile(outcome.appLatenciesMs, 99),
+          reference: { label: "idle p99", value: idle.p99 },
+          goal: {
+            text: `≤ 250 ms and ≤ 5 × idle p99 (${patternLimitMs.toFixed(0)} ms)`,
+            limit: patternLimitMs,
+            direction: "max",
+          },
+          note: `median ${percentile(outcome.appLatenciesMs, 50).toFixed(1)} ms; ${outcome.appLatenciesMs.length} reads, ${outcome.appFailures} failed; ${outcome.attacksSent} attack requests answered ${JSON.stringify(outcome.attackStatuses)}`,
+        });
+      }
+    await app.close();
+    await front.close();
     rows.push(await memoryAfterRefusedSkus(backend.baseUrl, backend.anonKey));
   } finally {
     await backend.close();
