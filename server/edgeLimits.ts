@@ -17,7 +17,8 @@ export const MAX_HEADER_BYTES = 1024 * 1024;
 /** The 414's texts, the same on both servers. */
 export const URI_TOO_LONG = {
   message: "URI Too Long",
-  details: (lengthBytes: number) => `The request target has ${lengthBytes} bytes; at most ${MAX_URL_BYTES} are accepted.`,
+  details: (lengthBytes: number) =>
+    `The request target has ${lengthBytes} bytes; at most ${MAX_URL_BYTES} are accepted.`,
   hint: "Split long lists of filter values over several requests.",
 } as const;
 
