@@ -155,6 +155,7 @@ describe("npm start's options", () => {
     { args: ["--public-host", "http://scanner.lan"], says: "--public-host http://scanner.lan: give a host name" },
     { args: ["--public-host", "scanner.lan:8080"], says: "without scheme or port" },
     { args: ["--public-host"], says: "--public-host needs a value" },
+    { args: ["--trusted-proxy", "proxy.shop.lan"], says: '--trusted-proxy "proxy.shop.lan" is not an IP address' },
     { args: ["--direct"], says: "--direct needs --settings FILE" },
     { args: ["--settings", "x.json", "--direct", "--relay"], says: "--direct and --relay exclude each other" },
     { args: ["--port", "80a"], says: "--port 80a: the port must be a whole number from 0 to 65535" },
