@@ -218,9 +218,12 @@ async function main(): Promise<void> {
     port: options.port,
     trustedProxies,
     // The relay logs its own requests, with the cause when the upstream cannot be reached;
-    // a refused host has its own line, naming the host.
+    // a refused host has its own line, naming the host. An overlong target is refused here,
+    // before the relay: its line is this server's.
     onRequestEnd: (method, requestPath, status) => {
-      if (!relayed(requestPath) && status !== 421) logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
+      if ((!relayed(requestPath) || status === 414) && status !== 421) {
+        logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
+      }
     },
   }).catch((error: unknown) => {
     throw listenFailure(error, options);
