@@ -304,6 +304,22 @@ describe("bounds through the embedded backend's REST interface", () => {
       code: "23514",
     },
     {
+      description: "a ledger row of a new SKU of 2,600 characters",
+      method: "POST",
+      table: "inventory_ledger",
+      body: ledgerRow({ sku: "N".repeat(2600) }),
+      status: 400,
+      code: "23514",
+    },
+    {
+      description: "20 ledger rows of new SKUs",
+      method: "POST",
+      table: "inventory_ledger",
+      body: Array.from({ length: 20 }, (_, index) => ledgerRow({ sku: `NEW-SKU-${index}` })),
+      status: 400,
+      code: "23514",
+    },
+    {
       description: "5,000 ledger rows (700 KB)",
       method: "POST",
       table: "inventory_ledger",
