@@ -9,7 +9,7 @@ import {
   startThrowawayCluster,
   type ThrowawayCluster,
 } from "../tests/postgres/throwawayCluster.ts";
-import { readMigrationFiles, type MigrationFile } from "./migrate.ts";
+import { parseConnection, readMigrationFiles, withoutPassword, type MigrationFile } from "./migrate.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const availability = clusterAvailability();
@@ -121,6 +121,9 @@ describe.skipIf(!availability.available)("npm run migrate on PostgreSQL 15", () 
       const refused = runMigrate(["--db", connection]);
       expect(refused.status).toBe(1);
       expect(refused.stderr).toContain("no record of what was applied (set up with psql?): run again with --baseline");
+      expect(refused.stderr).toContain(
+        `its objects are those of the files up to ${files[1]?.name}: --baseline ${files[1]?.name}`,
+      );
       expect(refused.stderr.split("\n")).toHaveLength(1);
 
       const run = runMigrate(["--db", connection, "--baseline", files[1]?.name ?? ""]);
@@ -134,6 +137,69 @@ describe.skipIf(!availability.available)("npm run migrate on PostgreSQL 15", () 
       expect(again.stderr).toContain("--baseline is only for a database without a record");
     } finally {
       await sql.end();
+    }
+  }, 120_000);
+
+  it("refuses a baseline the schema does not bear out, naming what is missing and the baseline that fits", async () => {
+    const { connection, sql } = await freshDatabase();
+    try {
+      for (const file of files.slice(0, 3)) await sql.unsafe(file.sql);
+      const baseline = files.find((file) => file.name.startsWith("0005"))?.name ?? "";
+      const refused = runMigrate(["--db", connection, "--baseline", baseline]);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr.split("\n")).toHaveLength(1);
+      const fourth = files[3]?.name ?? "";
+      expect(refused.stderr).toContain(`--baseline ${baseline} does not match`);
+      expect(refused.stderr).toContain(`function public.bound_anon_order_values (${fourth})`);
+      expect(refused.stderr).toContain(`run with --baseline ${files[2]?.name}`);
+      expect(await sql`select to_regclass('tervo_migrations.applied') as record`).toEqual([{ record: null }]);
+
+      const suggested = runMigrate(["--db", connection]);
+      expect(suggested.stderr).toContain(`--baseline ${files[2]?.name}`);
+      const run = runMigrate(["--db", connection, "--baseline", files[2]?.name ?? ""]);
+      expect(run.stderr).toBe("");
+      expect(run.stdout.slice(1).map((line) => line.replace(/ \(\d+ ms\)$/, ""))).toEqual(
+        files.slice(3).map((file) => `applied ${file.name}`),
+      );
+      const [right] = await sql<Array<{ allowed: boolean }>>`
+        select has_column_privilege('anon', 'public.orders', 'updated_at', 'select') as allowed`;
+      expect(right?.allowed).toBe(true);
+    } finally {
+      await sql.end();
+    }
+  }, 120_000);
+
+  it("refuses --baseline on a database without the tables, and records nothing", async () => {
+    const { connection, sql } = await freshDatabase();
+    try {
+      const refused = runMigrate(["--db", connection, "--baseline", files[0]?.name ?? ""]);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain("has none (no public.orders): run without --baseline");
+      expect(await sql`select to_regclass('tervo_migrations.applied') as record`).toEqual([{ record: null }]);
+      expect(runMigrate(["--db", connection]).status).toBe(0);
+    } finally {
+      await sql.end();
+    }
+  }, 120_000);
+
+  it("reads a password written unencoded, and names no piece of it", async () => {
+    const { connection, sql } = await freshDatabase();
+    await sql.end();
+    // the cluster trusts its local connections, so the password is read and not needed
+    const withPassword = connection
+      .replace("://", "://")
+      .replace(`${cluster.superuser}@`, `${cluster.superuser}:p@ss#word!@`);
+    const run = runMigrate(["--db", withPassword]);
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    for (const password of ["p@ss#word!", "p ss/wo?rd"]) {
+      const closed = runMigrate(["--db", `postgresql://someone:${password}@127.0.0.1:${cluster.port + 1}/postgres`]);
+      expect(closed.status).toBe(1);
+      expect(closed.stderr.split("\n")).toHaveLength(1);
+      expect(closed.stderr).toMatch(new RegExp(`^cannot connect to 127\\.0\\.0\\.1:${cluster.port + 1}/postgres: `));
+      for (const piece of password.split(/[@#/? ]/).filter((part) => part.length > 1)) {
+        expect(closed.stderr).not.toContain(piece);
+      }
     }
   }, 120_000);
 
@@ -193,5 +259,42 @@ describe.skipIf(!availability.available)("npm run migrate on PostgreSQL 15", () 
     expect(run.stderr.split("\n")).toHaveLength(1);
     expect(run.stderr).toMatch(new RegExp(`^cannot connect to 127\\.0\\.0\\.1:${cluster.port + 1}/postgres: `));
     expect(run.stderr).not.toContain("s3cret-pw");
+  });
+});
+
+describe("a connection string", () => {
+  it.each([
+    {
+      text: "postgresql://postgres:p@ss#word!@db.example.co:5432/postgres",
+      where: "db.example.co:5432/postgres",
+      password: "p@ss#word!",
+    },
+    {
+      text: "postgresql://postgres:p ss/wo?rd@db.example.co/postgres",
+      where: "db.example.co/postgres",
+      password: "p ss/wo?rd",
+    },
+    {
+      text: "postgres://postgres:p%40ss@db.example.co:6543/postgres?sslmode=require",
+      where: "db.example.co:6543/postgres",
+      password: "p@ss",
+    },
+    { text: "postgresql://db.example.co/postgres", where: "db.example.co/postgres", password: "" },
+  ])("$text: names $where, password read whole", ({ text, where, password }) => {
+    const connection = parseConnection(text);
+    expect(connection.where).toBe(where);
+    expect(connection.password).toBe(password);
+    expect(new URL(connection.url).hostname).toBe("db.example.co");
+  });
+
+  it.each(["db.example.co:5432", "mysql://x@y/z", "postgresql://user:pw@/postgres"])(
+    "refuses %s in one line",
+    (text) => {
+      expect(() => parseConnection(text)).toThrow(/^--db must be a connection string/);
+    },
+  );
+
+  it("blots out the password as written and encoded", () => {
+    expect(withoutPassword("a p@ss#word! b p%40ss%23word! c", "p@ss#word!")).toBe("a *** b *** c");
   });
 });

@@ -10,6 +10,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import postgres from "postgres";
+import { describeObject, lastPresentFile, missingObjects, objectsOfFiles } from "./migrationObjects.ts";
 
 export const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../supabase/migrations");
 
@@ -51,14 +52,72 @@ export async function readMigrationFiles(dir = MIGRATIONS_DIR): Promise<Migratio
 /** What `supabase db push` records a file by: the digits before its first underscore. */
 const supabaseVersionOf = (name: string): string => name.split("_")[0] ?? name;
 
+/** A connection string made fit for the driver, and what may be said of it. */
+export interface Connection {
+  /** With user name and password percent-encoded. */
+  readonly url: string;
+  /** host:port/database, to name the database in a message. */
+  readonly where: string;
+  /** The password as the driver gets it; never printed. */
+  readonly password: string;
+}
+
+// The characters a URL's userinfo may hold as they stand (RFC 3986 §3.2.1): a password made
+// only of them (and %XX) was written encoded; one with any other ("p@ss#word!", "p ss/wo?rd")
+// was pasted as it is, and a URL parser would cut it at its "#", "/" or "?" and take a piece
+// of it for the host (which then went to DNS and into the message).
+const ENCODED_USERINFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
+
+const decodedOrRaw = (text: string, encoded: boolean) => (encoded ? decodeURIComponent(text) : text);
+
+/**
+ * Reads a postgresql:// connection string whose password may be unencoded: the user
+ * information runs to the last "@" (a host or database name holds none).
+ */
+export function parseConnection(text: string): Connection {
+  const unreadable = () =>
+    new MigrateError(
+      "--db must be a connection string such as postgresql://user:password@host:5432/postgres (its password is not shown here)",
+    );
+  const scheme = /^(postgres(?:ql)?):\/\//i.exec(text);
+  if (!scheme) throw unreadable();
+  const rest = text.slice(scheme[0].length);
+  const at = rest.lastIndexOf("@");
+  const userinfo = at < 0 ? "" : rest.slice(0, at);
+  const hostPart = rest.slice(at + 1);
+  const encoded = ENCODED_USERINFO.test(userinfo);
+  const colon = userinfo.indexOf(":");
+  const user = decodedOrRaw(colon < 0 ? userinfo : userinfo.slice(0, colon), encoded);
+  const password = colon < 0 ? "" : decodedOrRaw(userinfo.slice(colon + 1), encoded);
+  const credentials =
+    at < 0 ? "" : `${encodeURIComponent(user)}${colon < 0 ? "" : `:${encodeURIComponent(password)}`}@`;
+  const url = `postgresql://${credentials}${hostPart}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw unreadable();
+  }
+  if (parsed.hostname === "") throw unreadable();
+  return { url, where: `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`, password };
+}
+
 /** The connection string without its password, to name the database in a message. */
 export function describeConnection(connection: string): string {
   try {
-    const url = new URL(connection);
-    return `${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+    return parseConnection(connection).where;
   } catch {
     return "the database";
   }
+}
+
+/** `text` with every trace of `password` (as written and encoded) blotted out. */
+export function withoutPassword(text: string, password: string): string {
+  // a very short password would blot out ordinary words; such a one is never in a message anyway
+  if (password.length < 4) return text;
+  let result = text;
+  for (const form of new Set([password, encodeURIComponent(password)])) result = result.split(form).join("***");
+  return result;
 }
 
 /** One line for an error PostgreSQL or the connection raised. */
@@ -109,19 +168,25 @@ export function pendingFiles(recorded: readonly RecordedMigration[], files: read
 export async function migrate(options: MigrateOptions): Promise<string[]> {
   const log = options.log ?? (() => {});
   const files = options.files ?? (await readMigrationFiles());
-  const where = describeConnection(options.connection);
+  const connection = parseConnection(options.connection);
+  const { where } = connection;
   if (options.baseline !== undefined && !files.some((file) => file.name === options.baseline)) {
     throw new MigrateError(
       `--baseline ${options.baseline} is not a file of supabase/migrations (they are ${files.map((file) => file.name).join(", ")})`,
     );
   }
   // One connection for the whole run: the advisory lock below is held by a session.
-  const sql = postgres(options.connection, { max: 1, onnotice: () => {}, connect_timeout: 10 });
+  let sql: postgres.Sql;
+  try {
+    sql = postgres(connection.url, { max: 1, onnotice: () => {}, connect_timeout: 10 });
+  } catch (error) {
+    throw new MigrateError(withoutPassword(`cannot connect to ${where}: ${errorText(error)}`, connection.password));
+  }
   try {
     try {
       await sql`select 1`;
     } catch (error) {
-      throw new MigrateError(`cannot connect to ${where}: ${errorText(error)}`);
+      throw new MigrateError(withoutPassword(`cannot connect to ${where}: ${errorText(error)}`, connection.password));
     }
     // Two runs at once would both see a file as missing and both apply it.
     await sql`select pg_advisory_lock(hashtext('tervo_migrations'))`;
@@ -209,8 +274,10 @@ async function adoptedRecord(
   where: string,
 ): Promise<{ records: RecordedMigration[]; how: "supabase" | "baseline" }> {
   const upTo = (count: number) => files.slice(0, count).map(({ name, sha256 }) => ({ name, sha256 }));
-  if (baseline !== undefined)
+  if (baseline !== undefined) {
+    await checkBaseline(sql, files, baseline, where);
     return { records: upTo(files.findIndex((file) => file.name === baseline) + 1), how: "baseline" };
+  }
   if (await tableExists(sql, "supabase_migrations.schema_migrations")) {
     const rows = await sql<
       Array<{ version: string }>
@@ -232,12 +299,53 @@ async function adoptedRecord(
     return { records: upTo(count), how: "supabase" };
   }
   if (await tableExists(sql, "public.orders")) {
-    const last = files.at(-1)?.name ?? "";
+    const present = await lastPresentFile(sql, objectsOfFiles(files));
     throw new MigrateError(
-      `${where} already has the tables of ${files[0]?.name ?? "the first migration"} but no record of what was applied (set up with psql?): run again with --baseline <the last file it has had>, e.g. --baseline ${last}`,
+      `${where} already has the tables of ${files[0]?.name ?? "the first migration"} but no record of what was applied (set up with psql?): run again with --baseline <the last file it has had>` +
+        (present
+          ? `; its objects are those of the files up to ${present}: --baseline ${present}`
+          : `; not even every object of ${files[0]?.name ?? "the first file"} is there: compare the database with that file`),
     );
   }
   return { records: [], how: "baseline" };
+}
+
+/** How many missing objects a refusal names before it counts the rest. */
+const NAMED_MISSING = 6;
+
+/**
+ * Refuses a baseline the database does not bear out: one on a database without the tables,
+ * or one whose files created objects that are not there (named, with the file each is from).
+ */
+async function checkBaseline(
+  sql: postgres.Sql,
+  files: readonly MigrationFile[],
+  baseline: string,
+  where: string,
+): Promise<void> {
+  if (!(await tableExists(sql, "public.orders"))) {
+    throw new MigrateError(
+      `--baseline ${baseline} is for a database that already has the tables; ${where} has none (no public.orders): run without --baseline, which applies every file`,
+    );
+  }
+  const objects = objectsOfFiles(files);
+  const upTo = objects.findIndex((file) => file.name === baseline);
+  const expected = objects[upTo]?.upToHere ?? [];
+  const missing = await missingObjects(sql, expected);
+  if (missing.length === 0) return;
+  const fileOf = (key: string) =>
+    objects.find((file) => file.own.some((object) => describeObject(object) === key))?.name;
+  const named = missing
+    .slice(0, NAMED_MISSING)
+    .map((object) => `${describeObject(object)} (${fileOf(describeObject(object)) ?? "?"})`);
+  const more = missing.length > NAMED_MISSING ? ` and ${missing.length - NAMED_MISSING} more` : "";
+  const present = await lastPresentFile(sql, objects);
+  throw new MigrateError(
+    `--baseline ${baseline} does not match ${where}: it lacks ${named.join(", ")}${more}; ` +
+      (present
+        ? `the files whose objects are all there end at ${present}: run with --baseline ${present}`
+        : `not even every object of ${files[0]?.name ?? "the first file"} is there: compare the database with that file`),
+  );
 }
 
 function usage(): string {
@@ -272,7 +380,17 @@ function parseArgs(argv: readonly string[]): { connection: string; baseline: str
 
 async function main(): Promise<void> {
   const { connection, baseline } = parseArgs(process.argv.slice(2));
-  await migrate({ connection, baseline, log: (line) => process.stdout.write(`${line}\n`) });
+  const { where, password } = parseConnection(connection);
+  try {
+    await migrate({ connection, baseline, log: (line) => process.stdout.write(`${line}\n`) });
+  } catch (error) {
+    if (error instanceof MigrateError) throw new MigrateError(withoutPassword(error.message, password));
+    // The connection broke off midway, or the server ended the session: one line, as at the start.
+    if (typeof (error as { code?: unknown } | null)?.code === "string") {
+      throw new MigrateError(withoutPassword(`the connection to ${where} failed: ${errorText(error)}`, password));
+    }
+    throw error;
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,9 +1,11 @@
+import http from "node:http";
 import { mkdtemp, mkdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { chooseEncoding, createAppHandler, createHostCheck, withHostCheck } from "./appServer.ts";
+import { serveHandler } from "./nodeHttp.ts";
 import { precompressBuild } from "./ensureBuilt.ts";
 
 let distDir: string;
@@ -212,6 +214,37 @@ describe("the hosts the server answers for", () => {
       const text = await response.text();
       expect(text).not.toContain("the page with the key");
       expect(text).toContain("--public-host");
+    }
+  });
+
+  it("judges the Host header, not the URL's host", async () => {
+    const handler = withHostCheck(isServedHost, async () => new Response("the page with the key"));
+    const rebound = new Request("http://127.0.0.1:8080/", { headers: { host: "rebound.example:8080" } });
+    expect((await handler(rebound)).status).toBe(421);
+  });
+
+  it("answers no rebound name through a target beginning //", async () => {
+    const server = await serveHandler(
+      withHostCheck(isServedHost, async () => new Response("the page with the key")),
+      { host: "127.0.0.1", port: 0 },
+    );
+    try {
+      const statusOf = (target: string) =>
+        new Promise<number>((resolve, reject) => {
+          const request = http.get(
+            { host: "127.0.0.1", port: server.port, path: target, headers: { host: `rebound.example:${server.port}` } },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          );
+          request.on("error", reject);
+        });
+      expect(await statusOf("//127.0.0.1/")).toBe(400);
+      expect(await statusOf("//127.0.0.1/rest/v1/orders?select=id")).toBe(400);
+      expect(await statusOf("/")).toBe(421);
+    } finally {
+      await server.close();
     }
   });
 

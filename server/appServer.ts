@@ -114,13 +114,28 @@ export function createHostCheck(options: {
 }
 
 /**
+ * The host name the client asked for: its Host header (what a browser on a rebound name
+ * sends), not the URL's host, which a request target can change. A request made in process
+ * without one is judged by its URL.
+ */
+export function requestHostname(request: Request): string {
+  const header = request.headers.get("host");
+  if (header === null) return new URL(request.url).hostname;
+  try {
+    return new URL(`http://${header}/`).hostname;
+  } catch {
+    return header;
+  }
+}
+
+/**
  * Answers only for the hosts `isServedHost` accepts; every other Host gets 421. The page holds
  * the key, and a page on the internet whose name is made to resolve to this machine (DNS
  * rebinding) would otherwise read it and drive the backend from a browser on the LAN.
  */
 export function withHostCheck(isServedHost: (hostname: string) => boolean, handler: FetchHandler): FetchHandler {
   return async (request) => {
-    const { hostname } = new URL(request.url);
+    const hostname = requestHostname(request);
     if (isServedHost(hostname)) return handler(request);
     return new Response(
       `This server does not answer for the host ${hostname}. To reach it by this name, start it with --public-host ${hostname}.\n`,

@@ -15,14 +15,20 @@ const file = (name: string, content: string) => {
   writeFileSync(target, content);
   return target;
 };
-const key = `${"a".repeat(36)}.${"b".repeat(88)}.${"c".repeat(43)}`;
-const serviceRoleKey = [
-  { alg: "HS256", typ: "JWT" },
-  { iss: "supabase", role: "service_role" },
-]
-  .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
-  .concat("s".repeat(43))
-  .join(".");
+/** A token shaped like a project's keys, with the given role (the signature is not checked). */
+const tokenOfRole = (role: string) =>
+  [
+    { alg: "HS256", typ: "JWT" },
+    { iss: "supabase", role },
+  ]
+    .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
+    .concat("s".repeat(43))
+    .join(".");
+const key = tokenOfRole("anon");
+const serviceRoleKey = tokenOfRole("service_role");
+const adminKey = tokenOfRole("supabase_admin");
+const jwtSecret = "super-secret-jwt-token-with-at-least-32-characters-long";
+const publishableKey = "sb_publishable_AbC-12_xYz0123456789_-Q";
 
 // A bad settings file must stop the server before it listens, with one line that names
 // the file and the problem, and never print the key.
@@ -61,6 +67,24 @@ describe("npm start with a bad settings file", () => {
         ),
       says: "backendAnonKey is the service_role key, which bypasses row-level security",
     },
+    ...[
+      { description: "a token of the role supabase_admin", value: adminKey, says: "of the role supabase_admin" },
+      { description: "a JWT secret", value: jwtSecret, says: "neither a publishable key nor a JSON Web Token" },
+    ].map(({ description, value, says }) => ({
+      description,
+      settings: () =>
+        file(
+          `${description.replace(/\W+/g, "-")}.json`,
+          JSON.stringify({
+            backendBaseUrl: "https://x.example",
+            backendAnonKey: value,
+            trustedHostSuffix: "x.example",
+            trustedLanHosts: [],
+            extraTrustedCertificates: [],
+          }),
+        ),
+      says,
+    })),
   ])("stops on $description", ({ settings, says }) => {
     const target = settings();
     const run = spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "--settings", target, "--port", "0"], {
@@ -75,7 +99,7 @@ describe("npm start with a bad settings file", () => {
     expect(lines[0]).toContain(says);
     expect(run.stdout).not.toContain("Tervo Scanner is at");
     expect(run.stdout + run.stderr).not.toContain(key);
-    expect(run.stdout + run.stderr).not.toContain(serviceRoleKey);
+    for (const secret of [serviceRoleKey, adminKey, jwtSecret]) expect(run.stdout + run.stderr).not.toContain(secret);
   });
 });
 
@@ -131,6 +155,7 @@ describe("npm start's options", () => {
     { args: ["--public-host", "http://scanner.lan"], says: "--public-host http://scanner.lan: give a host name" },
     { args: ["--public-host", "scanner.lan:8080"], says: "without scheme or port" },
     { args: ["--public-host"], says: "--public-host needs a value" },
+    { args: ["--trusted-proxy", "proxy.shop.lan"], says: '--trusted-proxy "proxy.shop.lan" is not an IP address' },
     { args: ["--direct"], says: "--direct needs --settings FILE" },
     { args: ["--settings", "x.json", "--direct", "--relay"], says: "--direct and --relay exclude each other" },
     { args: ["--port", "80a"], says: "--port 80a: the port must be a whole number from 0 to 65535" },
@@ -369,12 +394,17 @@ describe("npm start with a settings file", () => {
     }
   }, 180_000);
 
-  it("without imageHostBaseUrl takes pictures from the backend's storage alone", async () => {
+  it("without imageHostBaseUrl takes pictures from the backend's storage alone (and a publishable key)", async () => {
     const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
     delete settings["imageHostBaseUrl"];
+    settings["backendAnonKey"] = publishableKey;
     const cli = await startCli(["--settings", file("no-image-host.json", JSON.stringify(settings))]);
     try {
-      expect(await pageSettings(cli.origin)).toMatchObject({ backendBaseUrl: "", imageHostBaseUrl: null });
+      expect(await pageSettings(cli.origin)).toMatchObject({
+        backendBaseUrl: "",
+        imageHostBaseUrl: null,
+        backendAnonKey: publishableKey,
+      });
       const before = upstreamSaw.length;
       expect((await fetch(`${cli.origin}/icon/64SKU-1.png`)).status).toBe(404);
       expect(upstreamSaw.length).toBe(before);

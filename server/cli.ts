@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Android6HttpOverrides } from "./Android6HttpOverrides.ts";
-import { SettingsError, clientSettingsOf, type ClientSettings } from "../src/app/settings.ts";
+import { SettingsError, clientSettingsOf, trustedProxiesOf, type ClientSettings } from "../src/app/settings.ts";
 import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
-import { createAppHandler, createHostCheck, withHostCheck } from "./appServer.ts";
+import { createAppHandler, createHostCheck, requestHostname, withHostCheck } from "./appServer.ts";
 import { backendRequestLine, demoBannerLines, onePortDemo } from "./demoMode.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
 import { serveHandler, type FetchHandler } from "./nodeHttp.ts";
@@ -26,11 +26,12 @@ interface CliOptions {
   relay: boolean;
   publicHosts: string[];
   checkSettings: boolean;
+  trustedProxies: string[];
 }
 
 function usage(): string {
   return [
-    "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--data DIR]",
+    "usage: npm start -- [--settings FILE [--direct]] [--port N] [--host ADDRESS] [--public-host NAME]... [--trusted-proxy IP]... [--data DIR]",
     "       npm start -- --settings FILE --check-settings    check the settings file, start nothing",
     "       npm start -- --version",
     "  --settings FILE     settings JSON (or TERVO_SETTINGS); the handhelds send their backend and picture",
@@ -42,6 +43,8 @@ function usage(): string {
     "  --host ADDRESS      address to listen on; default 0.0.0.0 (every interface, for handhelds on the LAN)",
     "  --public-host NAME  also answer for this host name (repeatable); loopback and this machine's addresses always work",
     "  --data DIR          demo only: keep the embedded backend's database in DIR across restarts",
+    "  --trusted-proxy IP  a reverse proxy in front of this server whose X-Forwarded-For names the handheld",
+    "                      (repeatable; adds to the settings' trustedProxies); none by default",
     "  --check-settings    with --settings: say whether this version accepts the file, then exit (0 when it does)",
     "  --version           print the version and exit",
   ].join("\n");
@@ -60,6 +63,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     relay: false,
     publicHosts: [],
     checkSettings: false,
+    trustedProxies: [],
   };
   // Where the port came from, for the message when it is not one.
   let portSource = "";
@@ -94,6 +98,11 @@ function parseArgs(argv: readonly string[]): CliOptions {
         );
       }
       options.publicHosts.push(name);
+    } else if (arg === "--trusted-proxy") {
+      const address = value();
+      const checked = trustedProxiesOf([address]);
+      if ("problem" in checked) throw new SettingsError(`--trusted-proxy ${checked.problem}`);
+      options.trustedProxies.push(...checked.proxies);
     } else if (arg === "--check-settings") options.checkSettings = true;
     else if (arg === "--version") {
       process.stdout.write(`${versionText(versionInfo(projectRoot))}\n`);
@@ -232,6 +241,7 @@ async function main(): Promise<void> {
     });
   let relay: FetchHandler | null = null;
   const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
+  const trustedProxies = [...(settings?.trustedProxies ?? []), ...options.trustedProxies];
   let nextRequest = 0;
   const app = await serveHandler(
     async (request) => {
@@ -246,10 +256,14 @@ async function main(): Promise<void> {
     {
       host: options.host,
       port: options.port,
+      trustedProxies,
       // The relay logs its own requests, with the cause when the upstream cannot be reached;
-      // a refused host has its own line, naming the host.
+      // a refused host has its own line, naming the host. An overlong target is refused here,
+      // before the relay: its line is this server's.
       onRequestEnd: (method, requestPath, status) => {
-        if (!relayed(requestPath) && status !== 421) logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
+        if ((!relayed(requestPath) || status === 414) && status !== 421) {
+          logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
+        }
       },
     },
   ).catch((error: unknown) => {
@@ -293,6 +307,8 @@ async function main(): Promise<void> {
       port: 0,
       imagePort: 0,
       anonKey: makeDemoAnonKey(),
+      // the relay below, which hands on the handheld's address as this server decided it
+      trustedProxies: ["127.0.0.1"],
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       // Path without query, and no headers: neither the key nor a scanned value is printed.
       onRequestEnd: (server, method, requestPath, status, durationMs) =>
@@ -317,7 +333,8 @@ async function main(): Promise<void> {
     const response = await checked(request);
     if (response.status === 421) {
       // The Host header passed the request parser's check: a name, an IPv4 or IPv6 address.
-      const { hostname, pathname } = new URL(request.url);
+      const hostname = requestHostname(request);
+      const { pathname } = new URL(request.url);
       logEvent(
         `${request.method} ${loggedPath(pathname)} 421 (host ${hostname} is not served: start with --public-host ${hostname} to answer for it)`,
       );

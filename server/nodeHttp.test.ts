@@ -23,11 +23,13 @@ describe("requests no Web Request can carry", () => {
   let server: RunningServer;
   const ended: Array<[string, string, number]> = [];
   let handled = 0;
+  let lastRequest: Request | undefined;
 
   beforeAll(async () => {
     server = await serveHandler(
-      async () => {
+      async (request) => {
         handled += 1;
+        lastRequest = request;
         return new Response("ok");
       },
       { host: "127.0.0.1", port: 0, onRequestEnd: (...line) => ended.push(line) },
@@ -50,6 +52,22 @@ describe("requests no Web Request can carry", () => {
     { description: "a Host that is no valid punycode", head: "GET / HTTP/1.1\r\nHost: xn--localhost\r\n", status: 400 },
     { description: "an 8 KB numeric Host", head: `GET / HTTP/1.1\r\nHost: ${"1".repeat(8192)}\r\n`, status: 400 },
     { description: "a Host with a port past 65535", head: "GET / HTTP/1.1\r\nHost: 127.0.0.1:99999\r\n", status: 400 },
+    // a URL parser reads "//x/" as host x: the Host header would never be judged
+    {
+      description: "a target beginning //",
+      head: "GET //127.0.0.1/ HTTP/1.1\r\nHost: rebound.example\r\n",
+      status: 400,
+    },
+    {
+      description: "a target beginning /\\",
+      head: "GET /\\127.0.0.1/ HTTP/1.1\r\nHost: rebound.example\r\n",
+      status: 400,
+    },
+    {
+      description: "the absolute form naming another host",
+      head: "GET http://127.0.0.1/rest/v1/orders HTTP/1.1\r\nHost: rebound.example\r\n",
+      status: 400,
+    },
   ])("answers $description with $status, without the handler", async ({ head, status }) => {
     const before = handled;
     const answer = await rawExchange(server.port, `${head}Connection: close\r\n\r\n`);
@@ -65,6 +83,42 @@ describe("requests no Web Request can carry", () => {
     const answer = await rawExchange(server.port, `${head}Connection: close\r\n\r\n`);
     expect(answer.status).toBe(200);
     expect(ended.at(-1)).toEqual(["GET", "/x", 200]);
+  });
+
+  it("builds the URL from the Host header and the path, and hands on the peer's address, not the client's claim", async () => {
+    const answer = await rawExchange(
+      server.port,
+      "GET /a//b?c=d HTTP/1.1\r\nHost: 127.0.0.1:1234\r\nX-Forwarded-For: 192.168.1.21\r\nX-Real-IP: 192.168.1.22\r\nConnection: close\r\n\r\n",
+    );
+    expect(answer.status).toBe(200);
+    expect(lastRequest?.url).toBe("http://127.0.0.1:1234/a//b?c=d");
+    expect(lastRequest?.headers.get("x-forwarded-for")).toBe("127.0.0.1");
+    expect(lastRequest?.headers.get("x-real-ip")).toBeNull();
+  });
+});
+
+describe("a server behind trusted proxies", () => {
+  it("takes the rightmost address that is not a trusted proxy", async () => {
+    const seen: Array<string | null> = [];
+    const server = await serveHandler(
+      async (request) => {
+        seen.push(request.headers.get("x-forwarded-for"));
+        return new Response("ok");
+      },
+      { host: "127.0.0.1", port: 0, trustedProxies: ["127.0.0.1", "10.0.0.2"] },
+    );
+    try {
+      for (const forwarded of ["6.6.6.6, 192.168.1.30", "6.6.6.6, 192.168.1.30, 10.0.0.2", "10.0.0.2"]) {
+        await rawExchange(
+          server.port,
+          `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${forwarded}\r\nConnection: close\r\n\r\n`,
+        );
+      }
+      await rawExchange(server.port, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+    } finally {
+      await server.close();
+    }
+    expect(seen).toEqual(["192.168.1.30", "192.168.1.30", "10.0.0.2", "127.0.0.1"]);
   });
 });
 

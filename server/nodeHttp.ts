@@ -1,6 +1,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
+import { answerClientError, MAX_HEADER_BYTES, overlongTargetAnswer } from "./edgeLimits.ts";
+import {
+  createClientAddressRule,
+  isTrustedProxy,
+  withDecidedClientAddress,
+  type ClientAddressRule,
+} from "./clientAddress.ts";
+import { capConnections, DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from "./connectionCaps.ts";
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
@@ -17,11 +25,32 @@ export function webHeadersOf(rawHeaders: readonly string[]): Headers {
   return headers;
 }
 
-/** Turns a Node request into a Web Request (the body streamed); `signal` ends with the client. */
-export function toWebRequest(req: http.IncomingMessage, origin: string, signal?: AbortSignal): Request {
-  const headers = webHeadersOf(req.rawHeaders);
+/**
+ * The origin-form of a request target that `malformedRequestAnswer` let through: the target
+ * itself, or the path and query of an absolute-form one.
+ */
+function originFormOf(target: string): string {
+  if (target.startsWith("/")) return target;
+  const absolute = new URL(target);
+  return `${absolute.pathname}${absolute.search}`;
+}
+
+/**
+ * Turns a Node request into a Web Request (the body streamed); `signal` ends with the client.
+ * The URL is the origin (from the Host header) followed by the path: never resolved against
+ * it, since a target such as "//elsewhere/" would replace the host.
+ */
+export function toWebRequest(
+  req: http.IncomingMessage,
+  origin: string,
+  signal?: AbortSignal,
+  clientAddress: ClientAddressRule = createClientAddressRule(),
+): Request {
   // as a proxy does, so that the backend's change record names the handheld, not this server
-  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
+  const headers = withDecidedClientAddress(
+    webHeadersOf(req.rawHeaders),
+    clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"]?.toString() ?? null),
+  );
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
   const init: RequestInit & { duplex?: "half" } = { method, headers };
@@ -30,7 +59,7 @@ export function toWebRequest(req: http.IncomingMessage, origin: string, signal?:
     init.body = Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>;
     init.duplex = "half";
   }
-  return new Request(new URL(req.url ?? "/", origin), init);
+  return new Request(`${origin}${originFormOf(req.url ?? "/")}`, init);
 }
 
 // Methods the Fetch API refuses to carry (RFC 9110 §9.3.8 TRACE echoes the request, headers
@@ -68,17 +97,25 @@ export function malformedRequestAnswer(method: string, target: string, host: str
   if (host === undefined || !HOST_HEADER.test(host) || !makesOrigin(host)) {
     return new Response("bad request: Host", { status: 400 });
   }
+  const badTarget = () => new Response("bad request: request target", { status: 400 });
+  // "//host/path" is no origin-form target (RFC 9112 §3.2.1: an absolute path begins with
+  // one slash), and a URL parser reads it as a host: a page on a rebound name could reach a
+  // path of its choosing with a Host this server never judged. A backslash counts as a slash.
+  if (/^[/\\]{2}/.test(target)) return badTarget();
   if (target.startsWith("/")) return null;
-  // The absolute form ("GET http://host/path"), which a server must accept; with userinfo
-  // ("http://user:pass@host/") no Request can be built, and none is meant.
+  // The absolute form ("GET http://host/path"), which a server must accept for its own host
+  // only; with userinfo ("http://user:pass@host/") no Request can be built, and none is meant.
   let absolute: URL;
   try {
     absolute = new URL(target);
   } catch {
-    return new Response("bad request: request target", { status: 400 });
+    return badTarget();
   }
   if (absolute.username !== "" || absolute.password !== "" || !/^https?:$/.test(absolute.protocol)) {
-    return new Response("bad request: request target", { status: 400 });
+    return badTarget();
+  }
+  if (absolute.host !== new URL(`http://${host}/`).host) {
+    return new Response("bad request: the request target names another host than the Host header", { status: 400 });
   }
   return null;
 }
@@ -148,9 +185,18 @@ export interface RunningServer {
 /** Serves a fetch-style handler on host:port (0 picks a free port). */
 export async function serveHandler(
   handler: FetchHandler,
-  options: { host: string; port: number; onRequestEnd?: (method: string, path: string, status: number) => void },
+  options: {
+    host: string;
+    port: number;
+    onRequestEnd?: (method: string, path: string, status: number) => void;
+    /** Proxies whose X-Forwarded-For is believed (none by default: the peer is the client). */
+    trustedProxies?: readonly string[];
+    /** Open connections at most, in total and per address; DEFAULT_CONNECTION_CAPS when absent. */
+    connectionCaps?: ConnectionCaps;
+  },
 ): Promise<RunningServer> {
-  const server = http.createServer((req, res) => {
+  const clientAddress = createClientAddressRule(options.trustedProxies);
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     const origin = `http://${req.headers.host ?? `${options.host}:${options.port}`}`;
     // Without the query until the URL is parsed: a request whose Host header makes no URL
     // still gets its line, and a key or scanned value in the query stays out of it.
@@ -163,9 +209,13 @@ export async function serveHandler(
     void (async () => {
       let status = 500;
       try {
-        let response = malformedRequestAnswer(req.method ?? "GET", req.url ?? "/", req.headers.host);
+        // The same JSON 414 as the backend's, before anything reads the target: through the
+        // relay a page sees what the backend would answer, not the parser's bare 431.
+        let response =
+          (req.method === "OPTIONS" ? null : overlongTargetAnswer(req.url ?? "/")) ??
+          malformedRequestAnswer(req.method ?? "GET", req.url ?? "/", req.headers.host);
         if (response === null) {
-          const request = toWebRequest(req, origin, clientGone.signal);
+          const request = toWebRequest(req, origin, clientGone.signal, clientAddress);
           path = new URL(request.url).pathname;
           response = await handler(request);
         }
@@ -183,6 +233,11 @@ export async function serveHandler(
       }
     })();
   });
+  server.on("clientError", answerClientError);
+  const trustedProxies = options.trustedProxies ?? [];
+  capConnections(server, options.connectionCaps ?? DEFAULT_CONNECTION_CAPS, (address) =>
+    isTrustedProxy(trustedProxies, address),
+  );
   holdConnectionsThrough(server, 0);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -20,7 +20,7 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
       file,
       JSON.stringify({
         backendBaseUrl: "https://api.example.co",
-        backendAnonKey: "aaaa.bbbb.cccc",
+        backendAnonKey: "sb_publishable_AbC-12_xYz0123456789_-Q",
         imageHostBaseUrl: "https://img.example.co",
         trustedHostSuffix: "example.co",
         trustedLanHosts: ["192.168.1.20"],
@@ -39,7 +39,11 @@ describe("readSettingsFile: extraTrustedCertificates", () => {
   });
 
   it("takes a publishable key or a token with its trailing line break, trimmed", async () => {
-    for (const key of ["sb_publishable_k3Y-v4lue_9", "aaaa.bbbb.cccc"]) {
+    const anonToken = [{ alg: "HS256" }, { role: "anon" }]
+      .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
+      .concat("signature")
+      .join(".");
+    for (const key of ["sb_publishable_k3Y-v4lue_9abcdefghijk", anonToken]) {
       const settings = await readSettingsFile(settingsWith([], { backendAnonKey: `${key}\n` }));
       expect(settings.backendAnonKey).toBe(key);
     }

@@ -3,6 +3,7 @@
 // The answer is an outcome rather than a Response because a fault may ask for the
 // connection to be dropped, which only the HTTP layer can do.
 
+import { MAX_URL_BYTES } from "../edgeLimits.ts";
 import type { EmbeddedDatabase } from "./database.ts";
 import type { FaultInjector, LoggedRequest } from "./faults.ts";
 import { defaultFaultBody } from "./faults.ts";
@@ -33,8 +34,7 @@ const STORAGE_PREFIX = "/storage/v1/";
 
 /** Bodies past this are refused before PostgREST would see them; the app writes a few hundred bytes at most. */
 export const MAX_BODY_BYTES = 1024 * 1024;
-/** The edge's bound on the request target (path and query), as for a hosted project's CDN. */
-export const MAX_URL_BYTES = 16 * 1024;
+export { MAX_URL_BYTES };
 
 /** The body as UTF-8 text, read only up to `limit` bytes; "too large" past it. */
 export async function readLimitedBody(request: Request, limit: number): Promise<string | "too large"> {
@@ -76,7 +76,7 @@ async function recordWithBody(faults: FaultInjector, server: LoggedRequest["serv
 /** The edge's refusal of an overlong request target, before anything else looks at it. */
 function overlongTarget(url: URL): Response | null {
   const length = Buffer.byteLength(url.pathname + url.search);
-  return length > MAX_URL_BYTES ? withCors(errorResponse(errors.uriTooLong(length, MAX_URL_BYTES))) : null;
+  return length > MAX_URL_BYTES ? withCors(errorResponse(errors.uriTooLong(length))) : null;
 }
 
 function noRoute(): Response {

@@ -245,3 +245,72 @@ describe("a data folder this server cannot use", () => {
     expect((under as Error).message).toContain("is not a folder");
   });
 });
+
+// Two containers on one host share its name; each has its own PID namespace, in which the
+// other's pid is free or another process's. `unshare` makes such a namespace (root only).
+const unshareWorks =
+  process.platform === "linux" &&
+  (await promisify(execFile)("unshare", ["--pid", "--fork", "--mount-proc", "true"]).then(
+    () => true,
+    () => false,
+  ));
+
+/** A process in a new PID namespace that takes the folder's lock, says "locked" and holds it until killed. */
+function holderInNewNamespace(folder: string): Promise<{ stop(): void }> {
+  const script = `
+    const lock = await import(${JSON.stringify(MODULE)});
+    await lock.lockDataFolder(${JSON.stringify(folder)});
+    console.log("locked");
+    setInterval(() => {}, 1000);`;
+  const child = execFile(
+    "unshare",
+    ["--pid", "--fork", "--mount-proc", process.execPath, "--import", "tsx", "--input-type=module", "-e", script],
+    { cwd: new URL("../..", import.meta.url).pathname },
+  );
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("locked")) resolve({ stop: () => child.kill("SIGKILL") });
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`the holder exited (${code}) before it locked: ${output}`)));
+  });
+}
+
+describe.skipIf(!unshareWorks)("the data folder's lock across PID namespaces", () => {
+  it("refuses a server of this host whose holder runs in another PID namespace", async () => {
+    const folder = await tempFolder();
+    const holder = await holderInNewNamespace(folder);
+    try {
+      const record = JSON.parse(await readFile(lockPath(folder), "utf8")) as { pid: number };
+      // inside its namespace the holder is process 1 (or close to it), a pid this one sees taken by another
+      expect(record.pid).toBeLessThan(10);
+      const error = await lockDataFolder(folder).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(DataFolderInUseError);
+      expect((error as Error).message).toContain("in another PID namespace");
+      expect((error as Error).message).not.toContain("\n");
+    } finally {
+      holder.stop();
+    }
+  }, 30_000);
+
+  it("refuses a server in another PID namespace while this one holds the folder", async () => {
+    const folder = await tempFolder();
+    const held = await lockDataFolder(folder);
+    try {
+      const error = await holderInNewNamespace(folder).then(
+        (holder) => {
+          holder.stop();
+          return null;
+        },
+        (caught: unknown) => caught as Error,
+      );
+      expect(error?.message).toContain("in another PID namespace");
+    } finally {
+      await held.release();
+    }
+  }, 30_000);
+});

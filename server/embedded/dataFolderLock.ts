@@ -1,9 +1,12 @@
 // One server per data folder. PGlite is a single PostgreSQL backend with no shared memory
 // between processes: two of them on one folder both write pages and WAL, and the folder is
 // damaged without either noticing. The lock is a file in the folder naming the process that
-// holds it; a lock whose process is gone (killed, crashed) is stale and taken over.
+// holds it; a lock whose process is gone (killed, crashed) is stale and taken over. A pid
+// means something only in its PID namespace: two containers on one host (one host name)
+// sharing a volume each see the other's pid as free or as one of their own, so the lock
+// also names the holder's namespace, and a holder in another one is never judged by pid.
 
-import { constants, readFileSync } from "node:fs";
+import { constants, readFileSync, readlinkSync } from "node:fs";
 import { access, link, mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { hostname, userInfo } from "node:os";
 import path from "node:path";
@@ -15,6 +18,8 @@ interface LockRecord {
   host: string;
   /** The holder's start time as the kernel counts it (Linux), to tell a reused pid apart. */
   processStart: string | null;
+  /** The holder's PID namespace ("pid:[4026531836]", Linux), in which its pid means something. */
+  pidNamespace: string | null;
   since: string;
 }
 
@@ -65,14 +70,50 @@ export class DataFolderLockedElsewhereError extends DataFolderInUseError {
   }
 }
 
+/**
+ * The lock names this host but another PID namespace (another container on the same host,
+ * sharing the volume): its process cannot be looked for from here, so the start stops.
+ */
+export class DataFolderLockedInOtherNamespaceError extends DataFolderInUseError {
+  constructor(folder: string, holderPid: number, holderNamespace: string, since: string) {
+    super(folder, holderPid);
+    this.name = "DataFolderInUseError";
+    this.message =
+      `the data folder ${folder} is locked by process ${holderPid} in another PID namespace (${holderNamespace}; this one is ${ownPidNamespace() ?? "unknown"})` +
+      `${since ? ` since ${since}` : ""}: another container or sandbox on this host uses the folder; stop that server first,` +
+      ` or, if none there runs any more, remove ${path.join(folder, LOCK_FILE_NAME)} and start again`;
+  }
+}
+
 /** How a lock's holder is probed; tests replace the parts a test machine cannot produce. */
 export interface LockProbes {
   hostname: () => string;
   /** process.kill(pid, 0): throws ESRCH when there is no such process, EPERM when it is another user's. */
   signalZero: (pid: number) => void;
+  /** This process's PID namespace, or null where there is none to read. */
+  pidNamespace?: () => string | null;
 }
 
-const SYSTEM_PROBES: LockProbes = { hostname, signalZero: (pid) => void process.kill(pid, 0) };
+/** This process's PID namespace as the kernel names it, or null off Linux. */
+function ownPidNamespace(): string | null {
+  try {
+    return readlinkSync("/proc/self/ns/pid");
+  } catch {
+    return null;
+  }
+}
+
+const SYSTEM_PROBES: LockProbes = {
+  hostname,
+  signalZero: (pid) => void process.kill(pid, 0),
+  pidNamespace: ownPidNamespace,
+};
+
+/** Whether the holder's pid can be looked for here: the same PID namespace, or one of them unknown. */
+function sameNamespace(record: LockRecord, probes: LockProbes): boolean {
+  const own = (probes.pidNamespace ?? ownPidNamespace)();
+  return record.pidNamespace === null || own === null || record.pidNamespace === own;
+}
 
 /** Field 22 of /proc/<pid>/stat (start time in clock ticks since boot), or null off Linux. */
 function processStartOf(pid: number): string | null {
@@ -107,6 +148,7 @@ function parseRecord(text: string): LockRecord | null {
       pid: value.pid,
       host: value.host,
       processStart: typeof value.processStart === "string" ? value.processStart : null,
+      pidNamespace: typeof value.pidNamespace === "string" ? value.pidNamespace : null,
       since: typeof value.since === "string" ? value.since : "",
     };
   } catch {
@@ -128,6 +170,7 @@ export async function lockDataFolder(folder: string, probes: LockProbes = SYSTEM
     pid: process.pid,
     host: probes.hostname(),
     processStart: processStartOf(process.pid),
+    pidNamespace: (probes.pidNamespace ?? ownPidNamespace)(),
     since: new Date().toISOString(),
   };
   const ownText = JSON.stringify(own);
@@ -156,6 +199,9 @@ export async function lockDataFolder(folder: string, probes: LockProbes = SYSTEM
       const holder = parseRecord(text);
       if (holder && holder.host !== own.host) {
         throw new DataFolderLockedElsewhereError(folder, holder.pid, holder.host, holder.since);
+      }
+      if (holder && !sameNamespace(holder, probes)) {
+        throw new DataFolderLockedInOtherNamespaceError(folder, holder.pid, holder.pidNamespace ?? "", holder.since);
       }
       if (holder && isAlive(holder, probes)) throw new DataFolderInUseError(folder, holder.pid);
       // Stale (or unreadable, from a crash while it was written). Only the holder of the
@@ -188,7 +234,7 @@ async function takeOverStale(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     const taker = parseRecord((await readFile(takeoverPath, "utf8").catch(() => null)) ?? "");
-    if (taker && taker.host === probes.hostname() && !isAlive(taker, probes)) {
+    if (taker && taker.host === probes.hostname() && sameNamespace(taker, probes) && !isAlive(taker, probes)) {
       throw new DataFolderError(
         folder,
         `the data folder ${folder}: process ${taker.pid} stopped while it took over a stale lock; if no server uses the folder, remove ${takeoverPath} and ${lockPath} and start again`,

@@ -192,7 +192,9 @@ describe("what the anonymous key may do with each column", () => {
       const columns = (await publicColumns()).filter((column) => column.table === table);
       const verdicts: Record<string, string> = {};
       for (const { column, type } of columns) {
-        const answer = await rest("POST", table, { body: { [column]: sampleValue(type) } });
+        // the ledger takes only a SKU the database knows from the anonymous key
+        const value = table === "inventory_ledger" && column === "sku" ? demo.products.ordinary.sku : sampleValue(type);
+        const answer = await rest("POST", table, { body: { [column]: value } });
         // A ledger column alone passes the rights and then misses the row's other required values.
         verdicts[column] = answer.status === 400 && answer.code === "23502" ? "allowed" : verdict(answer);
       }

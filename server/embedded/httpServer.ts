@@ -3,14 +3,12 @@
 // answer is streamed back, and the drop faults act on the socket itself.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { answerClientError, MAX_HEADER_BYTES } from "../edgeLimits.ts";
 import { holdConnectionsThrough, webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
+import { createClientAddressRule, withDecidedClientAddress, type ClientAddressRule } from "../clientAddress.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
-// Room for request targets far past the handler's 16 KB bound, so that the handler answers
-// them with its JSON 414 (the parser's overflow error does not tell an overlong target from
-// overlong headers); a head past this gets a JSON 431 from the parser.
-const MAX_HEADER_BYTES = 1024 * 1024;
 // What is left of a body nobody read (a refused key, a 413) is read and thrown away, so
 // that the client sees the answer and the connection stays usable; past this much the
 // connection is closed instead.
@@ -49,18 +47,17 @@ function lazyBody(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-/** The client's address appended to X-Forwarded-For, as the proxy in front of a hosted project does. */
-function withClientAddress(headers: Headers, req: IncomingMessage): Headers {
-  if (req.socket.remoteAddress) headers.append("x-forwarded-for", req.socket.remoteAddress);
-  return headers;
-}
-
-function toFetchRequest(req: IncomingMessage, origin: string): Request {
+function toFetchRequest(req: IncomingMessage, origin: string, clientAddress: ClientAddressRule): Request {
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
+  // The one address decided, as the proxy in front of a hosted project hands it on.
+  const headers = withDecidedClientAddress(
+    webHeadersOf(req.rawHeaders),
+    clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"]?.toString() ?? null),
+  );
   return new Request(origin + (req.url ?? "/"), {
     method,
-    headers: withClientAddress(webHeadersOf(req.rawHeaders), req),
+    headers,
     ...(hasBody ? { body: lazyBody(req), duplex: "half" } : {}),
   } as RequestInit);
 }
@@ -85,32 +82,6 @@ function discardRest(req: IncomingMessage): Promise<boolean> {
     req.once("close", () => resolve(req.complete));
     req.resume();
   });
-}
-
-function jsonAnswerOnSocket(socket: Socket, status: number, reason: string, body: unknown): void {
-  const text = JSON.stringify(body);
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Access-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-  );
-}
-
-/** A head past the parser's bound gets a JSON 431; any other parse error a bare 400. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  if (error.code === "HPE_HEADER_OVERFLOW") {
-    jsonAnswerOnSocket(socket, 431, "Request Header Fields Too Large", {
-      code: "431",
-      details: `The request head is larger than ${MAX_HEADER_BYTES} bytes.`,
-      hint: null,
-      message: "Request Header Fields Too Large",
-    });
-    return;
-  }
-  socket.end("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
 }
 
 function writeHead(res: ServerResponse, response: Response): void {
@@ -161,7 +132,10 @@ export async function serveHttp(
   onRequestEnd?: RequestEndListener,
   /** The longest a statement may hold this process's thread; connections are kept through it. */
   longestStatementMs = 0,
+  /** Proxies whose X-Forwarded-For is believed (none: the socket's peer is the client). */
+  trustedProxies: readonly string[] = [],
 ): Promise<RunningServer> {
+  const clientAddress = createClientAddressRule(trustedProxies);
   let origin = "";
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     if (onRequestEnd) {
@@ -179,7 +153,7 @@ export async function serveHttp(
         }
         let request: Request;
         try {
-          request = toFetchRequest(req, origin);
+          request = toFetchRequest(req, origin, clientAddress);
         } catch {
           plainAnswer(res, 405, "Method Not Allowed");
           return;

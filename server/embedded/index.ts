@@ -50,6 +50,11 @@ export interface EmbeddedBackendOptions {
   maxLogBytes?: number;
   /** For tests: the wait used by latency and hang faults (a timer by default). */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Proxies in front whose X-Forwarded-For names the client (the app's relay on loopback);
+   * none by default, and then the change record names the socket's peer.
+   */
+  trustedProxies?: readonly string[];
   /** Told about every finished request of either server (path without query; 0 for a dropped one). */
   onRequestEnd?: (
     server: "backend" | "images",
@@ -150,6 +155,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
       options.port ?? 0,
       listener && ((...end) => listener("backend", ...end)),
       database.anonStatementTimeoutMs,
+      options.trustedProxies,
     );
     imageServer = await serveHttp(
       createImageHostHandler(faults, pictures),

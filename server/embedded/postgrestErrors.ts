@@ -1,6 +1,8 @@
 // PostgREST's error answers: the four-key body, the status for each code, and the
 // texts of the errors this backend raises before SQL runs (PostgREST v14 wording).
 
+import { URI_TOO_LONG } from "../edgeLimits.ts";
+
 export interface PostgrestErrorBody {
   code: string;
   details: string | null;
@@ -91,14 +93,8 @@ export const errors = {
       `The request body is larger than ${limitBytes} bytes.`,
       "Send a smaller body; one request holds at most 1 MB.",
     ),
-  uriTooLong: (lengthBytes: number, limitBytes: number) =>
-    pgrst(
-      414,
-      "414",
-      "URI Too Long",
-      `The request target has ${lengthBytes} bytes; at most ${limitBytes} are accepted.`,
-      "Split long lists of filter values over several requests.",
-    ),
+  uriTooLong: (lengthBytes: number) =>
+    pgrst(414, "414", URI_TOO_LONG.message, URI_TOO_LONG.details(lengthBytes), URI_TOO_LONG.hint),
   // A hosted project runs these; this backend cannot cancel a statement, and a regular
   // expression's cost has no bound that a URL limit could hold.
   operatorNotOffered: (operator: string) =>

@@ -516,6 +516,9 @@ describe("hostile input", () => {
   const ids = (rows: unknown) => (rows as Array<{ id: number }>).map((row) => row.id).sort((a, b) => a - b);
   const ownerIds = async (sql: string, params: unknown[]) => ids(await ownerRows(backend, sql, params));
 
+  // a SKU the database knows: the anonymous key may write no other
+  const HOSTILE_LEDGER_SKU = demo.products.ordinary.sku;
+
   it.each(HOSTILE)(
     "$name: rows, no rows or PostgREST's error, never another query",
     async ({ value, usableInQuery, storable }) => {
@@ -568,7 +571,7 @@ describe("hostile input", () => {
         method: "POST",
         table: "inventory_ledger",
         body: {
-          sku: "HOSTILE-TEST",
+          sku: HOSTILE_LEDGER_SKU,
           warehouse_id: 1,
           quantity: 1,
           transaction_type: "adjustment",
@@ -597,7 +600,8 @@ describe("hostile input", () => {
         expect(insert.status).toBe(201);
         const notes = await ownerRows<{ notes: string }>(
           backend,
-          "select notes from inventory_ledger where sku = 'HOSTILE-TEST' order by id desc limit 1",
+          "select notes from inventory_ledger where sku = $1 order by id desc limit 1",
+          [HOSTILE_LEDGER_SKU],
         );
         expect(notes[0]?.notes).toBe(value);
       }

@@ -125,7 +125,7 @@ for (const { engineName, engine, skip } of ENGINES) {
         ]);
       });
 
-      it("keeps one row per line that packing changed, and nothing for a value written again or a quantity", async () => {
+      it("keeps one row per line that packing changed, and nothing for a value written again", async () => {
         const unpacked = lines.filter((line) => line.packed !== true);
         expect(unpacked.length).toBeGreaterThan(0);
         const packing = await use().attemptAndInspect(
@@ -142,11 +142,40 @@ for (const { engineName, engine, skip } of ENGINES) {
         expect(packing.rows[0]).toMatchObject({ column_name: "packed", old_value: "false", new_value: "true" });
         const quiet = await use().attemptAndInspect(
           trial(
-            patch("order_items", [["id", `eq.${lines[0]?.id}`]], { quantity: 5, picked: lines[0]?.picked ?? false }),
+            patch("order_items", [["id", `eq.${lines[0]?.id}`]], {
+              quantity: lines[0]?.quantity ?? 1,
+              picked: lines[0]?.picked ?? false,
+            }),
           ),
           RECORD,
         );
         expect(quiet).toEqual({ outcome: { rows: 1 }, rows: [] });
+      });
+
+      it("keeps a line's quantity change with its old and new value and who made it", async () => {
+        const line = lines[0];
+        const { outcome, rows } = await use().attemptAndInspect(
+          trial(
+            patch("order_items", [["id", `eq.${line?.id}`]], {
+              quantity: 100_000,
+              updated_at: "2024-12-16T09:30:00.000",
+            }),
+          ),
+          RECORD,
+        );
+        expect(outcome).toEqual({ rows: 1 });
+        expect(rows).toEqual([
+          {
+            table_name: "order_items",
+            row_id: line?.id,
+            column_name: "quantity",
+            old_value: String(line?.quantity ?? 1),
+            new_value: "100000",
+            db_role: "anon",
+            client_address: "10.0.0.7",
+            client_info: "tervo-scanner/1.2.3",
+          },
+        ]);
       });
 
       it("keeps nothing of a statement a bound refused", async () => {
@@ -271,6 +300,22 @@ describe("bounds through the embedded backend's REST interface", () => {
       method: "POST",
       table: "inventory_ledger",
       body: ledgerRow({ notes: "n".repeat(501) }),
+      status: 400,
+      code: "23514",
+    },
+    {
+      description: "a ledger row of a new SKU of 2,600 characters",
+      method: "POST",
+      table: "inventory_ledger",
+      body: ledgerRow({ sku: "N".repeat(2600) }),
+      status: 400,
+      code: "23514",
+    },
+    {
+      description: "20 ledger rows of new SKUs",
+      method: "POST",
+      table: "inventory_ledger",
+      body: Array.from({ length: 20 }, (_, index) => ledgerRow({ sku: `NEW-SKU-${index}` })),
       status: 400,
       code: "23514",
     },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SettingsError, validateSettings } from "./settings.ts";
 
-const key = `${"a".repeat(36)}.${"b".repeat(88)}.${"c".repeat(43)}`;
+const key = jwtWithRole("anon");
+const publishableKey = "sb_publishable_AbC-12_xYz0123456789_-Q";
 const good = {
   backendBaseUrl: "https://abcdefgh.supabase.example",
   backendAnonKey: key,
@@ -19,7 +20,7 @@ function jwtWithRole(role: string): string {
 
 describe("settings", () => {
   it("accepts good settings, and loopback http for development", () => {
-    expect(validateSettings(good)).toEqual(good);
+    expect(validateSettings(good)).toEqual({ ...good, trustedProxies: [] });
     expect(validateSettings({ ...good, backendBaseUrl: "http://127.0.0.1:54321" }).backendBaseUrl).toBe(
       "http://127.0.0.1:54321",
     );
@@ -48,7 +49,7 @@ describe("settings", () => {
     { change: { trustedLanHost: [] }, message: "trustedLanHost is not a setting; did you mean trustedLanHosts?" },
     { change: { anonKey: key }, message: "anonKey is not a setting (the settings are backendBaseUrl, backendAnonKey" },
     {
-      change: { backendAnonKey: "sb_secret_AbC-12_xYz" },
+      change: { backendAnonKey: "sb_secret_AbC-12_xYz0123456789" },
       message: "backendAnonKey is a secret key (sb_secret_…), which bypasses row-level security",
     },
     {
@@ -58,6 +59,12 @@ describe("settings", () => {
     { change: { backendAnonKey: "" }, message: "backendAnonKey must not be empty" },
     { change: { backendAnonKey: " \n\t" }, message: "backendAnonKey must not be empty" },
     { change: { backendAnonKey: 42 }, message: "backendAnonKey must be a text" },
+    { change: { trustedProxies: "10.0.0.2" }, message: "trustedProxies must be a list of IP addresses" },
+    {
+      change: { trustedProxies: ["10.0.0.2", "proxy.shop.lan"] },
+      message: 'trustedProxies "proxy.shop.lan" is not an IP address: name each proxy by the address it connects from',
+    },
+    { change: { trustedProxies: ["10.0.0.256"] }, message: 'trustedProxies "10.0.0.256" is not an IP address' },
     { change: { backendAnonKey: `${key} ${key}` }, message: "backendAnonKey must be one key, without blanks" },
     { change: { backendAnonKey: `${key}\n${key}` }, message: "backendAnonKey must be one key, without blanks" },
     { change: { backendAnonKey: `${key}\u0000` }, message: "backendAnonKey must be one key, without blanks" },
@@ -79,15 +86,78 @@ describe("settings", () => {
     expect(() => validateSettings({ ...good, ...change })).toThrow(message);
   });
 
-  // Keys are not validated beyond their shape: the backend refuses a wrong one.
   it.each([
-    { description: "a JSON Web Token", value: key, expected: key },
-    { description: "a publishable key", value: "sb_publishable_AbC-12_xYz", expected: "sb_publishable_AbC-12_xYz" },
+    { description: "the anon role's token", value: key, expected: key },
+    { description: "a publishable key", value: publishableKey, expected: publishableKey },
+    {
+      description: "a publishable key of exactly 20 characters",
+      value: `sb_publishable_${"a".repeat(20)}`,
+      expected: `sb_publishable_${"a".repeat(20)}`,
+    },
     { description: "a token pasted with its file's line break", value: `${key}\n`, expected: key },
     { description: "a key with blanks around it", value: ` \t${key}\r\n `, expected: key },
-    { description: "the anon role's token", value: jwtWithRole("anon"), expected: jwtWithRole("anon") },
   ])("accepts $description as the key, trimmed", ({ value, expected }) => {
     expect(validateSettings({ ...good, backendAnonKey: value }).backendAnonKey).toBe(expected);
+  });
+
+  // Whatever goes in goes into every page: only a key meant for browsers may.
+  it.each([
+    {
+      description: "a token of the role supabase_admin",
+      value: jwtWithRole("supabase_admin"),
+      says: "a JSON Web Token of the role supabase_admin",
+    },
+    {
+      description: "a token of the role postgres",
+      value: jwtWithRole("postgres"),
+      says: "a JSON Web Token of the role postgres",
+    },
+    {
+      description: "a token of the role authenticated",
+      value: jwtWithRole("authenticated"),
+      says: "a JSON Web Token of the role authenticated",
+    },
+    {
+      description: "a token whose role is no plain name",
+      value: jwtWithRole("<b>x</b>"),
+      says: "a JSON Web Token without the role anon",
+    },
+    {
+      description: "dots between letters",
+      value: `${"a".repeat(36)}.${"b".repeat(88)}.${"c".repeat(43)}`,
+      says: "shaped like a JSON Web Token whose middle part is no JSON",
+    },
+    { description: "a secret key", value: "sb_secret_AbC-12_xYz0123456789", says: "a secret key (sb_secret_…)" },
+    { description: "a publishable key cut short", value: "sb_publishable_AbC-12_xYz", says: "cut short or altered" },
+    {
+      description: "a publishable key with a stray character",
+      value: "sb_publishable_AbC-12_xYz01234567+89",
+      says: "cut short or altered",
+    },
+    { description: "a URL", value: "https://abcdefgh.supabase.co", says: "a URL" },
+    {
+      description: "a connection string",
+      value: "postgresql://postgres:p%40ss@db.abcdefgh.supabase.co:5432/postgres",
+      says: "a database connection string",
+    },
+    {
+      description: "a JWT secret",
+      value: "super-secret-jwt-token-with-at-least-32-characters-long",
+      says: "neither a publishable key nor a JSON Web Token",
+    },
+  ])("refuses $description in one line that names its kind, never the key", ({ value, says }) => {
+    let message = "";
+    try {
+      validateSettings({ ...good, backendAnonKey: value });
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      message = (error as Error).message;
+    }
+    expect(message).toContain(`backendAnonKey is ${says}`);
+    expect(message).toContain("Project Settings > API Keys");
+    expect(message).not.toContain("\n");
+    expect(message).not.toContain(value);
+    expect(message).not.toContain("p%40ss");
   });
 
   it("refuses a trust setting with capitals in one line", () => {
@@ -143,4 +213,15 @@ describe("settings", () => {
       expect(validateSettings({ ...good, trustedHostSuffix }).trustedHostSuffix).toBe(trustedHostSuffix);
     },
   );
+});
+
+describe("trustedProxies", () => {
+  it("takes IPv4 and IPv6 addresses, and none when absent", () => {
+    expect(validateSettings({ ...good, trustedProxies: ["10.0.0.2", " ::1 ", "fd00::2"] }).trustedProxies).toEqual([
+      "10.0.0.2",
+      "::1",
+      "fd00::2",
+    ]);
+    expect(validateSettings({ ...good, trustedProxies: null }).trustedProxies).toEqual([]);
+  });
 });

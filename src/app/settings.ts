@@ -9,6 +9,11 @@ export interface Settings {
   readonly trustedHostSuffix: string;
   readonly trustedLanHosts: readonly string[];
   readonly extraTrustedCertificates: readonly string[];
+  /**
+   * Addresses of the reverse proxies in front of the app server, whose X-Forwarded-For names
+   * the handheld; none by default (a client's own X-Forwarded-For is then ignored).
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 /** What the page needs: never the trust settings, which only the Node side applies. */
@@ -26,6 +31,7 @@ export const SETTING_NAMES = [
   "trustedHostSuffix",
   "trustedLanHosts",
   "extraTrustedCertificates",
+  "trustedProxies",
 ] as const;
 
 export class SettingsError extends Error {
@@ -72,9 +78,8 @@ const hasBlankOrControl = (text: string): boolean =>
   });
 
 /**
- * The anonymous key is not checked beyond its shape: a JSON Web Token and a publishable
- * key ("sb_publishable_…") both pass, and the backend refuses a wrong one. The key is
- * compared after trimming the blanks around it (`trimmedAnonKey`).
+ * The anonymous key's text: one key without blanks inside; its kind is `anonKeyKindProblem`'s.
+ * The key is compared after trimming the blanks around it (`trimmedAnonKey`).
  */
 export function anonKeyProblem(value: unknown): string | null {
   if (value === undefined) return "is missing";
@@ -111,7 +116,78 @@ export function secretKeyProblem(key: string): string | null {
       ? "the service_role key"
       : null;
   if (secret === null) return null;
-  return `is ${secret}, which bypasses row-level security and would be sent to every handheld: use the project's publishable key (sb_publishable_…) or its anon key`;
+  return `is ${secret}, which bypasses row-level security and would be sent to every handheld: ${WHERE_THE_KEY_IS}`;
+}
+
+const IPV4_ADDRESS = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+function isIpAddress(text: string): boolean {
+  if (IPV4_ADDRESS.test(text)) return true;
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(":")) return false;
+  try {
+    new URL(`http://[${text}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks `trustedProxies` (optional; none when absent): a list of IP addresses, since the
+ * address a proxy connects from is what is compared, never a name a resolver could change.
+ */
+export function trustedProxiesOf(value: unknown): { proxies: string[] } | { problem: string } {
+  if (value === undefined || value === null) return { proxies: [] };
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) {
+    return { problem: 'must be a list of IP addresses of the proxies in front of this server, such as ["10.0.0.2"]' };
+  }
+  const wrong = (value as string[]).find((entry) => !isIpAddress(entry.trim()));
+  if (wrong !== undefined) {
+    return { problem: `"${wrong}" is not an IP address: name each proxy by the address it connects from` };
+  }
+  return { proxies: (value as string[]).map((entry) => entry.trim()) };
+}
+
+const PUBLISHABLE_KEY = /^sb_publishable_[A-Za-z0-9_-]{20,}$/;
+const JWT_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const WHERE_THE_KEY_IS =
+  "copy the publishable key (sb_publishable_…) or the legacy anon key from the project's dashboard, Project Settings > API Keys";
+
+/**
+ * The key goes into every page the server hands out, so only the two kinds of key meant for
+ * a browser pass: a publishable key, or a JSON Web Token whose role is anon. Anything else
+ * stops the start with what kind of thing it looks like (never the text itself): a token of
+ * another role, a secret key, a URL, a connection string or a JWT secret would hand whoever
+ * loads the page more than the anonymous rights, or leak a password.
+ */
+export function anonKeyKindProblem(key: string): string | null {
+  if (PUBLISHABLE_KEY.test(key)) return null;
+  const secret = secretKeyProblem(key);
+  if (secret !== null) return secret;
+  const kind = (what: string) => `is ${what}, not a key for the handhelds: ${WHERE_THE_KEY_IS}`;
+  if (JWT_SHAPE.test(key)) {
+    const claims = jwtClaims(key);
+    const role = claims?.["role"];
+    if (role === "anon") return null;
+    if (claims === null) return kind("shaped like a JSON Web Token whose middle part is no JSON");
+    // a role name is no secret, but only a plain one is repeated
+    if (typeof role === "string" && /^[a-z_][a-z0-9_]{0,62}$/.test(role)) {
+      return kind(`a JSON Web Token of the role ${role}, which would give every handheld that role's rights`);
+    }
+    return kind("a JSON Web Token without the role anon");
+  }
+  if (key.startsWith("sb_publishable_")) {
+    return kind(
+      "cut short or altered: a publishable key is sb_publishable_ followed by at least 20 letters, digits, _ or -",
+    );
+  }
+  if (/^postgres(?:ql)?:\/\//i.test(key)) {
+    return kind("a database connection string, which holds the database's password");
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(key)) return kind("a URL (the project's address belongs in backendBaseUrl)");
+  return kind(
+    "neither a publishable key nor a JSON Web Token (a project's JWT secret looks like this, and with it anyone can sign a service_role token: if it was, keep it off this server)",
+  );
 }
 
 /** The known name closest to an unknown one, when it is a slip (letter case, a letter or two). */
@@ -217,8 +293,8 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
   if (imageProblem) fail("imageHostBaseUrl", imageProblem);
   const keyProblem = anonKeyProblem(record["backendAnonKey"]);
   if (keyProblem) fail("backendAnonKey", keyProblem);
-  const secretProblem = secretKeyProblem(trimmedAnonKey(record["backendAnonKey"] as string));
-  if (secretProblem) fail("backendAnonKey", secretProblem);
+  const kindProblem = anonKeyKindProblem(trimmedAnonKey(record["backendAnonKey"] as string));
+  if (kindProblem) fail("backendAnonKey", kindProblem);
 
   const suffix = record["trustedHostSuffix"];
   if (suffix === undefined) fail("trustedHostSuffix", "is missing");
@@ -245,6 +321,8 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
     const problem = parsePem ? parsePem(pem) : /-----BEGIN CERTIFICATE-----/.test(pem) ? null : "is not a PEM";
     if (problem) fail(`extraTrustedCertificates[${index}]`, problem);
   });
+  const proxies = trustedProxiesOf(record["trustedProxies"]);
+  if ("problem" in proxies) fail("trustedProxies", proxies.problem);
   return {
     backendBaseUrl: record["backendBaseUrl"] as string,
     backendAnonKey: trimmedAnonKey(record["backendAnonKey"] as string),
@@ -252,6 +330,7 @@ export function validateSettings(raw: unknown, parsePem?: (pem: string) => strin
     trustedHostSuffix: suffix as string,
     trustedLanHosts: [...(lanHosts as string[])],
     extraTrustedCertificates: [...(certificates as string[])],
+    trustedProxies: (proxies as { proxies: string[] }).proxies,
   };
 }
 

@@ -4,7 +4,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { createAppHandler } from "../../server/appServer.ts";
 import { makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
+import { onePortDemo } from "../../server/demoMode.ts";
 import { serveHandler, type RunningServer } from "../../server/nodeHttp.ts";
+import { withRelay } from "../../server/relay.ts";
 import { findChromium } from "./chromiumPath.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -15,29 +17,38 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The embedded backend with its demo data and the app server in front of the built app, on loopback. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The embedded backend with its demo data and the app server in front of the built app, on
+ * loopback. With `throughAppPort` the page sends its backend and picture requests to the
+ * app's own port, which relays them, as `npm start` serves the handhelds; otherwise the page
+ * talks to the backend directly.
+ */
+export async function startStack(options: { throughAppPort?: boolean } = {}): Promise<Stack> {
   const backend = await startEmbeddedBackend({
     host: "127.0.0.1",
     port: 0,
     imagePort: 0,
     anonKey: makeDemoAnonKey(),
     testHooks: true,
+    trustedProxies: ["127.0.0.1"],
   });
-  const settings = {
+  const demo = options.throughAppPort ? onePortDemo(backend) : null;
+  const settings = demo?.clientSettings ?? {
     backendBaseUrl: backend.baseUrl,
     backendAnonKey: backend.anonKey,
     imageHostBaseUrl: backend.imageHostBaseUrl,
   };
-  const app: RunningServer = await serveHandler(
-    createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings }),
-    { host: "127.0.0.1", port: 0 },
-  );
+  const appHandler = createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings });
+  const app: RunningServer = await serveHandler(demo ? withRelay(demo.relay, appHandler) : appHandler, {
+    host: "127.0.0.1",
+    port: 0,
+  });
   return {
     appUrl: `http://127.0.0.1:${app.port}/`,
     backend,
     async close() {
       await app.close();
+      await demo?.close();
       await backend.close();
     },
   };

@@ -1,4 +1,5 @@
-// Hostile scans through each screen against the embedded backend: quotes, backslashes,
+// Hostile scans through each screen against the embedded backend, through the app's port as
+// `npm start` serves the handhelds (the app server relays to the backend): quotes, backslashes,
 // commas, parentheses, %, _, *, ||, braces, emoji, right-to-left text, U+FEFF, control
 // characters and 64 KB of text, fixed ones and generated ones. Whatever the scan holds,
 // the screen ends in its own not-found message with the field ready again, every request
@@ -94,7 +95,7 @@ let browser: Browser;
 let tablesAtStart: string;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+  [stack, browser] = await Promise.all([startStack({ throughAppPort: true }), launchChromium()]);
   tablesAtStart = await tablesHash(stack.backend);
 });
 
@@ -188,9 +189,9 @@ describe("hostile scans", () => {
           const typed = await insertScan(page, screen.fieldLabel, text);
           const code = trimScanText(typed);
           const hasNul = code.includes("\u0000");
-          // The 64 KB scan's reads are past the 16 KB a request target may have: the backend
-          // refuses them with 414, as a hosted project's edge does; the lookups take that as
-          // not found, the inventory screen shows the error.
+          // The 64 KB scan's reads are past the 16 KB a request target may have: the app's
+          // port refuses them with the backend's JSON 414, as a hosted project's edge does; the
+          // lookups take that as not found, the inventory screen shows the error.
           const tooLong = text === SIXTY_FOUR_KB;
           const expected =
             screen.menu === "Inventory" && hasNul

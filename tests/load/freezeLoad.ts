@@ -5,6 +5,7 @@
 // they do not share the backend's event loop.
 
 import { Worker } from "node:worker_threads";
+import { demo } from "../../server/embedded/demoData.ts";
 
 export interface AttackRequest {
   readonly description: string;
@@ -18,6 +19,9 @@ export interface AttackRequest {
 export const APP_SHAPED_READ =
   "orders?select=id%2Cshopee_order_number%2Ctracking_number%2Cshipping_method%2Cbuyer_username%2Cinternal_status%2Cprint_status%2Cinvoice_number%2Ccreated_at" +
   "&or=%28internal_status.eq.printed%2Cprint_status.eq.printed%29&internal_status=neq.packed&order=id.asc.nullslast";
+
+/** A SKU the ledger takes from the anonymous key (a product's). */
+const LEDGER_SKU = demo.products.ordinary.sku;
 
 const URL_ROOM = 16 * 1024 - "/rest/v1/".length - 64;
 
@@ -66,7 +70,8 @@ export const ATTACKS: readonly AttackRequest[] = [
     path: "inventory_ledger",
     body: JSON.stringify(
       Array.from({ length: 20 }, () => ({
-        sku: "ATTACK",
+        // a SKU the database knows, so that the notes bound is what refuses it
+        sku: LEDGER_SKU,
         warehouse_id: 1,
         quantity: 1,
         transaction_type: "adjustment",
@@ -75,6 +80,41 @@ export const ATTACKS: readonly AttackRequest[] = [
     ),
   },
 ];
+
+/**
+ * The costliest patterns on the tables whose rows the ledger once let the key add
+ * (inventory_current, and products beside it): now that only known SKUs are written, the
+ * data they run over is the shop's own.
+ */
+export const SKU_PATTERN_ATTACKS: readonly AttackRequest[] = [
+  {
+    description: "one ilike of 16 KB of wildcards on inventory_current.sku",
+    method: "GET",
+    path: `inventory_current?select=current_stock&sku=ilike.${"*".repeat(URL_ROOM - 60)}`,
+  },
+  {
+    description: "one ilike of 16 KB of *a on products.sku",
+    method: "GET",
+    path: `products?select=id&sku=ilike.${"*a".repeat(Math.floor((URL_ROOM - 30) / 2))}`,
+  },
+  {
+    description: "an or-group of ilike patterns on products.sku and gtin",
+    method: "GET",
+    path: `products?select=id&or=(${fill("sku.ilike.*a*b*c*d*e*f*,gtin.ilike.*1*2*3*4*", ",", URL_ROOM - 30)})`,
+  },
+];
+
+/** A ledger POST of one row for a SKU no table knows, of `length` characters: refused by the SKU bound. */
+export function unknownSkuLedgerBody(index: number, length = 2600): string {
+  const sku = `NEW-${index}-`.padEnd(length, "S");
+  return JSON.stringify({
+    sku,
+    warehouse_id: 1,
+    quantity: 1,
+    transaction_type: "adjustment",
+    reference_type: "manual",
+  });
+}
 
 export const SLOWEST_ATTACK = ATTACKS.find((attack) => attack.path === "orders?id=eq.1") as AttackRequest;
 

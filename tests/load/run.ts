@@ -25,6 +25,7 @@ import {
   type FaultRule,
 } from "../../server/embedded/index.ts";
 import { onePortDemo } from "../../server/demoMode.ts";
+import { DEFAULT_CONNECTION_CAPS } from "../../server/connectionCaps.ts";
 import { serveHandler } from "../../server/nodeHttp.ts";
 import { withRelay } from "../../server/relay.ts";
 import { installAudit } from "./audit.ts";
@@ -188,7 +189,8 @@ async function main(): Promise<void> {
   const onePort = onePortDemo(backend);
   const front = await serveHandler(
     withRelay(onePort.relay, async () => new Response("not found", { status: 404 })),
-    { host: "127.0.0.1", port: 0 },
+    // every simulated handheld comes from loopback, 6 connections each: one address for all 25
+    { host: "127.0.0.1", port: 0, connectionCaps: { ...DEFAULT_CONNECTION_CAPS, perAddress: 1024 } },
   );
   const restUrl = `http://127.0.0.1:${front.port}/rest/v1`;
   const agents: Agent[] = [];

@@ -578,6 +578,74 @@ const valueBounds: RightsCase[] = [
   },
 ];
 
+// ---- the SKU of a ledger row (0007): one the database knows, or the empty one ----
+
+const lineOnlySku = demo.items.all
+  .map((item) => item.product_sku)
+  .find((sku): sku is string => !!sku && !demo.products.bySku(sku) && demo.stock.of(sku) === undefined);
+if (!lineOnlySku) throw new Error("the demo data lost its line whose SKU has neither product nor stock");
+const STOCK_ONLY_SETUP = "insert into public.inventory_current (sku, current_stock) values ('STOCK-ONLY-7', 1);";
+
+const ledgerSkus: RightsCase[] = [
+  {
+    description: "a product's SKU",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow()),
+    expected: { rows: 1 },
+  },
+  {
+    description: "a line's SKU that has neither a product nor a stock row",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: lineOnlySku })),
+    expected: { rows: 1 },
+  },
+  {
+    description: "a SKU with only a stock row",
+    setup: STOCK_ONLY_SETUP,
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "STOCK-ONLY-7" })),
+    expected: { rows: 1 },
+  },
+  {
+    description: "the empty SKU (a line without one)",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "" })),
+    expected: { rows: 1 },
+  },
+  {
+    description: "an unknown SKU",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "NO-SUCH-SKU-1" })),
+    expected: REFUSED_VALUE,
+  },
+  {
+    description: "a known SKU in other letter case",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: product.sku.toLowerCase() })),
+    expected: REFUSED_VALUE,
+  },
+  {
+    description: "a SKU of 2,600 characters",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "S".repeat(2600) })),
+    expected: REFUSED_VALUE,
+  },
+  {
+    description: "a SKU of 200,000 characters",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "S".repeat(200_000) })),
+    expected: REFUSED_VALUE,
+  },
+  {
+    description: "a SKU of control characters",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "\u0001\u0007\u001b" })),
+    expected: REFUSED_VALUE,
+  },
+  {
+    description: "one unknown SKU among known ones refuses the whole write",
+    statement: rest("POST", "inventory_ledger", [], [ledgerRow(), ledgerRow({ sku: "NO-SUCH-SKU-2" })]),
+    expected: REFUSED_VALUE,
+  },
+  {
+    description: "the service role writes an unknown SKU",
+    role: "service_role",
+    statement: rest("POST", "inventory_ledger", [], ledgerRow({ sku: "NEW-FROM-IMPORT" })),
+    expected: { rows: 1 },
+  },
+];
+
 // ---- the change record (0004): readable and writable by no API role ----
 
 const changeRecordRights: RightsCase[] = (["anon", "service_role"] as const).flatMap((role) => [
@@ -660,6 +728,7 @@ export const CASE_GROUPS = [
   { group: "statements beyond the app's requests", cases: beyondTheApp },
   { group: "the bounds of one statement", cases: bounds },
   { group: "the values of one row", cases: valueBounds },
+  { group: "the SKU of a ledger row", cases: ledgerSkus },
   { group: "the change record", cases: changeRecordRights },
   { group: "other roles", cases: otherRoles },
 ];
