@@ -19,9 +19,9 @@ describe("several requests in flight on one transport", () => {
       // sent at 0: no headers ever; sent at 50: headers at 60, body never; sent at 70: answered at 80
       const plans: Record<string, () => Promise<Response>> = {
         "/silent": never,
-        "/stalled-body": () =>
-          new Promise((resolve) => setTimeout(() => resolve(answerWithBody(never<string>())), 10)),
-        "/answered": () => new Promise((resolve) => setTimeout(() => resolve(answerWithBody(Promise.resolve("[]"))), 10)),
+        "/stalled-body": () => new Promise((resolve) => setTimeout(() => resolve(answerWithBody(never<string>())), 10)),
+        "/answered": () =>
+          new Promise((resolve) => setTimeout(() => resolve(answerWithBody(Promise.resolve("[]"))), 10)),
       };
       const transport = createFetchTransport((url) => (plans[new URL(url).pathname] ?? never)(), deadlines);
       const outcomes: Record<string, unknown> = {};

@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { screenFacts } from "../e2e/harness.ts";
 import { javascriptByPackage, requestLayerBytes, shippedBytes } from "./bundleSizes.ts";
-import { openBenchPage, readMarks, tapAndTime, waitForFocusPaint, withTimeout } from "./lib/browser.ts";
+import { gotoAndWaitForMenuPaint, openBenchPage, tapAndTime, waitForFocusPaint, withTimeout } from "./lib/browser.ts";
 import type { BenchContext, BenchGroup, GroupResult } from "./lib/group.ts";
 import { errorSummary, sleepMs } from "./lib/group.ts";
 import type { RowInput } from "./lib/results.ts";
@@ -36,8 +36,7 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
   const bench = await openBenchPage(context.browser, appUrl, { cpuThrottle: CPU_THROTTLE, navigate: false });
   const { page } = bench;
   try {
-    await page.goto(appUrl);
-    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    const menuPaintMs = await gotoAndWaitForMenuPaint(page, bench.cdp, appUrl, 60_000);
     const tapToFieldMs: Record<string, number> = {};
     let loadToFieldMs = Number.NaN;
     for (const facts of screenFacts) {
@@ -49,10 +48,8 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
       await page.getByRole("button", { name: "Back" }).tap();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
     }
-    const marks = await readMarks(page);
     const fcp = await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null);
-    if (marks.menuPaintedAt === null) throw new Error("the menu's first paint was not seen");
-    return { menuPaintMs: marks.menuPaintedAt, firstContentfulPaintMs: fcp, tapToFieldMs, loadToFieldMs };
+    return { menuPaintMs, firstContentfulPaintMs: fcp, tapToFieldMs, loadToFieldMs };
   } finally {
     await bench.close();
   }
@@ -66,7 +63,7 @@ interface NetworkLoad {
 }
 
 /** A cold load over an emulated Fast 3G network at 6× CPU, counting the bytes on the wire. */
-async function coldLoadOverNetwork(context: BenchContext, url: string, heading: string): Promise<NetworkLoad> {
+async function coldLoadOverNetwork(context: BenchContext, url: string): Promise<NetworkLoad> {
   const bench = await openBenchPage(context.browser, url, { cpuThrottle: CPU_THROTTLE, navigate: false });
   const { page, cdp } = bench;
   try {
@@ -83,13 +80,10 @@ async function coldLoadOverNetwork(context: BenchContext, url: string, heading: 
     });
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", FAST_3G);
-    await page.goto(url);
-    await page.getByRole("heading", { name: heading }).waitFor({ timeout: 60_000 });
-    const marks = await readMarks(page);
-    if (marks.menuPaintedAt === null) throw new Error("the first paint of the heading was not seen");
+    const menuPaintMs = await gotoAndWaitForMenuPaint(page, cdp, url, 60_000);
     // what the first screen still fetches right after its paint (icons, manifest) counts too
     await page.waitForLoadState("networkidle");
-    return { menuPaintMs: marks.menuPaintedAt, wireBytes, byType };
+    return { menuPaintMs, wireBytes, byType };
   } finally {
     await bench.close();
   }
@@ -172,8 +166,8 @@ async function run(context: BenchContext): Promise<GroupResult> {
     try {
       for (let index = 0; index < networkRuns; index++) {
         try {
-          appLoads.push(await coldLoadOverNetwork(context, stack.appUrl, "SELECT FUNCTION"));
-          bareLoads.push(await coldLoadOverNetwork(context, bareMenu.url, "SELECT FUNCTION"));
+          appLoads.push(await coldLoadOverNetwork(context, stack.appUrl));
+          bareLoads.push(await coldLoadOverNetwork(context, bareMenu.url));
         } catch (error) {
           failures.push(`Fast 3G cold load ${index + 1}: ${errorSummary(error)}`);
         }
