@@ -57,9 +57,12 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
 
 interface NetworkLoad {
   readonly menuPaintMs: number;
-  /** Bytes received for every response of the first screen, headers included. */
+  /** Bytes received for every response finished by the menu's paint, headers included. */
   readonly wireBytes: number;
   readonly byType: Record<string, number>;
+  /** Bytes of what was fetched after the paint until the network was idle (the screens' code). */
+  readonly afterPaintBytes: number;
+  readonly afterPaintByType: Record<string, number>;
 }
 
 /** A cold load over an emulated Fast 3G network at 6× CPU, counting the bytes on the wire. */
@@ -81,9 +84,22 @@ async function coldLoadOverNetwork(context: BenchContext, url: string): Promise<
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", FAST_3G);
     const menuPaintMs = await gotoAndWaitForMenuPaint(page, cdp, url, 60_000);
-    // what the first screen still fetches right after its paint (icons, manifest) counts too
+    // What was fetched after the paint (the screens' code, icons, the manifest) is counted
+    // apart: none of it can have arrived yet over a network with half a second of latency.
+    const atPaint = { wireBytes, byType: { ...byType } };
     await page.waitForLoadState("networkidle");
-    return { menuPaintMs, wireBytes, byType };
+    const afterPaintByType: Record<string, number> = {};
+    for (const [type, bytes] of Object.entries(byType)) {
+      const after = bytes - (atPaint.byType[type] ?? 0);
+      if (after > 0) afterPaintByType[type] = after;
+    }
+    return {
+      menuPaintMs,
+      wireBytes: atPaint.wireBytes,
+      byType: atPaint.byType,
+      afterPaintBytes: wireBytes - atPaint.wireBytes,
+      afterPaintByType,
+    };
   } finally {
     await bench.close();
   }
@@ -192,6 +208,11 @@ async function run(context: BenchContext): Promise<GroupResult> {
         note: `from navigation start; ${FAST_3G.latency} ms latency, ${FAST_3G.downloadThroughput / 1000} kB/s down (DevTools' Fast 3G), CPU ${CPU_THROTTLE}× slower; the bare page is one small HTML file over the same network (p95 ${Math.round(bare.p95)} ms)`,
       });
       const last = appLoads[appLoads.length - 1] as NetworkLoad;
+      const byTypeText = (bytesByType: Record<string, number>) =>
+        Object.entries(bytesByType)
+          .sort((a, b) => b[1] - a[1])
+          .map(([type, bytes]) => `${type} ${(bytes / KB).toFixed(1)} KB`)
+          .join(", ");
       rows.push({
         measure: "first screen: bytes on the wire",
         unit: "KB",
@@ -203,11 +224,14 @@ async function run(context: BenchContext): Promise<GroupResult> {
           judgedOn: "median",
         },
         note:
-          "every response until the network is idle after the menu's paint, headers included, as the server sends them; " +
-          Object.entries(last.byType)
-            .sort((a, b) => b[1] - a[1])
-            .map(([type, bytes]) => `${type} ${(bytes / KB).toFixed(1)} KB`)
-            .join(", "),
+          "every response finished when the menu is painted, headers included, as the server sends them; " +
+          byTypeText(last.byType),
+      });
+      rows.push({
+        measure: "after the menu's paint: bytes on the wire until the network is idle",
+        unit: "KB",
+        summary: summarize(appLoads.map((load) => load.afterPaintBytes / KB)),
+        note: `the screens' code, fetched once the menu is drawn, and what else the page asks for then; ${byTypeText(last.afterPaintByType)}`,
       });
     }
     const repeats: RepeatLaunch[] = [];

@@ -86,7 +86,7 @@ export interface Handheld {
 export async function openHandheld(
   browser: Browser,
   url: string,
-  options: { recordKeyboard?: boolean; beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
+  options: { recordKeyboard?: boolean; beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Handheld> {
   const context = await browser.newContext({
     viewport: { width: 320, height: 480 },
