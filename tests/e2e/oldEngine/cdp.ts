@@ -157,8 +157,12 @@ export class EngineBrowser {
     return product;
   }
 
-  /** A new tab in a browser context of its own (fresh storage), sized and touch-enabled like the handheld. */
+  /**
+   * A new tab in a browser context of its own (fresh storage), sized and touch-enabled like
+   * the handheld, and telling the page it is an Android WebView of this engine's version.
+   */
   async openPage(viewport: Viewport = handheldViewport): Promise<EnginePage> {
+    const userAgent = handheldUserAgent(await this.version());
     const { browserContextId } = await this.connection.send<{ browserContextId: string }>(
       "Target.createBrowserContext",
     );
@@ -167,7 +171,7 @@ export class EngineBrowser {
       browserContextId,
     });
     const pageUrl = `${this.httpBase.replace(/^http/, "ws")}/devtools/page/${targetId}`;
-    const page = await EnginePage.attach(await CdpConnection.open(pageUrl), viewport, async () => {
+    const page = await EnginePage.attach(await CdpConnection.open(pageUrl), viewport, userAgent, async () => {
       await this.connection.send("Target.closeTarget", { targetId });
       await this.connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
     });
@@ -190,8 +194,13 @@ export class EngineBrowser {
 
 interface TrackedAnimation {
   readonly id: string;
+  /** Where its own clock ends (delay, iterations, end delay); Infinity until it has started. */
   readonly endMs: number;
+  readonly createdAtMs: number;
 }
+
+/** An animation created and never started (its element hidden at once, say) holds no wait longer. */
+const unstartedGiveUpMs = 5_000;
 
 export interface WaitOptions {
   readonly timeoutMs?: number;
@@ -202,7 +211,13 @@ export interface WaitOptions {
 export class EnginePage {
   /** Console errors, uncaught exceptions and error log entries, as text. */
   readonly errors: string[] = [];
+  /**
+   * Resources the page asked for and did not get (a product picture the store lacks). The app
+   * expects these and falls back; the engine logs them as errors of its own, not the page's.
+   */
+  readonly failedResources: string[] = [];
   private readonly animations = new Map<string, TrackedAnimation>();
+  private closed = false;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -212,6 +227,7 @@ export class EnginePage {
   static async attach(
     connection: CdpConnection,
     viewport: Viewport,
+    userAgent: string,
     dispose: () => Promise<void>,
   ): Promise<EnginePage> {
     const page = new EnginePage(connection, dispose);
@@ -226,9 +242,15 @@ export class EnginePage {
     });
     connection.on("Log.entryAdded", (p) => {
       const entry = p["entry"] as { level: string; source: string; text: string; url?: string };
-      if (entry.level === "error")
-        page.errors.push(`${entry.source}: ${entry.text}${entry.url ? ` ${entry.url}` : ""}`);
+      if (entry.level !== "error") return;
+      const text = `${entry.source}: ${entry.text}${entry.url ? ` ${entry.url}` : ""}`;
+      (entry.source === "network" ? page.failedResources : page.errors).push(text);
     });
+    // Created comes first, started once the animation has its first frame: one that is
+    // created but not started yet is running as far as a test is concerned.
+    connection.on("Animation.animationCreated", (p) =>
+      page.animations.set(String(p["id"]), { id: String(p["id"]), endMs: Infinity, createdAtMs: Date.now() }),
+    );
     connection.on("Animation.animationStarted", (p) => page.trackAnimation(p));
     connection.on("Animation.animationCanceled", (p) => page.animations.delete(String(p["id"])));
     await Promise.all([
@@ -244,7 +266,14 @@ export class EnginePage {
       mobile: true,
     });
     await connection.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    await connection.send("Network.setUserAgentOverride", { userAgent });
     return page;
+  }
+
+  /** Runs probe source in every document this page loads from now on, before the page's own scripts. */
+  async addInitScript(source: string): Promise<void> {
+    checkProbeSource(source);
+    await this.connection.send("Page.addScriptToEvaluateOnNewDocument", { source });
   }
 
   /** Loads a page and waits for its load event. */
@@ -260,6 +289,16 @@ export class EnginePage {
     await loaded;
   }
 
+  /** The system back action: one step back in the tab's history, as the handheld's back key does. */
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.connection.send<{ currentIndex: number; entries: { id: number }[] }>(
+      "Page.getNavigationHistory",
+    );
+    const previous = entries[currentIndex - 1];
+    if (!previous) throw new Error("no history entry to go back to");
+    await this.connection.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+
   async setViewport(viewport: Viewport): Promise<void> {
     await this.connection.send("Emulation.setDeviceMetricsOverride", { ...viewport, mobile: true });
   }
@@ -270,7 +309,8 @@ export class EnginePage {
    */
   async evaluate<T>(source: string, ...args: readonly unknown[]): Promise<T> {
     checkProbeSource(source);
-    const expression = args.length ? `(${source}).apply(null, ${JSON.stringify(args)})` : source;
+    const isFunction = /^\s*(async\s+)?function\b/.test(source);
+    const expression = isFunction ? `(${source}).apply(null, ${JSON.stringify(args)})` : source;
     const answer = await this.connection.send<{
       result: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
@@ -309,7 +349,8 @@ export class EnginePage {
         const answer = await this.connection
           .send<{ currentTime: number }>("Animation.getCurrentTime", { id: animation.id })
           .catch(() => null);
-        if (answer === null || answer.currentTime >= animation.endMs) this.animations.delete(animation.id);
+        const stale = animation.endMs === Infinity && Date.now() - animation.createdAtMs > unstartedGiveUpMs;
+        if (answer === null || answer.currentTime >= animation.endMs || stale) this.animations.delete(animation.id);
       }
       if (this.animations.size === 0) break;
       if (Date.now() > deadline) throw new Error(`animations still running after ${timeoutMs} ms`);
@@ -367,7 +408,10 @@ export class EnginePage {
     return Buffer.from(data, "base64");
   }
 
+  /** Closes the tab and its browser context; a second call does nothing. */
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     this.connection.close();
     await this.dispose();
   }
@@ -382,8 +426,17 @@ export class EnginePage {
     if (!source || source.iterations === null || source.iterations === undefined || !Number.isFinite(source.iterations))
       return;
     const endMs = (source.delay ?? 0) + (source.duration ?? 0) * source.iterations + (source.endDelay ?? 0);
-    this.animations.set(animation.id, { id: animation.id, endMs });
+    this.animations.set(animation.id, { id: animation.id, endMs, createdAtMs: Date.now() });
   }
+}
+
+/** The user agent of the handhelds' Android 6 WebView, with this engine's version ("HeadlessChrome/66.0.3347.0"). */
+function handheldUserAgent(product: string): string {
+  const version = product.split("/")[1] ?? "66.0.0.0";
+  return (
+    "Mozilla/5.0 (Linux; Android 6.0; PDA Build/MRA58K; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
+    `Version/4.0 Chrome/${version} Mobile Safari/537.36`
+  );
 }
 
 function delay(ms: number): Promise<void> {
