@@ -51,7 +51,11 @@ export function ModalDialog({ label, onDismiss, children, className }: ModalDial
       onCancel={onCancel}
       onClick={onClick}
     >
-      <div className="modal-dialog-box">{children}</div>
+      {/* Focusable, so that showModal's own focus lands on the box and not on the first button:
+          engines before Chrome 7x scroll a dialog's scrolling part to that button as they focus it. */}
+      <div className="modal-dialog-box" tabIndex={-1}>
+        {children}
+      </div>
     </dialog>
   );
 }
