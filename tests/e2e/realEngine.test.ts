@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { demo, type DemoOrder } from "../../server/embedded/index.ts";
-import { screenFacts, startStack, type MenuTitle, type Stack } from "./harness.ts";
+import type { Browser, Page } from "playwright-core";
+import {
+  launchChromium,
+  openScreen,
+  scan,
+  screenFacts,
+  startStack,
+  waitForFocus,
+  type MenuTitle,
+  type Stack,
+} from "./harness.ts";
 import { EngineBrowser, type EnginePage, type Viewport } from "./oldEngine/cdp.ts";
+import { probeLibrary } from "./oldEngine/probes.ts";
 import {
   aloneOnScreen,
   drawnDialog,
@@ -80,6 +91,117 @@ async function one<T>(db: StackDb, sql: string, params: unknown[]): Promise<T | 
 
 async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
   await expect.poll(read, { timeout: 30_000, interval: 100 }).toEqual(expected);
+}
+
+type DialogScene = "quantity" | "reset";
+const dialogLabels: Record<DialogScene, string> = {
+  quantity: "Adjust SKU in Database",
+  reset: "Reset Delivery Tally?",
+};
+const orderForDialog = demo.orders.allLinesPicked;
+
+/** Opens the scene's dialog on the old engine; gives the scan field's label. */
+async function openDialogOn(page: EnginePage, scene: DialogScene): Promise<string> {
+  if (scene === "quantity") {
+    const field = await openScreenOn(page, "Orders");
+    await scanOn(page, numberOf(orderForDialog), `✅ Loaded Order #${numberOf(orderForDialog)}`, field);
+    // On a short screen the first card's badge may sit below the fold: swipe it up, as a worker would.
+    for (let swipe = 0; swipe < 8; swipe++) {
+      const badge = await findControl(page, "button", "/^Adjust stock 庫存 /");
+      if (badge.whole && badge.hit) break;
+      const bottom = await page.evaluate<number>("window.innerHeight");
+      await page.swipe(160, bottom - 20, -60);
+      await page.waitForAnimations();
+    }
+    await tapButton(page, "/^Adjust stock 庫存 /");
+    return field;
+  }
+  const field = await openScreenOn(page, "Packing");
+  await tapButton(page, "Reset delivery counters to 0");
+  return field;
+}
+
+/** The same dialog on today's Chromium, measured by the same probes once its animations have ended. */
+async function todaysDialog(
+  browser: Browser,
+  url: string,
+  viewport: Viewport,
+  scene: DialogScene,
+): Promise<DrawnDialog> {
+  const context = await browser.newContext({
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    if (scene === "quantity") {
+      const facts = await openScreen(page, "Orders");
+      await scan(page, numberOf(orderForDialog));
+      await page
+        .getByRole("status")
+        .filter({ hasText: `✅ Loaded Order #${numberOf(orderForDialog)}` })
+        .waitFor();
+      await waitForFocus(page, facts.fieldLabel);
+      await page
+        .getByRole("button", { name: /^Adjust stock 庫存 / })
+        .first()
+        .tap();
+    } else {
+      await openScreen(page, "Packing");
+      await page.getByRole("button", { name: "Reset delivery counters to 0" }).tap();
+    }
+    await page.getByRole("dialog", { name: dialogLabels[scene] }).waitFor();
+    await settle(page);
+    await page.evaluate(probeLibrary);
+    return (await page.evaluate("window.__tervoProbe.dialog()")) as DrawnDialog;
+  } finally {
+    await context.close();
+  }
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/**
+ * Where two drawings of a dialog differ: a box edge by more than a pixel and a half (two engines'
+ * text differs by fractions of a pixel), or anything else at all.
+ */
+function differences(old: DrawnDialog | null, today: DrawnDialog | null): string[] {
+  if (!old || !today) return [`dialog open: ${!!old} on the old engine, ${!!today} today`];
+  const found: string[] = [];
+  const near = (what: string, a: number, b: number) => {
+    if (Math.abs(a - b) > 1.5) found.push(`${what}: ${a.toFixed(1)} on the old engine, ${b.toFixed(1)} today`);
+  };
+  const same = (what: string, a: unknown, b: unknown) => {
+    if (JSON.stringify(a) !== JSON.stringify(b))
+      found.push(`${what}: ${JSON.stringify(a)} on the old engine, ${JSON.stringify(b)} today`);
+  };
+  same("label", old.label, today.label);
+  for (const edge of ["left", "top", "width", "height"] as const) near(`dialog ${edge}`, old[edge], today[edge]);
+  same("dialog scrolls", old.scrolls, today.scrolls);
+  same("page scroll", old.pageScroll, today.pageScroll);
+  same(
+    "buttons",
+    old.buttons.map((b) => b.name),
+    today.buttons.map((b) => b.name),
+  );
+  old.buttons.forEach((button, index) => {
+    const other = today.buttons[index];
+    if (!other) return;
+    for (const edge of ["left", "top", "width", "height"] as const)
+      near(`"${button.name}" ${edge}`, button[edge], other[edge]);
+    same(`"${button.name}" whole`, button.whole, other.whole);
+  });
+  same("texts", old.texts, today.texts);
+  return found;
 }
 
 describe.each([66, 67])("on real Chromium %i", (major) => {
@@ -224,34 +346,50 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
     expect(page.errors).toEqual([]);
   });
 
-  // The dialogs open on a fresh page at each size: an open dialog is centred as it opens.
+  // Each dialog opens on a fresh page at each size: an open dialog is centred as it opens.
   describe.each([
     { width: 320, height: 480 },
     { width: 360, height: 640 },
   ])("at $width x $height", ({ width, height }) => {
     const viewport = { width, height, deviceScaleFactor: 2 };
+    it.each<DialogScene>(["quantity", "reset"])(
+      "draws the %s dialog centred and whole, every control reachable",
+      async (scene) => {
+        const page = await openFloorPage(browser, stack.appUrl, viewport);
+        const field = await openDialogOn(page, scene);
+        const dialog = await drawnDialog(page);
+        expectWholeDialog(dialog, dialogLabels[scene]);
+        if (scene === "reset") {
+          expect(dialog?.texts.map((t) => t.text)).toContain("All carrier counters are already at 0. Reset anyway?");
+        }
+        await tapButton(page, "Cancel");
+        await waitForFocusedField(page, field);
+        expect(page.errors).toEqual([]);
+      },
+    );
+  });
 
-    it("draws the quantity dialog centred and whole, every control reachable", async () => {
-      const page = await openFloorPage(browser, stack.appUrl, viewport);
-      const field = await openScreenOn(page, "Orders");
-      const order = demo.orders.allLinesPicked;
-      await scanOn(page, numberOf(order), `✅ Loaded Order #${numberOf(order)}`, field);
-      await tapButton(page, "/^Adjust stock 庫存 /");
-      expectWholeDialog(await drawnDialog(page), "Adjust SKU in Database");
-      await tapButton(page, "Cancel");
-      await waitForFocusedField(page, field);
-      expect(page.errors).toEqual([]);
+  // Landscape and the soft keyboard's short screen have layouts of their own; here the old
+  // engine must only draw the dialogs as today's Chromium does.
+  describe.each([
+    { width: 480, height: 320 },
+    { width: 320, height: 260 },
+  ])("at $width x $height", ({ width, height }) => {
+    const viewport = { width, height, deviceScaleFactor: 2 };
+    let todays: Browser;
+    beforeAll(async () => {
+      todays = await launchChromium();
+    });
+    afterAll(async () => {
+      await todays?.close();
     });
 
-    it("draws the reset question centred and whole, its text and both answers reachable", async () => {
+    it.each<DialogScene>(["quantity", "reset"])("draws the %s dialog as today's Chromium draws it", async (scene) => {
       const page = await openFloorPage(browser, stack.appUrl, viewport);
-      const field = await openScreenOn(page, "Packing");
-      await tapButton(page, "Reset delivery counters to 0");
-      const dialog = await drawnDialog(page);
-      expectWholeDialog(dialog, "Reset Delivery Tally?");
-      expect(dialog?.texts.map((t) => t.text)).toContain("All carrier counters are already at 0. Reset anyway?");
-      await tapButton(page, "Cancel");
-      await waitForFocusedField(page, field);
+      await openDialogOn(page, scene);
+      const old = await drawnDialog(page);
+      const today = await todaysDialog(todays, stack.appUrl, viewport, scene);
+      expect(differences(old, today)).toEqual([]);
       expect(page.errors).toEqual([]);
     });
   });
