@@ -70,9 +70,15 @@ export function gcWorkOf(events: readonly TraceEvent[], pageUrl: string): GcWork
       if (frame.url === pageUrl && frame.processId !== undefined) pids.add(frame.processId);
     }
   }
+  // A trace of one page names no frames in some versions; it then holds that page's renderer alone.
   const mainThreads = new Set(
     events
-      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain" && pids.has(event.pid))
+      .filter(
+        (event) =>
+          event.name === "thread_name" &&
+          event.args?.name === "CrRendererMain" &&
+          (pids.size === 0 || pids.has(event.pid)),
+      )
       .map((event) => `${event.pid}:${event.tid}`),
   );
   const work = { majorCount: 0, majorMs: 0, minorCount: 0, minorMs: 0 };
