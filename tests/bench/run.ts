@@ -3,7 +3,7 @@
 // prints the table. Loopback only; every loop is bounded.
 //
 //   npm run bench                      all groups, full repeat counts
-//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze, memory, main)
+//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze, memory, main, engine)
 //   npm run bench -- --quick           fewer repeats, results written to results/tmp/
 
 import { mkdir, writeFile } from "node:fs/promises";
@@ -13,6 +13,7 @@ import { build } from "vite";
 import { launchChromium } from "../e2e/harness.ts";
 import { backendFreezeGroup } from "./backendFreeze.ts";
 import { backendGroup } from "./backendThroughput.ts";
+import { floorEngineGroup } from "./floorEngineScans.ts";
 import { precompressBuild } from "../../server/ensureBuilt.ts";
 import { writeBarePages } from "./lib/barePages.ts";
 import { errorSummary, type BenchGroup } from "./lib/group.ts";
@@ -35,6 +36,7 @@ const GROUPS: readonly BenchGroup[] = [
   backendFreezeGroup,
   memoryGroup,
   mainThreadGroup,
+  floorEngineGroup,
 ];
 /** A group past its share of the run is reported, not awaited forever. */
 const GROUP_TIME_LIMIT_MS = 900_000;
