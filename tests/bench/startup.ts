@@ -17,7 +17,7 @@ import { summarize } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
 /** The cold menu over Fast 3G may take this much longer than the bare page's in the same run. */
-const MENU_PAINT_LEAD_GOAL_MS = 400;
+const MENU_PAINT_LEAD_GOAL_MS = 200;
 /** A launch with nothing changed: every response's headers and body, all requests together. */
 const REPEAT_LAUNCH_GOAL_KB = 2;
 const FIRST_SCREEN_BYTES_GOAL_KB = 50;
