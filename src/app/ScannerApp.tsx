@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushBackLayer, type BackLayer } from "../platform/backNavigation.ts";
 import { NotSavedStrip } from "../screens/common/NotSavedStrip.tsx";
 import { ScreenDepsContext } from "../screens/ScreenDepsContext.ts";
@@ -17,7 +17,33 @@ export const scannerAppTheme = {
   locale: "en-US",
 } as const;
 
-const screenLoader = new ScreenLoader(() => import("./functionScreens.ts").then((module) => module.functionScreens));
+/** Set once the screens' code has loaded: the browser then most likely holds it (an immutable file). */
+const SCREENS_LOADED_KEY = "tervo.screensLoaded";
+
+// A WebView whose DOM storage is off has no localStorage, or one that throws: the flag is then
+// never set, and the code is fetched after the menu's frame on every launch.
+function screensLoadedBefore(): boolean {
+  try {
+    return typeof localStorage !== "undefined" && localStorage.getItem(SCREENS_LOADED_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
+
+function rememberScreensLoaded(): void {
+  try {
+    if (typeof localStorage !== "undefined") localStorage.setItem(SCREENS_LOADED_KEY, "1");
+  } catch {
+    // nothing to remember it in
+  }
+}
+
+const screenLoader = new ScreenLoader(() =>
+  import("./functionScreens.ts").then((module) => {
+    rememberScreensLoaded();
+    return module.functionScreens;
+  }),
+);
 
 export const SCREEN_LOADING_TEXT = "Opening the screen…";
 export const SCREEN_LOAD_FAILED_PREFIX = "Could not load the screen: ";
@@ -36,11 +62,17 @@ export function ScannerApp({ deps }: { readonly deps: ScreenDeps }) {
 
   const screensLoad = useSyncExternalStore(screenLoader.subscribe, screenLoader.getSnapshot, screenLoader.getSnapshot);
 
+  useLayoutEffect(() => {
+    // Loaded on an earlier launch, the code comes from the browser's cache at no cost to the
+    // network: it is asked for at once, so that it is there with the menu.
+    if (screensLoadedBefore()) screenLoader.load();
+  }, []);
+
   useEffect(() => {
     document.title = scannerAppTheme.title;
     document.documentElement.lang = scannerAppTheme.locale;
-    // The screens' code is fetched once the menu's first frame is drawn, so that its bytes
-    // and its parse never hold the menu back, and is there by the time a worker taps.
+    // Otherwise it is fetched once the menu's first frame is drawn, so that its bytes and its
+    // parse never hold the menu back, and is there by the time a worker taps.
     const frame = requestAnimationFrame(() => setTimeout(() => screenLoader.load(), 0));
     const stopKeepingFocus = keepFocusOnTap(document);
     return () => {

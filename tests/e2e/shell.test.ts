@@ -128,4 +128,22 @@ describe("main menu", () => {
     expect(errors.filter((error) => !/functionScreens|ERR_INTERNET_DISCONNECTED/.test(error))).toEqual([]);
     await context.close();
   });
+
+  it("asks for the screens' code after the menu's first paint, and before it once an earlier launch loaded it", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    const askedForScreens = () =>
+      page.evaluate(async () => {
+        const paint = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        const chunk = () =>
+          performance.getEntriesByType("resource").find((entry) => /\/functionScreens-[^/]+\.js$/.test(entry.name));
+        while (paint() === undefined || chunk() === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+        return (chunk()?.startTime ?? 0) < (paint() ?? 0) ? "before the paint" : "after the paint";
+      });
+    await expect(askedForScreens()).resolves.toBe("after the paint");
+    await openScreen(page, "Label");
+    await page.reload();
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await expect(askedForScreens()).resolves.toBe("before the paint");
+    await context.close();
+  });
 });
