@@ -1,6 +1,6 @@
 // Turning an HTTP answer of the backend into JSON, rows or a BackendError.
 
-import { HIDDEN_REDIRECT_STATUS, type HttpResponse } from "../platform/httpTransport.ts";
+import { HIDDEN_REDIRECT_STATUS, charsetOf, type HttpResponse } from "../platform/httpTransport.ts";
 import { BackendError } from "./BackendError.ts";
 import type { JsonValue, Row } from "./records.ts";
 
@@ -46,11 +46,6 @@ export function reasonPhrase(response: HttpResponse): string | null {
   return STANDARD_REASON_PHRASES[response.status] ?? null;
 }
 
-function charsetOf(contentType: string | null): string {
-  const match = contentType === null ? null : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType);
-  return match?.[1] ?? "utf-8";
-}
-
 // One decoder per charset for the life of the page: decode() without { stream } keeps no
 // state from one call to the next, and nearly every answer is UTF-8.
 const utf8Decoder = new TextDecoder("utf-8");
@@ -73,6 +68,7 @@ function decoderFor(charset: string): TextDecoder {
 
 /** The body as text, in the charset its Content-Type names (UTF-8 when none, or when unknown). */
 export function answerText(response: HttpResponse): string {
+  if (response.text !== undefined) return response.text;
   if (response.body.length === 0) return "";
   return decoderFor(charsetOf(response.header("Content-Type"))).decode(response.body);
 }

@@ -59,7 +59,14 @@ export function formEncode(text: string): string {
 
 /** name=value pairs joined by "&", in the given order, each side form-encoded. */
 export function buildQueryString(params: readonly QueryParam[]): string {
-  return params.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join("&");
+  // A plain loop: every request builds one, and map + join made two arrays for it.
+  let query = "";
+  for (let index = 0; index < params.length; index++) {
+    const param = params[index] as QueryParam;
+    if (index > 0) query += "&";
+    query += formEncode(param[0]) + "=" + formEncode(param[1]);
+  }
+  return query;
 }
 
 /**

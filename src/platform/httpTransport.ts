@@ -16,6 +16,23 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** The body as bytes; the request layer decodes it in the charset of Content-Type. */
   readonly body: Uint8Array;
+  /**
+   * The body already decoded, when the transport read a UTF-8 answer as text (the browser's
+   * own decoder is cheaper than bytes and a TextDecoder); `body` is then its UTF-8 bytes.
+   */
+  readonly text?: string | undefined;
+}
+
+/** The charset a Content-Type names, as written ("utf-8" when it names none). */
+export function charsetOf(contentType: string | null): string {
+  const match = contentType === null ? null : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType);
+  return match?.[1] ?? "utf-8";
+}
+
+/** Whether a body of this Content-Type is UTF-8 text: its charset says so, or it names none. */
+export function isUtf8ContentType(contentType: string): boolean {
+  const charset = charsetOf(contentType).toLowerCase();
+  return charset === "utf-8" || charset === "utf8";
 }
 
 /**

@@ -43,6 +43,74 @@ async function recalcsWhileBusy(bench: BenchPage, code: string): Promise<{ perSe
   return { perSecond: ((await recalcCount(bench)) - before) / seconds, seconds };
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: { readonly frames?: Array<{ processId?: number; url?: string }> };
+  };
+}
+
+export interface GcWork {
+  readonly majorCount: number;
+  readonly majorMs: number;
+  readonly minorCount: number;
+  readonly minorMs: number;
+}
+
+/** The garbage collections of the renderer main thread that shows `pageUrl`, from a trace. */
+export function gcWorkOf(events: readonly TraceEvent[], pageUrl: string): GcWork {
+  const pids = new Set<number>();
+  for (const event of events) {
+    for (const frame of event.args?.data?.frames ?? []) {
+      if (frame.url === pageUrl && frame.processId !== undefined) pids.add(frame.processId);
+    }
+  }
+  // A trace of one page names no frames in some versions; it then holds that page's renderer alone.
+  const mainThreads = new Set(
+    events
+      .filter(
+        (event) =>
+          event.name === "thread_name" &&
+          event.args?.name === "CrRendererMain" &&
+          (pids.size === 0 || pids.has(event.pid)),
+      )
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const work = { majorCount: 0, majorMs: 0, minorCount: 0, minorMs: 0 };
+  for (const event of events) {
+    if (event.ph !== "X" || !mainThreads.has(`${event.pid}:${event.tid}`)) continue;
+    const ms = (event.dur ?? 0) / 1000;
+    if (event.name === "MajorGC") {
+      work.majorCount += 1;
+      work.majorMs += ms;
+    } else if (event.name === "MinorGC") {
+      work.minorCount += 1;
+      work.minorMs += ms;
+    }
+  }
+  return work;
+}
+
+/** Runs `work` with the browser tracing its garbage collections, and returns those of `page`. */
+async function tracingGc<T>(context: BenchContext, page: Page, work: () => Promise<T>): Promise<[T, GcWork]> {
+  await context.browser.startTracing(page, { categories: ["devtools.timeline", "v8", "__metadata"] });
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await context.browser.stopTracing();
+    throw error;
+  }
+  const trace = await context.browser.stopTracing();
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
+  return [result, gcWorkOf(parsed.traceEvents, page.url())];
+}
+
 async function spinnerRows(context: BenchContext, rows: RowInput[], failures: string[]): Promise<void> {
   const backend = await startShippedBackend();
   const stack = await startBenchStack(backend, context.distDir);
@@ -52,6 +120,8 @@ async function spinnerRows(context: BenchContext, rows: RowInput[], failures: st
   const bare = await openBenchPage(context.browser, stack.appUrl, { cpuThrottle: 1, navigate: false });
   const appRates: number[] = [];
   const bareRates: number[] = [];
+  const appGc: GcWork[] = [];
+  const bareGc: GcWork[] = [];
   let waited = 0;
   try {
     await openScreen(app.page, "Orders");
@@ -66,17 +136,19 @@ async function spinnerRows(context: BenchContext, rows: RowInput[], failures: st
     const runs = context.quick ? 2 : 6;
     for (let run = 0; run <= runs; run++) {
       recorder.take();
-      const ours = await recalcsWhileBusy(app, code);
+      const [ours, ourGc] = await tracingGc(context, app.page, () => recalcsWhileBusy(app, code));
       const sequence = recorder.take();
       await sleepMs(300);
       await bare.page.evaluate((steps) => {
         (window as unknown as { __sequence: unknown }).__sequence = steps;
       }, sequence);
-      const theirs = await recalcsWhileBusy(bare, code);
+      const [theirs, theirGc] = await tracingGc(context, bare.page, () => recalcsWhileBusy(bare, code));
       await sleepMs(300);
       if (run === 0) continue;
       appRates.push(ours.perSecond);
       bareRates.push(theirs.perSecond);
+      appGc.push(ourGc);
+      bareGc.push(theirGc);
       waited += ours.seconds;
     }
   } catch (error) {
@@ -96,6 +168,21 @@ async function spinnerRows(context: BenchContext, rows: RowInput[], failures: st
     reference: { label: "bare page, the CSS ring the app had", value: bareSummary.median },
     goal: { text: "0 (on the compositor)", limit: 0.5, direction: "max", judgedOn: "median" },
     note: `${appRates.length} loads, ${waited.toFixed(0)} s of waiting; CPU ${CPU_THROTTLE}× slower, ${ROUND_TRIP_MS} ms per request; the bare page replays the app's requests after the same typed scan and spins the CSS ring the app's indicator was before it became an animated picture (p95 ${bareSummary.p95.toFixed(1)})`,
+  });
+  const gcNote = `garbage collections of the page's main thread from a trace of each load (devtools.timeline MajorGC, MinorGC), beside the bare page's over the same requests`;
+  rows.push({
+    measure: "a 40-line order's lookup: major garbage collections",
+    unit: "count",
+    summary: summarize(appGc.map((work) => work.majorCount)),
+    reference: { label: "bare page", value: summarize(bareGc.map((work) => work.majorCount)).median },
+    note: gcNote,
+  });
+  rows.push({
+    measure: "a 40-line order's lookup: time in garbage collection, major and minor",
+    unit: "ms",
+    summary: summarize(appGc.map((work) => work.majorMs + work.minorMs)),
+    reference: { label: "bare page", value: summarize(bareGc.map((work) => work.majorMs + work.minorMs)).median },
+    note: `${gcNote}; the app's major ones ${summarize(appGc.map((work) => work.majorMs)).median.toFixed(1)} ms (median)`,
   });
 }
 

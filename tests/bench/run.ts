@@ -3,7 +3,7 @@
 // prints the table. Loopback only; every loop is bounded.
 //
 //   npm run bench                      all groups, full repeat counts
-//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze, memory, main)
+//   npm run bench -- --only=scan,queue some groups (scan, reader, startup, queue, backend, freeze, memory, main, engine)
 //   npm run bench -- --quick           fewer repeats, results written to results/tmp/
 
 import { mkdir, writeFile } from "node:fs/promises";
@@ -13,9 +13,11 @@ import { build } from "vite";
 import { launchChromium } from "../e2e/harness.ts";
 import { backendFreezeGroup } from "./backendFreeze.ts";
 import { backendGroup } from "./backendThroughput.ts";
+import { floorEngineGroup } from "./floorEngineScans.ts";
 import { precompressBuild } from "../../server/ensureBuilt.ts";
 import { writeBarePages } from "./lib/barePages.ts";
 import { errorSummary, type BenchGroup } from "./lib/group.ts";
+import { loadText, startLoadMonitor } from "./lib/machineLoad.ts";
 import { makeRow, renderMarkdown, type BenchReport, type BenchRow } from "./lib/results.ts";
 import { projectRoot } from "./lib/stack.ts";
 import { mainThreadGroup } from "./mainThread.ts";
@@ -34,6 +36,7 @@ const GROUPS: readonly BenchGroup[] = [
   backendFreezeGroup,
   memoryGroup,
   mainThreadGroup,
+  floorEngineGroup,
 ];
 /** A group past its share of the run is reported, not awaited forever. */
 const GROUP_TIME_LIMIT_MS = 900_000;
@@ -66,6 +69,7 @@ function timeLimited<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 async function main(): Promise<void> {
   const { only, quick } = parseArguments(process.argv.slice(2));
   const started = Date.now();
+  const load = startLoadMonitor();
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const distDir = path.join(projectRoot, "tests/bench/results/tmp/dist");
   log("building the app for the bench …");
@@ -99,12 +103,15 @@ async function main(): Promise<void> {
         failures.push(`${group.title}: ${errorSummary(error)}`);
         log(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
-      log(`  ${((Date.now() - groupStarted) / 1000).toFixed(0)} s`);
+      const groupLoad = load.take();
+      settings[`machine load during "${group.title}"`] = loadText(groupLoad);
+      log(`  ${((Date.now() - groupStarted) / 1000).toFixed(0)} s, ${loadText(groupLoad)}`);
     }
   } finally {
     await browser.close();
   }
 
+  const runLoad = load.stop();
   const cpu = os.cpus()[0]?.model ?? "unknown CPU";
   const report: BenchReport = {
     startedAt: new Date(started).toISOString(),
@@ -114,6 +121,9 @@ async function main(): Promise<void> {
       node: process.version,
       chromium: chromiumVersion,
       mode: quick ? "quick (fewer repeats)" : "full",
+      "machine load": runLoad.busy
+        ? `${loadText(runLoad)}: other work shared the CPU, so the figures are slower and noisier than on a quiet machine`
+        : loadText(runLoad),
     },
     settings,
     rows,
@@ -121,13 +131,16 @@ async function main(): Promise<void> {
     failures,
   };
   const markdown = renderMarkdown(report);
-  const directory = path.join(projectRoot, "tests/bench/results", quick || only ? "tmp" : "");
+  // The committed table comes from a full run on a quiet machine.
+  const directory = path.join(projectRoot, "tests/bench/results", quick || only || runLoad.busy ? "tmp" : "");
   await mkdir(directory, { recursive: true });
   await writeFile(path.join(directory, "latest.md"), markdown);
   await writeFile(path.join(directory, "latest.json"), `${JSON.stringify(report, null, 2)}\n`);
   log("");
   log(markdown);
   log(`written to ${path.relative(projectRoot, directory) || "."}/latest.md and latest.json`);
+  if (runLoad.busy && !quick && !only)
+    log("the machine was busy during the run: the committed table was left as it was");
   if (failures.length > 0) process.exitCode = 1;
 }
 

@@ -30,14 +30,14 @@ import { startBenchStack, startShippedBackend, type BackendRoute, type BenchStac
 import { summarize } from "./lib/stats.ts";
 
 export const ROUND_TRIP_MS = 50;
-const CPU_THROTTLE = 4;
+export const CPU_THROTTLE = 4;
 /** The app's lead over the bare page for a scan of two requests, judged on the median. */
 const LEAD_GOAL_MS = 12;
 /** What each further order line may add to the lead on the picking screen. */
 const LEAD_PER_LINE_MS = 1;
 const PACK_ROUND_TRIPS_GOAL = 2;
 
-interface Flow {
+export interface Flow {
   readonly name: string;
   readonly screen: MenuTitle;
   /** The code scanned in run i (run 0 is the warm-up). */
@@ -78,7 +78,7 @@ function lookupOnlyOrders(): DemoOrder[] {
   );
 }
 
-function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boolean): Flow[] {
+export function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boolean): Flow[] {
   const runs = quick ? 3 : 20;
   const picking = (order: { shopee_order_number: string | null }, lines: number): Flow => ({
     name: `picking scan, order of ${lines} line${lines === 1 ? "" : "s"}`,
@@ -151,7 +151,7 @@ function flows(route: BackendRoute, queuedParcels: readonly string[], quick: boo
   ];
 }
 
-interface FlowSamples {
+export interface FlowSamples {
   readonly answerMs: number[];
   readonly bareMs: number[];
   /** App minus bare page, scan by scan (each pair measured back to back). */
@@ -225,7 +225,7 @@ async function openBareScanPage(context: BenchContext, appUrl: string): Promise<
   return bare;
 }
 
-async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow): Promise<FlowSamples> {
+export async function measureFlow(context: BenchContext, stack: BenchStack, flow: Flow): Promise<FlowSamples> {
   const app = await openBenchPage(context.browser, stack.appUrl, { cpuThrottle: 1 });
   const bare = await openBareScanPage(context, stack.appUrl);
   const faults = stack.backend.faults;

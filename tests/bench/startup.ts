@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { screenFacts } from "../e2e/harness.ts";
 import { javascriptByPackage, requestLayerBytes, shippedBytes } from "./bundleSizes.ts";
-import { openBenchPage, readMarks, tapAndTime, waitForFocusPaint, withTimeout } from "./lib/browser.ts";
+import { gotoAndWaitForMenuPaint, openBenchPage, tapAndTime, waitForFocusPaint, withTimeout } from "./lib/browser.ts";
 import type { BenchContext, BenchGroup, GroupResult } from "./lib/group.ts";
 import { errorSummary, sleepMs } from "./lib/group.ts";
 import type { RowInput } from "./lib/results.ts";
@@ -17,7 +17,7 @@ import { summarize } from "./lib/stats.ts";
 
 const CPU_THROTTLE = 6;
 /** The cold menu over Fast 3G may take this much longer than the bare page's in the same run. */
-const MENU_PAINT_LEAD_GOAL_MS = 400;
+const MENU_PAINT_LEAD_GOAL_MS = 200;
 /** A launch with nothing changed: every response's headers and body, all requests together. */
 const REPEAT_LAUNCH_GOAL_KB = 2;
 const FIRST_SCREEN_BYTES_GOAL_KB = 50;
@@ -36,8 +36,7 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
   const bench = await openBenchPage(context.browser, appUrl, { cpuThrottle: CPU_THROTTLE, navigate: false });
   const { page } = bench;
   try {
-    await page.goto(appUrl);
-    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    const menuPaintMs = await gotoAndWaitForMenuPaint(page, bench.cdp, appUrl, 60_000);
     const tapToFieldMs: Record<string, number> = {};
     let loadToFieldMs = Number.NaN;
     for (const facts of screenFacts) {
@@ -49,10 +48,8 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
       await page.getByRole("button", { name: "Back" }).tap();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
     }
-    const marks = await readMarks(page);
     const fcp = await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null);
-    if (marks.menuPaintedAt === null) throw new Error("the menu's first paint was not seen");
-    return { menuPaintMs: marks.menuPaintedAt, firstContentfulPaintMs: fcp, tapToFieldMs, loadToFieldMs };
+    return { menuPaintMs, firstContentfulPaintMs: fcp, tapToFieldMs, loadToFieldMs };
   } finally {
     await bench.close();
   }
@@ -60,13 +57,16 @@ async function coldLoad(context: BenchContext, appUrl: string): Promise<ColdLoad
 
 interface NetworkLoad {
   readonly menuPaintMs: number;
-  /** Bytes received for every response of the first screen, headers included. */
+  /** Bytes received for every response finished by the menu's paint, headers included. */
   readonly wireBytes: number;
   readonly byType: Record<string, number>;
+  /** Bytes of what was fetched after the paint until the network was idle (the screens' code). */
+  readonly afterPaintBytes: number;
+  readonly afterPaintByType: Record<string, number>;
 }
 
 /** A cold load over an emulated Fast 3G network at 6× CPU, counting the bytes on the wire. */
-async function coldLoadOverNetwork(context: BenchContext, url: string, heading: string): Promise<NetworkLoad> {
+async function coldLoadOverNetwork(context: BenchContext, url: string): Promise<NetworkLoad> {
   const bench = await openBenchPage(context.browser, url, { cpuThrottle: CPU_THROTTLE, navigate: false });
   const { page, cdp } = bench;
   try {
@@ -83,13 +83,23 @@ async function coldLoadOverNetwork(context: BenchContext, url: string, heading: 
     });
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", FAST_3G);
-    await page.goto(url);
-    await page.getByRole("heading", { name: heading }).waitFor({ timeout: 60_000 });
-    const marks = await readMarks(page);
-    if (marks.menuPaintedAt === null) throw new Error("the first paint of the heading was not seen");
-    // what the first screen still fetches right after its paint (icons, manifest) counts too
+    const menuPaintMs = await gotoAndWaitForMenuPaint(page, cdp, url, 60_000);
+    // What was fetched after the paint (the screens' code, icons, the manifest) is counted
+    // apart: none of it can have arrived yet over a network with half a second of latency.
+    const atPaint = { wireBytes, byType: { ...byType } };
     await page.waitForLoadState("networkidle");
-    return { menuPaintMs: marks.menuPaintedAt, wireBytes, byType };
+    const afterPaintByType: Record<string, number> = {};
+    for (const [type, bytes] of Object.entries(byType)) {
+      const after = bytes - (atPaint.byType[type] ?? 0);
+      if (after > 0) afterPaintByType[type] = after;
+    }
+    return {
+      menuPaintMs,
+      wireBytes: atPaint.wireBytes,
+      byType: atPaint.byType,
+      afterPaintBytes: wireBytes - atPaint.wireBytes,
+      afterPaintByType,
+    };
   } finally {
     await bench.close();
   }
@@ -172,8 +182,8 @@ async function run(context: BenchContext): Promise<GroupResult> {
     try {
       for (let index = 0; index < networkRuns; index++) {
         try {
-          appLoads.push(await coldLoadOverNetwork(context, stack.appUrl, "SELECT FUNCTION"));
-          bareLoads.push(await coldLoadOverNetwork(context, bareMenu.url, "SELECT FUNCTION"));
+          appLoads.push(await coldLoadOverNetwork(context, stack.appUrl));
+          bareLoads.push(await coldLoadOverNetwork(context, bareMenu.url));
         } catch (error) {
           failures.push(`Fast 3G cold load ${index + 1}: ${errorSummary(error)}`);
         }
@@ -198,6 +208,11 @@ async function run(context: BenchContext): Promise<GroupResult> {
         note: `from navigation start; ${FAST_3G.latency} ms latency, ${FAST_3G.downloadThroughput / 1000} kB/s down (DevTools' Fast 3G), CPU ${CPU_THROTTLE}× slower; the bare page is one small HTML file over the same network (p95 ${Math.round(bare.p95)} ms)`,
       });
       const last = appLoads[appLoads.length - 1] as NetworkLoad;
+      const byTypeText = (bytesByType: Record<string, number>) =>
+        Object.entries(bytesByType)
+          .sort((a, b) => b[1] - a[1])
+          .map(([type, bytes]) => `${type} ${(bytes / KB).toFixed(1)} KB`)
+          .join(", ");
       rows.push({
         measure: "first screen: bytes on the wire",
         unit: "KB",
@@ -209,11 +224,14 @@ async function run(context: BenchContext): Promise<GroupResult> {
           judgedOn: "median",
         },
         note:
-          "every response until the network is idle after the menu's paint, headers included, as the server sends them; " +
-          Object.entries(last.byType)
-            .sort((a, b) => b[1] - a[1])
-            .map(([type, bytes]) => `${type} ${(bytes / KB).toFixed(1)} KB`)
-            .join(", "),
+          "every response finished when the menu is painted, headers included, as the server sends them; " +
+          byTypeText(last.byType),
+      });
+      rows.push({
+        measure: "after the menu's paint: bytes on the wire until the network is idle",
+        unit: "KB",
+        summary: summarize(appLoads.map((load) => load.afterPaintBytes / KB)),
+        note: `the screens' code, fetched once the menu is drawn, and what else the page asks for then; ${byTypeText(last.afterPaintByType)}`,
       });
     }
     const repeats: RepeatLaunch[] = [];

@@ -27,14 +27,36 @@ async function shipped(kind: "js" | "css"): Promise<Array<{ name: string; text: 
   return found;
 }
 
-// Chrome 66 runs ES2018 plus optional catch binding; anything a later edition added
-// (?., ??, class fields, top-level await, BigInt literals) must not ship.
+type SyntaxNode = { type: string; operator?: string; bigint?: string; exported?: unknown };
+
+/** The ES2020 constructs Chrome 66 lacks in `text` (it has import() since 63 and import.meta since 64). */
+function es2020Beyond66(text: string): string[] {
+  const found: string[] = [];
+  const visit = (node: SyntaxNode): void => {
+    if (node.type === "ChainExpression") found.push("?.");
+    if (node.type === "LogicalExpression" && node.operator === "??") found.push("??");
+    if (node.type === "Literal" && node.bigint !== undefined) found.push("a BigInt literal");
+    if (node.type === "ExportAllDeclaration" && node.exported) found.push("export * as");
+    for (const value of Object.values(node)) {
+      for (const child of Array.isArray(value) ? value : [value]) {
+        if (typeof child === "object" && child !== null && typeof (child as SyntaxNode).type === "string") {
+          visit(child as SyntaxNode);
+        }
+      }
+    }
+  };
+  visit(parse(text, { ecmaVersion: 2020, sourceType: "module" }) as unknown as SyntaxNode);
+  return [...new Set(found)];
+}
+
+// Chrome 66 runs ES2018 plus optional catch binding, import() and import.meta; anything else a
+// later edition added (?., ??, class fields, top-level await, BigInt literals) must not ship.
 describe("the built bundle", () => {
   it("holds no syntax newer than the handhelds' Chrome 66", async () => {
     const scripts = await shipped("js");
-    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.length).toBeGreaterThan(1);
     for (const { name, text } of scripts) {
-      expect(() => parse(text, { ecmaVersion: 2019, sourceType: "module" }), name).not.toThrow();
+      expect(es2020Beyond66(text), name).toEqual([]);
     }
   });
 

@@ -97,7 +97,7 @@ export interface Handheld {
 export async function openHandheld(
   browser: Browser,
   url: string,
-  options: { recordKeyboard?: boolean } = {},
+  options: { recordKeyboard?: boolean; beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Handheld> {
   const context = await browser.newContext({
     viewport: { width: 320, height: 480 },
@@ -106,6 +106,7 @@ export async function openHandheld(
     hasTouch: true,
   });
   if (options.recordKeyboard) await recordKeyboardRequests(context);
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {

@@ -8,6 +8,7 @@ import {
   screenshot,
   type Stack,
   shareStackAndBrowser,
+  waitForFocus,
 } from "./harness.ts";
 
 let stack: Stack;
@@ -94,6 +95,55 @@ describe("main menu", () => {
       await page.goBack();
       await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
     }
+    await context.close();
+  });
+
+  it("fetches the screens' code after the menu; a screen it cannot reach says so, and opens once it can", async () => {
+    let reachable = false;
+    const fetched: string[] = [];
+    const { page, context, errors } = await openHandheld(browser, stack.appUrl, {
+      beforeLoad: (handheld) =>
+        handheld.route(/\/assets\/functionScreens-[^/]+\.js$/, (route) => {
+          fetched.push(reachable ? "sent" : "refused");
+          return reachable ? route.continue() : route.abort("internetdisconnected");
+        }),
+    });
+    // the modulepreload link and the import() itself may each ask
+    await expect.poll(() => fetched.length).toBeGreaterThan(0);
+    expect(new Set(fetched)).toEqual(new Set(["refused"]));
+    await page.getByRole("button", { name: "Label", exact: true }).tap();
+    const alert = page.getByRole("alert").filter({ hasText: "Could not load the screen: " });
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toMatch(/Check the Wi-Fi, then try again\.Try again$/);
+    await screenshot(page, "screen-load-failed");
+
+    reachable = true;
+    await page.getByRole("button", { name: "Try again" }).tap();
+    await page.getByRole("heading", { name: "Label Verification" }).waitFor();
+    await waitForFocus(page, "Scan Parcel / Label / Tracking #");
+    const attempts = fetched.length;
+    await page.goBack();
+    await openScreen(page, "Inventory");
+    expect(fetched).toHaveLength(attempts);
+    expect(errors.filter((error) => !/functionScreens|ERR_INTERNET_DISCONNECTED/.test(error))).toEqual([]);
+    await context.close();
+  });
+
+  it("asks for the screens' code after the menu's first paint, and before it once an earlier launch loaded it", async () => {
+    const { page, context } = await openHandheld(browser, stack.appUrl);
+    const askedForScreens = () =>
+      page.evaluate(async () => {
+        const paint = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        const chunk = () =>
+          performance.getEntriesByType("resource").find((entry) => /\/functionScreens-[^/]+\.js$/.test(entry.name));
+        while (paint() === undefined || chunk() === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+        return (chunk()?.startTime ?? 0) < (paint() ?? 0) ? "before the paint" : "after the paint";
+      });
+    await expect(askedForScreens()).resolves.toBe("after the paint");
+    await openScreen(page, "Label");
+    await page.reload();
+    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+    await expect(askedForScreens()).resolves.toBe("before the paint");
     await context.close();
   });
 });

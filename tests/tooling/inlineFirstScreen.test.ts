@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inlineFirstScreen, inlineScriptText, inlineStyleText } from "../../vite.config.ts";
+import { inlineFirstScreen, inlineScriptText, inlineStyleText } from "../../scripts/inlineFirstScreen.ts";
 
 const PAGE = `<!doctype html><html><head><title>t</title><!--tervo-settings-->
 <script type="module" crossorigin src="/assets/index-abc.js"></script>
@@ -7,22 +7,43 @@ const PAGE = `<!doctype html><html><head><title>t</title><!--tervo-settings-->
 </head><body><div id="root"></div><script>check()</script>
 </body></html>`;
 
-type Output =
-  { type: "asset"; source: string } | { type: "chunk"; code: string; imports: string[]; dynamicImports: string[] };
+type Chunk = { type: "chunk"; fileName: string; code: string; imports: string[]; dynamicImports: string[] };
+type Output = { type: "asset"; source: string } | Chunk;
 
-function bundleOf(chunk: Partial<Extract<Output, { type: "chunk" }>> = {}): Record<string, Output> {
+function bundleOf(chunk: Partial<Chunk> = {}, others: Record<string, Output> = {}): Record<string, Output> {
   return {
     "index.html": { type: "asset", source: PAGE },
-    "assets/index-abc.js": { type: "chunk", code: "run()", imports: [], dynamicImports: [], ...chunk },
+    "assets/index-abc.js": {
+      type: "chunk",
+      fileName: "assets/index-abc.js",
+      code: "run()",
+      imports: [],
+      dynamicImports: [],
+      ...chunk,
+    },
     "assets/index-abc.css": { type: "asset", source: ".a{color:red}" },
     "assets/picture-abc.png": { type: "asset", source: "png" },
+    ...others,
   };
 }
 
+const screensChunk = (code: string): Chunk => ({
+  type: "chunk",
+  fileName: "assets/screens-abc.js",
+  code,
+  imports: ["assets/index-abc.js"],
+  dynamicImports: [],
+});
+
 function inline(bundle: Record<string, Output>): void {
-  const plugin = inlineFirstScreen() as unknown as { generateBundle(options: unknown, bundle: unknown): void };
-  plugin.generateBundle({}, bundle);
+  const plugin = inlineFirstScreen() as unknown as {
+    generateBundle: { handler(options: unknown, bundle: unknown): void };
+  };
+  plugin.generateBundle.handler({}, bundle);
 }
+
+const inlineModule = (bundle: Record<string, Output>) =>
+  /<script type="module">([\s\S]*?)<\/script>/.exec((bundle["index.html"] as { source: string }).source)?.[1];
 
 describe("the first screen inlined into the page", () => {
   it("puts the entry after the start-up check and the styles in the head, and ships neither as a file", () => {
@@ -43,13 +64,44 @@ describe("the first screen inlined into the page", () => {
       error: /imports assets\/vendor.js statically/,
     },
     {
-      case: "an import()",
-      chunk: { dynamicImports: ["assets/screen.js"] },
-      error: /loads assets\/screen.js with import\(\)/,
+      case: "an import() of a computed name",
+      chunk: { code: "const name='./screens-abc.js';import(name)", dynamicImports: ["assets/screens-abc.js"] },
+      error: /import\(\) of a computed name/,
+    },
+    {
+      case: "an export the chunks cannot reach",
+      chunk: { code: "export default function run(){}" },
+      error: /export the chunks could not reach/,
     },
     { case: "an HTML comment opener", chunk: { code: "a='<!--'" }, error: /contains "<!--"/ },
   ])("stops the build on $case in the entry", ({ chunk, error }) => {
     expect(() => inline(bundleOf(chunk))).toThrow(error);
+  });
+
+  it("links a chunk loaded later to the inline entry: its import() by absolute URL, shared code by the page", () => {
+    const bundle = bundleOf(
+      {
+        code: "function a(){}import(`./screens-abc.js`).then(m=>m.s);export{a as b};",
+        dynamicImports: ["assets/screens-abc.js"],
+      },
+      { "assets/screens-abc.js": screensChunk('import{b as x}from"./index-abc.js";x();export{x as s};') },
+    );
+    inline(bundle);
+    expect(inlineModule(bundle)).toBe(
+      'function a(){}import("/assets/screens-abc.js").then(m=>m.s);window.__tervoFirstScreen={"b":a};',
+    );
+    expect((bundle["assets/screens-abc.js"] as Chunk).code).toBe(
+      'const{"b":x}=window.__tervoFirstScreen;\nx();export{x as s};',
+    );
+    expect(Object.keys(bundle).sort()).toEqual(["assets/picture-abc.png", "assets/screens-abc.js", "index.html"]);
+  });
+
+  it.each([
+    { case: "as a whole", code: 'import*as e from"./index-abc.js";e.b();', error: /imports the entry as a whole/ },
+    { case: "in a re-export", code: 'export{b}from"./index-abc.js";', error: /re-exports the entry/ },
+  ])("stops the build on a chunk that takes the entry $case", ({ code, error }) => {
+    const bundle = bundleOf({ code: "function a(){}export{a as b};" }, { "assets/screens-abc.js": screensChunk(code) });
+    expect(() => inline(bundle)).toThrow(error);
   });
 
   it("writes a closing script tag in the code so that it cannot end the element", () => {

@@ -25,7 +25,9 @@ export function ModalDialog({ label, onDismiss, children, className }: ModalDial
     const dialog = ref.current;
     if (!dialog) return undefined;
     if (!dialog.open) dialog.showModal();
-    dialog.focus();
+    // Centred, the dialog is in view; without preventScroll an engine that has not laid it out
+    // yet scrolls the page to where it sits in the document, cutting the title bar off.
+    dialog.focus({ preventScroll: true });
     const layer = pushBackLayer(() => dismissRef.current());
     return () => {
       layer.close();
@@ -49,7 +51,11 @@ export function ModalDialog({ label, onDismiss, children, className }: ModalDial
       onCancel={onCancel}
       onClick={onClick}
     >
-      <div className="modal-dialog-box">{children}</div>
+      {/* Focusable, so that showModal's own focus lands on the box and not on the first button:
+          engines before Chrome 7x scroll a dialog's scrolling part to that button as they focus it. */}
+      <div className="modal-dialog-box" tabIndex={-1}>
+        {children}
+      </div>
     </dialog>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useSyncExternalStore } from "react";
 import { notSavedLines } from "../notSaved.ts";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import "./notSavedStrip.css";
@@ -6,9 +6,10 @@ import "./notSavedStrip.css";
 /**
  * The writes that finally failed, newest first, under the status line: at most two lines
  * (the newest, then the next one or "+N more"), and one tap on ✕ dismisses them all.
- * Nothing is drawn while the list is empty.
+ * Nothing is drawn while the list is empty. It takes no props, so a screen's own state
+ * changes leave it alone: it is drawn again only when the list changes.
  */
-export function NotSavedStrip() {
+export const NotSavedStrip = memo(function NotSavedStrip() {
   const notSaved = useScreenDeps().notSaved;
   const entries = useSyncExternalStore(notSaved.subscribe, notSaved.getSnapshot, notSaved.getSnapshot);
   const lines = notSavedLines(entries);
@@ -40,4 +41,4 @@ export function NotSavedStrip() {
       </button>
     </section>
   );
-}
+});

@@ -83,13 +83,16 @@ export function WindowedList<Row>({
   const [, setScrolled] = useState(0);
   const shownKey = useRef(scrollResetKey);
   const resetScroll = shownKey.current !== scrollResetKey;
+  // Written only when the list was scrolled: setting scrollTop lays the page out at once,
+  // in the middle of the answer's render, and a list still at its top needs no write.
+  const scrolledAway = resetScroll && scrollTopRef.current !== 0;
   if (resetScroll) {
     shownKey.current = scrollResetKey;
     scrollTopRef.current = 0;
   }
   useLayoutEffect(() => {
     // A write, not a read: the rows of the top were drawn in this render.
-    if (resetScroll && ref.current) ref.current.scrollTop = 0;
+    if (scrolledAway && ref.current) ref.current.scrollTop = 0;
   });
 
   const measured = useRowMeasurements(ref, measureRows, measureClass, rowGapPx);

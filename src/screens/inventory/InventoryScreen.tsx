@@ -1,4 +1,5 @@
 import { RefreshCw } from "lucide-react";
+import { useMemo } from "react";
 import type { ProductRow } from "../../backend/records.ts";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
@@ -20,17 +21,17 @@ import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 export function InventoryScreen() {
   const deps = useScreenDeps();
   const [state, view] = useScreenState(() => new _InventoryScreenState(deps));
+  // The same element every redraw, so the title bar and its icons are left alone.
+  const actions = useMemo(
+    () => (
+      <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
+        <RefreshCw size={22} aria-hidden="true" />
+      </IconButton>
+    ),
+    [state],
+  );
   return (
-    <ScreenFrame
-      title="Inventory Stock"
-      color="#d97706"
-      bodyClassName="inventory-body"
-      actions={
-        <IconButton tooltip="Clear & Refocus" onPress={() => state._clearAndRefocus()}>
-          <RefreshCw size={22} aria-hidden="true" />
-        </IconButton>
-      }
-    >
+    <ScreenFrame title="Inventory Stock" color="#d97706" bodyClassName="inventory-body" actions={actions}>
       {/* The field and the status line stay at the top while a card taller than the screen scrolls beneath them. */}
       <div className="inventory-scan">
         <ScanField

@@ -47,15 +47,17 @@ export function LabelScreen() {
       <div className="label-card-area">
         <LabelDetailsCard card={lastCard.current} hidden={view.card === null} onRevert={onRevert} />
         {/* Drawn over the card's place, which keeps its box while the screen waits. */}
-        {view.isLoading ? (
-          <div className="label-busy">
-            <BusyIndicator />
-          </div>
-        ) : null}
+        {view.isLoading ? BUSY_OVERLAY : null}
       </div>
     </ScreenFrame>
   );
 }
+
+const BUSY_OVERLAY = (
+  <div className="label-busy">
+    <BusyIndicator />
+  </div>
+);
 
 const EMPTY_CARD: LabelCardView = {
   printed: false,

@@ -623,6 +623,28 @@ describe("_LabelScreenState", () => {
     expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
   });
 
+  it("a card that reads the same stays the same object, so the view leaves it alone; a changed one is new", async () => {
+    const screen = makeScreen();
+    await markPrinted(screen, order());
+    const shown = screen.state.getSnapshot().card;
+    expect(shown).toMatchObject({ printed: true, orderNumber: "250101AAA111" });
+
+    screen.state._toggleKeyboard();
+    expect(screen.state.getSnapshot().card).toBe(shown);
+    // a rescan of the same order: hidden while busy, then the same card again
+    await markPrinted(screen, order());
+    expect(screen.snapshots.some((snapshot) => snapshot.card === null)).toBe(true);
+    expect(screen.state.getSnapshot().card).toBe(shown);
+
+    const reverting = screen.state._revertToPending();
+    screen.backend.pending("updateRows", 101).answer(null);
+    await reverting;
+    expect(screen.state.getSnapshot().card).not.toBe(shown);
+    expect(screen.state.getSnapshot().card).toMatchObject({ printed: false, orderNumber: "250101AAA111" });
+    await markPrinted(screen, order({ id: 102, shopee_order_number: "250101BBB222" }));
+    expect(screen.state.getSnapshot().card).toMatchObject({ printed: true, orderNumber: "250101BBB222" });
+  });
+
   it.each(["", "   ", "\t \n"])("a blank scan %j changes nothing: no request, field kept, no focus", async (text) => {
     const screen = makeScreen();
     screen.state._scanController.text = text;

@@ -7,7 +7,7 @@ import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
-import { labelCardView, type LabelCardView } from "./labelDisplay.ts";
+import { labelCardView, sameCardOrNew, type LabelCardView } from "./labelDisplay.ts";
 
 export const LABEL_OPENING_STATUS = "Scan any code to set status: PRINTED";
 export const MARKED_PRINTED_STATUS = "✅ MARKED AS PRINTED!";
@@ -45,12 +45,22 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
   }
 
+  /** The card last published: a snapshot whose card reads the same hands on this object. */
+  private _lastCard: LabelCardView | null = null;
+
   protected buildSnapshot(): LabelScreenSnapshot {
+    let card: LabelCardView | null = null;
+    if (this._order !== null && !this._isLoading) {
+      // The view redraws the card only when it is another object: an answer that changed the
+      // status line alone leaves the card's nodes untouched.
+      card = sameCardOrNew(this._lastCard, labelCardView(this._order));
+      this._lastCard = card;
+    }
     return {
       isLoading: this._isLoading,
       statusMessage: this._statusMessage,
       showKeyboard: this._showKeyboard,
-      card: this._order === null || this._isLoading ? null : labelCardView(this._order),
+      card,
     };
   }
 

@@ -53,3 +53,19 @@ export function labelCardView(order: OrderRow): LabelCardView {
     invoiceNumber: invoiceNumber === "" ? null : invoiceNumber,
   };
 }
+
+/** `previous` when `next` shows the same texts, so an unchanged card keeps its identity; else `next`. */
+export function sameCardOrNew(previous: LabelCardView | null, next: LabelCardView): LabelCardView {
+  if (
+    previous !== null &&
+    previous.printed === next.printed &&
+    previous.orderNumber === next.orderNumber &&
+    previous.trackingNumber === next.trackingNumber &&
+    previous.carrier === next.carrier &&
+    previous.buyer === next.buyer &&
+    previous.invoiceNumber === next.invoiceNumber
+  ) {
+    return previous;
+  }
+  return next;
+}

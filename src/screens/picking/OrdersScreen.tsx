@@ -1,4 +1,5 @@
 import { RefreshCw } from "lucide-react";
+import { useMemo } from "react";
 import type { OrderRow } from "../../backend/records.ts";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
@@ -19,19 +20,19 @@ const NO_LINES: readonly PickLine[] = [];
 export function OrdersScreen() {
   const deps = useScreenDeps();
   const [state, view] = useScreenState(() => new _OrdersScreenState(deps));
+  // The same element every redraw, so the title bar and its icons are left alone.
+  const actions = useMemo(
+    () => (
+      <IconButton tooltip="Clear & Reset" onPress={() => state._clearAndReset()}>
+        <RefreshCw size={22} aria-hidden="true" />
+      </IconButton>
+    ),
+    [state],
+  );
   return (
     // A box-less wrapper, so this screen's rules can reach its title bar.
     <div className="orders-screen">
-      <ScreenFrame
-        title="Order Picking"
-        color="#2563eb"
-        bodyClassName="orders-body"
-        actions={
-          <IconButton tooltip="Clear & Reset" onPress={() => state._clearAndReset()}>
-            <RefreshCw size={22} aria-hidden="true" />
-          </IconButton>
-        }
-      >
+      <ScreenFrame title="Order Picking" color="#2563eb" bodyClassName="orders-body" actions={actions}>
         <ScanField
           state={state}
           showKeyboard={view.showKeyboard}

@@ -142,7 +142,7 @@ export interface RecordedRequest {
 }
 
 // Headers the browser sets itself; a page may not (or need not) send them.
-const BROWSER_HEADERS =
+export const BROWSER_HEADERS =
   /^(host|origin|referer|user-agent|accept-encoding|accept-language|connection|content-length|cookie|sec-.*)$/i;
 
 /** Records the backend table requests a page sends, in order, as a bare page can replay them. */

@@ -191,3 +191,38 @@ export async function withTimeout<T>(work: Promise<T>, ms: number, what: string)
     clearTimeout(timer);
   }
 }
+
+// Asked of the page's own marks over the DevTools protocol, so that no script of the driver
+// (Playwright's selector engine is about 38 ms of compiling and running at 6×) runs in the
+// page before the mark is taken: it would land in one page's figure and not in the other's.
+const MENU_PAINTED_EXPRESSION =
+  "window.__bench ? window.__bench.waitFor(function () { return window.__bench.menuPaintedAt; })" +
+  ' : Promise.reject(new Error("the bench marks are not in this document"))';
+
+/**
+ * Navigates and returns the page time at which the main menu's heading was first painted,
+ * taken in the page by its marks. Nothing but the protocol touches the page until then.
+ */
+export async function gotoAndWaitForMenuPaint(page: Page, cdp: CDPSession, url: string, ms: number): Promise<number> {
+  const deadline = Date.now() + ms;
+  await page.goto(url, { waitUntil: "commit", timeout: ms });
+  for (;;) {
+    try {
+      const answer = (await withTimeout(
+        cdp.send("Runtime.evaluate", { expression: MENU_PAINTED_EXPRESSION, awaitPromise: true, returnByValue: true }),
+        Math.max(1, deadline - Date.now()),
+        `the first paint of the menu at ${url}`,
+      )) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+      const value = answer.result.value;
+      if (answer.exceptionDetails === undefined && typeof value === "number") return value;
+      throw new Error(`the page's marks gave no paint time: ${answer.exceptionDetails?.text ?? String(value)}`);
+    } catch (error) {
+      // Asked of the document before the one navigated to (its context is torn down under
+      // the question, or it has no marks yet): ask again.
+      const message = error instanceof Error ? error.message : String(error);
+      const earlierDocument = /context was destroyed|Cannot find context|not in this document|Uncaught/i.test(message);
+      if (!earlierDocument || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
