@@ -107,6 +107,9 @@ function effectsOf(statement: string): { add: SchemaObject[]; drop: string[] } {
   if ((match = /^create (?:unique )?index (?:if not exists )?(\w+) on (?:only )?([\w.]+)/.exec(statement))) {
     return { add: [{ kind: "index", name: `${schemaOf(match[2] as string)}.${match[1]}` }], drop: [] };
   }
+  if ((match = /^drop index (?:if exists )?([\w.]+)/.exec(statement))) {
+    return { add: [], drop: [`index ${qualified(match[1] as string)}`] };
+  }
   if ((match = /^create (?:or replace )?function ([\w.]+)\s*\(/.exec(statement))) {
     return { add: [{ kind: "function", name: qualified(match[1] as string) }], drop: [] };
   }
@@ -233,12 +236,21 @@ export async function missingObjects(sql: postgres.Sql, objects: readonly Schema
   return missing;
 }
 
-/** The last file of the longest run from the first whose own objects are all present; null for none. */
+/**
+ * The last file whose objects, as the files up to it leave them, are all in the database; null
+ * for none. Looked for from the newest file down, each file's newest objects first, so a
+ * database that is nearly up to date is found in a few reads.
+ */
 export async function lastPresentFile(sql: postgres.Sql, objects: readonly FileObjects[]): Promise<string | null> {
-  let last: string | null = null;
-  for (const file of objects) {
-    if ((await missingObjects(sql, file.own)).length > 0) break;
-    last = file.name;
+  for (const file of [...objects].reverse()) {
+    let whole = true;
+    for (const object of [...file.upToHere].reverse()) {
+      if (!(await isPresent(sql, object))) {
+        whole = false;
+        break;
+      }
+    }
+    if (whole) return file.name;
   }
-  return last;
+  return null;
 }
