@@ -661,3 +661,32 @@ describe.each(layoutViewports)("the Filtered chip at $name", ({ width, height })
     await close();
   });
 });
+
+describe("the not-saved strip on the packing screen", () => {
+  it("draws its item whole at 13 px or more, and gives its ✕ a 44 x 44 box, at every size", async () => {
+    const { page, close } = await openPacking(320, 480);
+    try {
+      await packLostInAGap(page);
+      const strip = page.getByRole("region", { name: "Not saved" });
+      const dismiss = strip.getByRole("button", { name: "Dismiss not saved list" });
+      for (const { name, width, height } of layoutViewports) {
+        await resizeTo(page, width, height);
+        await scrollIntoViewNearest(strip);
+        for (const line of await strip.getByRole("paragraph").all()) {
+          await expectDrawnWhole(line, `${name}: strip line`);
+          const size = await line.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+          expect(size, `${name}: strip line's size`).toBeGreaterThanOrEqual(13);
+        }
+        const box = await dismiss.boundingBox();
+        expect(box?.width, `${name}: ✕ width`).toBeGreaterThanOrEqual(44);
+        expect(box?.height, `${name}: ✕ height`).toBeGreaterThanOrEqual(44);
+        expect(await boxOnScreen(dismiss), `${name}: ✕ on screen`).toBe(true);
+        await expectInReach(dismiss, `${name}: ✕`);
+        await screenshot(page, `layout-packing-strip-${width}x${height}`);
+      }
+    } finally {
+      stack.backend.faults.reset();
+      await close();
+    }
+  });
+});
