@@ -8,6 +8,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 bash scripts/ensureChromium.sh
 bash scripts/ensurePostgres.sh
+bash scripts/ensureFloorEngines.sh
 echo "== typecheck"
 npx tsc --noEmit -p tsconfig.json
 echo "== lint and format"

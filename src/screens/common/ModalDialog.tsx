@@ -25,7 +25,9 @@ export function ModalDialog({ label, onDismiss, children, className }: ModalDial
     const dialog = ref.current;
     if (!dialog) return undefined;
     if (!dialog.open) dialog.showModal();
-    dialog.focus();
+    // Centred, the dialog is in view; without preventScroll an engine that has not laid it out
+    // yet scrolls the page to where it sits in the document, cutting the title bar off.
+    dialog.focus({ preventScroll: true });
     const layer = pushBackLayer(() => dismissRef.current());
     return () => {
       layer.close();

@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { demo, type DemoOrder } from "../../server/embedded/index.ts";
+import { screenFacts, startStack, type MenuTitle, type Stack } from "./harness.ts";
+import { EngineBrowser, type EnginePage, type Viewport } from "./oldEngine/cdp.ts";
+import {
+  aloneOnScreen,
+  drawnDialog,
+  findControl,
+  installProbes,
+  tapButton,
+  waitForFocusedField,
+  waitForStatus,
+  type DrawnDialog,
+} from "./oldEngine/floorActions.ts";
+
+// The handhelds' own engines, not today's Chromium with newer built-ins deleted: an emulation
+// is not the engine, and old engines lay pages out differently (an open modal <dialog> laid
+// out as a flexbox is not centred before Chrome 7x). Every judgement is on what is drawn.
+
+const numberOf = (order: DemoOrder) => order.shopee_order_number ?? "";
+const factsOf = (menu: MenuTitle) => screenFacts.find((f) => f.menu === menu) as (typeof screenFacts)[number];
+
+async function openFloorPage(browser: EngineBrowser, url: string, viewport?: Viewport): Promise<EnginePage> {
+  const page = await browser.openPage(viewport);
+  // A page left open by a failed test would go on drawing beside the next test's.
+  onTestFinished(() => page.close());
+  await installProbes(page);
+  await page.goto(url);
+  await findControl(page, "h1, h2, h3, div, span", "SELECT FUNCTION");
+  await page.waitForAnimations();
+  return page;
+}
+
+async function openScreenOn(page: EnginePage, menu: MenuTitle): Promise<string> {
+  const facts = factsOf(menu);
+  await tapButton(page, menu);
+  await findControl(page, "h1, h2", facts.title);
+  await waitForFocusedField(page, facts.fieldLabel);
+  if (menu === "Packing") await waitForStatus(page, "/^Loaded /");
+  await page.waitForAnimations();
+  return facts.fieldLabel;
+}
+
+async function scanOn(page: EnginePage, code: string, status: string, fieldLabel: string): Promise<void> {
+  await page.scan(code);
+  await waitForStatus(page, status);
+  await waitForFocusedField(page, fieldLabel);
+  await page.waitForAnimations();
+}
+
+/** Back to the menu with the system back action, the menu drawn and nothing of the screen left. */
+async function backToMenu(page: EnginePage): Promise<void> {
+  await page.goBack();
+  const orders = await findControl(page, "button", "Orders");
+  await page.waitForAnimations();
+  expect(orders.whole && orders.hit).toBe(true);
+  await expect(page.evaluate("window.__tervoProbe.status()")).resolves.toBeNull();
+}
+
+/** Centred, whole, every control reachable, and the page behind it not scrolled. */
+function expectWholeDialog(dialog: DrawnDialog | null, label: string): void {
+  expect(dialog?.label).toBe(label);
+  if (!dialog) return;
+  expect(dialog.pageScroll).toEqual([0, 0, 0]);
+  expect(Math.abs(dialog.left - dialog.right), "centred across").toBeLessThanOrEqual(1);
+  expect(Math.abs(dialog.top - dialog.bottom), "centred down").toBeLessThanOrEqual(1);
+  expect(dialog.top).toBeGreaterThan(0);
+  expect(dialog.scrolls, "nothing scrolled out of sight").toBe(false);
+  expect(dialog.buttons.filter((b) => !b.whole || !b.hit)).toEqual([]);
+  expect(dialog.texts.filter((t) => !t.whole)).toEqual([]);
+}
+
+interface StackDb {
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+async function one<T>(db: StackDb, sql: string, params: unknown[]): Promise<T | undefined> {
+  return (await db.query<T>(sql, params)).rows[0];
+}
+
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  await expect.poll(read, { timeout: 30_000, interval: 100 }).toEqual(expected);
+}
+
+describe.each([66, 67])("on real Chromium %i", (major) => {
+  let stack: Stack;
+  let browser: EngineBrowser;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), EngineBrowser.launch(major)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it("works the menu and every screen as the floor does, with no error", async () => {
+    const db = stack.backend.db as unknown as StackDb;
+    const page = await openFloorPage(browser, stack.appUrl);
+    await expect(page.evaluate("navigator.userAgent")).resolves.toContain(`Chrome/${major}.`);
+    for (const menu of ["Orders", "Packing", "Label", "Inventory"]) {
+      const card = await findControl(page, "button", menu);
+      expect({ menu, whole: card.whole, hit: card.hit }).toEqual({ menu, whole: true, hit: true });
+    }
+
+    // Orders: an order, one of its lines picked by its SKU, then the quantity dialog.
+    const order = demo.orders.pendingForLabel;
+    const [firstLine] = demo.items.ofOrder(order.id);
+    if (!firstLine?.product_sku) throw new Error("the demo order has no first line with a SKU");
+    let field = await openScreenOn(page, "Orders");
+    await scanOn(page, numberOf(order), `✅ Loaded Order #${numberOf(order)}`, field);
+    await page.scan(firstLine.product_sku);
+    await eventually(
+      async () =>
+        (await one<{ picked: boolean }>(db, "select picked from order_items where id = $1", [firstLine.id]))?.picked,
+      true,
+    );
+    await waitForFocusedField(page, field);
+
+    const badge = await tapButton(page, "/^Adjust stock 庫存 /");
+    const stockBefore = Number(badge.name.replace(/^\D+/, ""));
+    const dialog = await drawnDialog(page);
+    expectWholeDialog(dialog, "Adjust SKU in Database");
+    const sku = (dialog?.texts.map((t) => /^SKU: (\S+)/.exec(t.text)?.[1]).find(Boolean) ?? "") as string;
+    const line = demo.items.ofOrder(order.id).find((item) => item.product_sku === sku);
+    if (!line) throw new Error(`the dialog names SKU "${sku}", which is no line of the order`);
+    await tapButton(page, "Stock plus 1");
+    await tapButton(page, "Quantity plus 1");
+    await tapButton(page, "Save in DB");
+    await waitForStatus(page, `✅ Saved: ${sku} DB stock is now ${stockBefore + 1}`);
+    await eventually(
+      async () =>
+        (
+          await db.query<{ quantity: number; notes: string }>(
+            "select quantity, notes from inventory_ledger where sku = $1 order by id",
+            [sku],
+          )
+        ).rows,
+      [{ quantity: 1, notes: `Picking adjust (Order #${numberOf(order)})` }],
+    );
+    await eventually(
+      async () =>
+        (await one<{ quantity: number }>(db, "select quantity from order_items where id = $1", [line.id]))?.quantity,
+      (line.quantity ?? 1) + 1,
+    );
+    await waitForFocusedField(page, field);
+
+    // The 40-line order, swiped to its last line.
+    const long = demo.orders.benchmark40Lines;
+    await scanOn(page, numberOf(long), `✅ Loaded Order #${numberOf(long)}`, field);
+    const listEnd = `function () {
+      var list = document.querySelector('[role=list][aria-label="Order lines"]');
+      if (!list) return null;
+      var scroller = list.parentElement;
+      var items = [].slice.call(list.querySelectorAll("[role=listitem]"));
+      var last = items.reduce(function (a, b) { return a.getBoundingClientRect().bottom > b.getBoundingClientRect().bottom ? a : b; });
+      var box = last.getBoundingClientRect();
+      var view = scroller.getBoundingClientRect();
+      var hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return {
+        atEnd: scroller.scrollTop > 0 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+        inside: box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5,
+        hit: !!hit && last.contains(hit)
+      };
+    }`;
+    for (let swipe = 0; swipe < 40; swipe++) {
+      const end = await page.evaluate<{ atEnd: boolean } | null>(listEnd);
+      if (end?.atEnd) break;
+      await page.swipe(160, 360, -240);
+    }
+    await page.waitForAnimations();
+    await expect(page.evaluate(listEnd)).resolves.toEqual({ atEnd: true, inside: true, hit: true });
+    await backToMenu(page);
+
+    // Label: a pending order marked printed, and a code nobody knows.
+    const labelled = demo.orders.pendingForLabel;
+    field = await openScreenOn(page, "Label");
+    await scanOn(page, numberOf(labelled), "✅ MARKED AS PRINTED!", field);
+    await eventually(
+      async () =>
+        (await one<{ print_status: string }>(db, "select print_status from orders where id = $1", [labelled.id]))
+          ?.print_status,
+      "printed",
+    );
+    await scanOn(page, "NOSUCHCODE0001", "/^❌ Order not found: NOSUCHCODE0001/", field);
+    await backToMenu(page);
+
+    // Packing: one parcel packed and counted, then the reset question read and confirmed.
+    const parcel = demo.orders.printedInQueue;
+    field = await openScreenOn(page, "Packing");
+    await scanOn(page, parcel.tracking_number ?? "", `📦 PACKED: #${numberOf(parcel)}`, field);
+    await eventually(
+      async () =>
+        (await one<{ s: string }>(db, "select internal_status as s from orders where id = $1", [parcel.id]))?.s,
+      "packed",
+    );
+    await findControl(page, "strong, div, span", "1 parcels counted");
+    await tapButton(page, "Reset Tally");
+    const reset = await drawnDialog(page);
+    expectWholeDialog(reset, "Reset Delivery Tally?");
+    expect(reset?.texts.map((t) => t.text)).toEqual(
+      expect.arrayContaining([
+        "Reset current delivery tally (1 parcels counted across all carriers) back to 0 for a new dispatch batch? Pending orders in queue will remain unchanged.",
+      ]),
+    );
+    await tapButton(page, "Reset to 0");
+    await waitForStatus(page, "Reset all delivery counters to 0");
+    await findControl(page, "strong, div, span", "0 parcels counted");
+    await waitForFocusedField(page, field);
+    await backToMenu(page);
+
+    // Inventory: a product looked up and raised by one.
+    const product = demo.products.ordinary;
+    field = await openScreenOn(page, "Inventory");
+    await scanOn(page, product.sku, `✅ Loaded: ${product.chinese_name ?? product.name ?? product.sku}`, field);
+    const ledgerBefore = (await db.query(`select id from inventory_ledger where sku = $1`, [product.sku])).rows.length;
+    await tapButton(page, "+1 ADD");
+    await waitForStatus(page, "✅ Stock updated!");
+    await eventually(
+      async () => (await db.query(`select id from inventory_ledger where sku = $1`, [product.sku])).rows.length,
+      ledgerBefore + 1,
+    );
+    await backToMenu(page);
+
+    expect(page.errors).toEqual([]);
+  });
+
+  // The dialogs open on a fresh page at each size: an open dialog is centred as it opens.
+  describe.each([
+    { width: 320, height: 480 },
+    { width: 360, height: 640 },
+  ])("at $width x $height", ({ width, height }) => {
+    const viewport = { width, height, deviceScaleFactor: 2 };
+
+    it("draws the quantity dialog centred and whole, every control reachable", async () => {
+      const page = await openFloorPage(browser, stack.appUrl, viewport);
+      const field = await openScreenOn(page, "Orders");
+      const order = demo.orders.allLinesPicked;
+      await scanOn(page, numberOf(order), `✅ Loaded Order #${numberOf(order)}`, field);
+      await tapButton(page, "/^Adjust stock 庫存 /");
+      expectWholeDialog(await drawnDialog(page), "Adjust SKU in Database");
+      await tapButton(page, "Cancel");
+      await waitForFocusedField(page, field);
+      expect(page.errors).toEqual([]);
+    });
+
+    it("draws the reset question centred and whole, its text and both answers reachable", async () => {
+      const page = await openFloorPage(browser, stack.appUrl, viewport);
+      const field = await openScreenOn(page, "Packing");
+      await tapButton(page, "Reset delivery counters to 0");
+      const dialog = await drawnDialog(page);
+      expectWholeDialog(dialog, "Reset Delivery Tally?");
+      expect(dialog?.texts.map((t) => t.text)).toContain("All carrier counters are already at 0. Reset anyway?");
+      await tapButton(page, "Cancel");
+      await waitForFocusedField(page, field);
+      expect(page.errors).toEqual([]);
+    });
+  });
+});
+
+describe.each([64, 65])("on real Chromium %i, below the floor", (major) => {
+  let stack: Stack;
+  let browser: EngineBrowser;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), EngineBrowser.launch(major)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it("shows the update message alone on the screen", async () => {
+    const page = await browser.openPage();
+    onTestFinished(() => page.close());
+    await installProbes(page);
+    await page.goto(stack.appUrl);
+    const message = await findControl(
+      page,
+      "#unsupported-browser",
+      `/^This browser is Chrome ${major}; Tervo Scanner needs 66 or newer\\./`,
+    );
+    expect(message.whole).toBe(true);
+    await expect(aloneOnScreen(page, "unsupported-browser")).resolves.toEqual({ alone: true, strangers: [] });
+  });
+});
