@@ -277,7 +277,10 @@ export async function liveArea(locator: Locator, reachPx = 30): Promise<LiveArea
   }, reachPx);
 }
 
-/** The gap between two live areas: the larger of the horizontal and vertical distance, negative when they overlap. */
+/**
+ * The gap between two live areas, from the nearest pixel a tap on one reaches to the nearest of
+ * the other, across or down, whichever is larger; 0 or less when they touch or overlap.
+ */
 export function gapBetweenAreas(a: LiveArea, b: LiveArea): number {
-  return Math.max(b.left - a.right, a.left - b.right, b.top - a.bottom, a.top - b.bottom);
+  return Math.max(b.left - a.right, a.left - b.right, b.top - a.bottom, a.top - b.bottom) + 1;
 }

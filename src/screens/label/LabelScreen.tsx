@@ -8,7 +8,7 @@ import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
 import { labelStatusColor, type LabelCardView } from "./labelDisplay.ts";
 import { _LabelScreenState } from "./LabelScreenState.ts";
-import { useOverflowHint } from "./useOverflowHint.ts";
+import { useOverflowHint } from "../common/useOverflowHint.ts";
 import "./labelScreen.css";
 import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
