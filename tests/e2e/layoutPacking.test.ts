@@ -690,3 +690,36 @@ describe("the not-saved strip on the packing screen", () => {
     }
   });
 });
+
+describe("the Filtered chip above the not-saved strip", () => {
+  it("keeps its tap area 8 px from the strip's ✕ and the keyboard toggle's at every size", async () => {
+    const { page, close } = await openPacking(320, 480);
+    try {
+      await packLostInAGap(page);
+      for (const { name, width, height } of layoutViewports) {
+        await resizeTo(page, width, height);
+        if ((await page.getByRole("button", { name: "Filtered", exact: true }).count()) === 0) {
+          const cell = cellButton(page, "7-Eleven");
+          await scrollIntoViewNearest(cell);
+          await cell.tap();
+        }
+        const chip = page.getByRole("button", { name: "Filtered", exact: true });
+        await scrollIntoViewNearest(chip);
+        const chipArea = await liveArea(chip);
+        if (!chipArea) throw new Error(`${name}: the chip takes no tap`);
+        for (const [what, neighbour] of [
+          ["✕", page.getByRole("button", { name: "Dismiss not saved list" })],
+          ["keyboard toggle", page.getByRole("button", { name: "Show keyboard" })],
+        ] as const) {
+          const area = await liveArea(neighbour);
+          if (area === null) continue;
+          expect(gapBetweenAreas(chipArea, area), `${name}: chip to ${what}`).toBeGreaterThanOrEqual(8);
+        }
+        await screenshot(page, `layout-packing-chip-over-strip-${width}x${height}`);
+      }
+    } finally {
+      stack.backend.faults.reset();
+      await close();
+    }
+  });
+});
