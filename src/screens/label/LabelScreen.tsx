@@ -1,5 +1,5 @@
 import { CircleCheck, RefreshCw, TriangleAlert, Undo2 } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement, type RefObject } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement } from "react";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
 import { ScanField } from "../common/ScanField.tsx";
@@ -75,17 +75,21 @@ interface LabelDetailsCardProps {
 const LabelDetailsCard = memo(function LabelDetailsCard({ card, hidden, onRevert }: LabelDetailsCardProps) {
   const endRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLElement>(null);
-  const bannerRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
   useOverflowHint(cardRef, endRef);
   // The banner is the answer: where the card scrolls (the keyboard up), the revert button is
   // at its foot, and the banner that turned PENDING would otherwise stay out of view above.
+  // The banner heads the card, so the card's own scrollers go back to their top; nothing
+  // around the card is scrolled (scrollIntoView would move the screen while it slides in).
   useEffect(() => {
-    if (!hidden) bannerRef.current?.scrollIntoView({ block: "nearest" });
+    if (hidden) return;
+    if (cardRef.current) cardRef.current.scrollTop = 0;
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [hidden, card.printed, card.orderNumber]);
   return (
     <section ref={cardRef} className={`label-card${hidden ? " label-card-hidden" : ""}`} aria-label="Order details">
-      <div className="label-card-scroll">
-        <StatusBanner printed={card.printed} bannerRef={bannerRef} />
+      <div ref={scrollRef} className="label-card-scroll">
+        <StatusBanner printed={card.printed} />
         <dl className="label-details">
           {_buildDetailRow("Order Number", card.orderNumber)}
           {_buildDetailRow("Tracking #", card.trackingNumber)}
@@ -128,15 +132,9 @@ const MORE_BELOW = <div className="label-card-more-hint" role="img" aria-label="
 const INVOICE_TAG = <span className="label-invoice-tag">發票</span>;
 const detailTerms = new Map<string, ReactElement>();
 
-function StatusBanner({
-  printed,
-  bannerRef,
-}: {
-  readonly printed: boolean;
-  readonly bannerRef: RefObject<HTMLDivElement | null>;
-}) {
+function StatusBanner({ printed }: { readonly printed: boolean }) {
   return (
-    <div ref={bannerRef} className={`label-banner ${printed ? "label-banner-printed" : "label-banner-pending"}`}>
+    <div className={`label-banner ${printed ? "label-banner-printed" : "label-banner-pending"}`}>
       {printed ? PRINTED_BANNER_CONTENT : PENDING_BANNER_CONTENT}
     </div>
   );
