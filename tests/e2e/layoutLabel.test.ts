@@ -1,6 +1,14 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { boxOnScreen, boxUncovered, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
+import {
+  animationsSettled,
+  boxOnScreen,
+  boxUncovered,
+  drawnText,
+  hitAreaMisses,
+  layoutViewports,
+  resizeTo,
+} from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -158,6 +166,8 @@ describe.each(layoutViewports)("the label screen at $name", ({ width, height }) 
   it("keeps the card's box while the next scan waits, the busy indicator drawn over it", async () => {
     const { page, close } = await scanOrderAt(width, height);
     const card = page.getByRole("region", { name: "Order details", includeHidden: true });
+    // Measured where the screen comes to rest, not while it still slides in.
+    await animationsSettled(page);
     const before = await card.boundingBox();
     stack.backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: 3000 } });
     await scan(page, order.number);
