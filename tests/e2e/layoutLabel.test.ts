@@ -166,7 +166,7 @@ describe.each(layoutViewports)("the label screen at $name", ({ width, height }) 
   it("keeps the card's box while the next scan waits, the busy indicator drawn over it", async () => {
     const { page, close } = await scanOrderAt(width, height);
     const card = page.getByRole("region", { name: "Order details", includeHidden: true });
-    // Measured where the screen comes to rest, not while it still slides in.
+    // the screen may still be sliding in: its box at rest is the one to keep
     await animationsSettled(page);
     const before = await card.boundingBox();
     stack.backend.faults.failNext({ method: "GET", table: "orders", hang: { ms: 3000 } });
