@@ -81,10 +81,12 @@ const LabelDetailsCard = memo(function LabelDetailsCard({ card, hidden, onRevert
   // at its foot, and the banner that turned PENDING would otherwise stay out of view above.
   // The banner heads the card, so the card's own scrollers go back to their top; nothing
   // around the card is scrolled (scrollIntoView would move the screen while it slides in).
+  // Read first: after the paint the read is free, and a card already at its top is not written.
   useEffect(() => {
     if (hidden) return;
-    if (cardRef.current) cardRef.current.scrollTop = 0;
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    for (const scroller of [cardRef.current, scrollRef.current]) {
+      if (scroller && scroller.scrollTop !== 0) scroller.scrollTop = 0;
+    }
   }, [hidden, card.printed, card.orderNumber]);
   return (
     <section ref={cardRef} className={`label-card${hidden ? " label-card-hidden" : ""}`} aria-label="Order details">
