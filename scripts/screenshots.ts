@@ -27,6 +27,7 @@ import {
   HANDHELD,
   KEYBOARD_UP,
   LANDSCAPE,
+  NEWER_HANDHELD,
   OTHER_SIZES,
   outDir,
   Photographer,
@@ -108,6 +109,11 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await stockBadge.tap();
     await page.getByRole("dialog", { name: "Adjust SKU in Database" }).waitFor();
     await photographer.take(page, "picking-quantity-dialog");
+    // Two columns in landscape; with the keyboard up the content scrolls and says so.
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "picking-quantity-dialog-landscape");
+    await page.setViewportSize(KEYBOARD_UP);
+    await photographer.take(page, "picking-quantity-dialog-keyboard-up");
   });
   // A long order: forty lines, as the benchmark scans it.
   await photographer.scene("picking, 40 lines", screen("Orders"), async (page) => {
@@ -220,12 +226,19 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await waitForNotSaved(page, [`⚠️ Not saved: #${numberOf(names[0])} packed`]);
     await waitForStatus(page, /^Error/u);
     await photographer.take(page, "packing-not-saved-one");
+    await page.setViewportSize(NEWER_HANDHELD);
+    await photographer.take(page, "packing-not-saved-one-360x640");
     await page.setViewportSize(LANDSCAPE);
     await photographer.take(page, "packing-not-saved-one-landscape");
     await page.setViewportSize(KEYBOARD_UP);
     await photographer.take(page, "packing-not-saved-one-keyboard-up");
     await page.setViewportSize(HANDHELD);
-    for (const name of [names[1], names[2]]) await page.getByRole("button", { name, exact: true }).tap();
+    for (const name of [names[1], names[2]]) {
+      // A row the list's edge cuts takes no tap: the worker swipes it up whole first.
+      const pack = page.getByRole("button", { name, exact: true });
+      await pack.evaluate((button) => button.parentElement?.scrollIntoView({ block: "nearest" }));
+      await pack.tap();
+    }
     await waitForNotSaved(page, [`⚠️ Not saved: #${numberOf(names[2])} packed`, "+2 more"]);
     await waitForStatus(page, /^Error/u);
     await photographer.take(page, "packing-not-saved-three");
@@ -246,7 +259,11 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.getByRole("button", { name: "Packing", exact: true }).tap();
     await page.getByRole("heading", { name: screenTitles.Packing }).waitFor();
     await waitForStatus(page, /^Error loading orders: /u);
+    // The queue was never read: the title bar's count of orders left is unknown, not 0.
+    await page.getByText(/^0 packed • … left$/u).waitFor();
     await photographer.take(page, "packing-backend-error");
+    await page.setViewportSize(LANDSCAPE);
+    await photographer.take(page, "packing-backend-error-landscape");
   });
 
   // Label verification: an order marked printed, put back to pending, an unknown code.
@@ -261,6 +278,18 @@ async function photographAll(photographer: Photographer, backend: EmbeddedBacken
     await page.getByRole("button", { name: "REVERT TO PENDING" }).tap();
     await waitForStatus(page, /Reverted to PENDING/u);
     await photographer.takeAtEverySize(page, "label-pending");
+  });
+  // Put back to pending with the keyboard up, from the button at the card's foot: the banner
+  // that turned PENDING is brought into view.
+  await photographer.scene("label, reverted, keyboard up", screen("Label"), async (page) => {
+    await page.setViewportSize(KEYBOARD_UP);
+    await scanInto(page, labelCode);
+    await waitForStatus(page, /^✅/u);
+    const revert = page.getByRole("button", { name: "REVERT TO PENDING" });
+    await revert.evaluate((button) => button.scrollIntoView({ block: "end" }));
+    await revert.tap();
+    await waitForStatus(page, /Reverted to PENDING/u);
+    await photographer.take(page, "label-reverted-keyboard-up");
   });
   // The mark is lost in a Wi-Fi gap: the status line says so, and the strip keeps it in sight.
   await photographer.scene("label, not saved", screen("Label"), async (page) => {

@@ -127,9 +127,18 @@ export function MainMenuScreen({ onOpen }: { readonly onOpen: (screen: FunctionS
       </header>
       <div className="main-menu-body">
         <h2 className="main-menu-heading">SELECT FUNCTION</h2>
-        {menuCards.map((card) =>
-          _buildMenuCard(card.accentColor, card.badge, card.icon, () => onOpen(card.opens), card.subtitle, card.title),
-        )}
+        <div className="main-menu-cards">
+          {menuCards.map((card) =>
+            _buildMenuCard(
+              card.accentColor,
+              card.badge,
+              card.icon,
+              () => onOpen(card.opens),
+              card.subtitle,
+              card.title,
+            ),
+          )}
+        </div>
         <div className="main-menu-space" />
         <p className="main-menu-footer">Android 6.0 PDA (640x960) • v1.2.3</p>
       </div>

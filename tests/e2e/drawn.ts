@@ -237,3 +237,50 @@ export async function animationsSettled(page: Page): Promise<void> {
     await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
   });
 }
+
+export interface LiveArea {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where a tap really reaches the control: the bounding box of the points, on a 1-px grid over
+ * its box and `reachPx` around it, at which `elementFromPoint` lands on the control or its
+ * content (an invisible rim included, a part cut off or drawn over excluded). Null when a tap
+ * reaches it nowhere.
+ */
+export async function liveArea(locator: Locator, reachPx = 30): Promise<LiveArea | null> {
+  return locator.evaluate((element, reach) => {
+    const box = element.getBoundingClientRect();
+    const left = Math.max(0, Math.floor(box.left - reach));
+    const right = Math.min(window.innerWidth - 1, Math.ceil(box.right + reach));
+    const top = Math.max(0, Math.floor(box.top - reach));
+    const bottom = Math.min(window.innerHeight - 1, Math.ceil(box.bottom + reach));
+    let area: { left: number; top: number; right: number; bottom: number } | null = null;
+    for (let y = top; y <= bottom; y++) {
+      for (let x = left; x <= right; x++) {
+        const hit = document.elementFromPoint(x + 0.5, y + 0.5);
+        if (!hit || !element.contains(hit)) continue;
+        area = area
+          ? {
+              left: Math.min(area.left, x),
+              top: Math.min(area.top, y),
+              right: Math.max(area.right, x + 1),
+              bottom: Math.max(area.bottom, y + 1),
+            }
+          : { left: x, top: y, right: x + 1, bottom: y + 1 };
+      }
+    }
+    return area;
+  }, reachPx);
+}
+
+/**
+ * The gap between two live areas, from the nearest pixel a tap on one reaches to the nearest of
+ * the other, across or down, whichever is larger; 0 or less when they touch or overlap.
+ */
+export function gapBetweenAreas(a: LiveArea, b: LiveArea): number {
+  return Math.max(b.left - a.right, a.left - b.right, b.top - a.bottom, a.top - b.bottom) + 1;
+}

@@ -198,3 +198,20 @@ describe.each(layoutViewports)("the label screen at $name", ({ width, height }) 
     await close();
   });
 });
+
+describe.each(layoutViewports)("a revert at $name", ({ width, height }) => {
+  it("brings the PENDING banner into view, whole, wherever the card was scrolled to", async () => {
+    const { page, close } = await scanOrderAt(width, height);
+    // Swiped down to the card's end, as a worker reaches the button with the keyboard up.
+    await page.getByRole("region", { name: "Order details" }).evaluate((card) => {
+      for (let node: Element | null = card; node; node = node.parentElement) node.scrollTop = 100_000;
+    });
+    await bringIntoView(revertButton(page));
+    await revertButton(page).tap();
+    await page.getByRole("status").filter({ hasText: "⚠️ Reverted to PENDING" }).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    await expectWhole(page.getByRole("heading", { name: "PENDING" }), "PENDING banner");
+    await screenshot(page, `layout-label-reverted-${width}x${height}`);
+    await close();
+  });
+});

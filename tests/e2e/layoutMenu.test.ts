@@ -78,7 +78,9 @@ describe.each(layoutViewports)("main menu at $name", ({ name, width, height }) =
 
     const { page, close } = await openMenu(width, height);
     await expect(drawnText(page.getByText("Tervo Scanner", { exact: true }))).resolves.toMatchObject({ inside: true });
-    await expect(cardHeights(page)).resolves.toEqual(handheldHeights);
+    // In landscape two cards stand side by side, each with its badge under its title.
+    if (width < 440) await expect(cardHeights(page)).resolves.toEqual(handheldHeights);
+    else await cardHeights(page);
     for (const [index, title] of menuTitles.entries()) {
       const menuCard = card(page, title);
       await scrollIntoViewNearest(menuCard);
@@ -303,6 +305,34 @@ describe("reduced motion", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await page.getByRole("heading", { name: "Label Verification" }).waitFor();
     expect(await finite(), "screen slide").toEqual([]);
+    await close();
+  });
+});
+
+describe("main menu in landscape (480 x 320)", () => {
+  it("shows all four cards whole, uncovered and in reach without a scroll", async () => {
+    const { page, close } = await openMenu(480, 320);
+    for (const [index, title] of menuTitles.entries()) {
+      const menuCard = card(page, title);
+      expect(await boxOnScreen(menuCard), `${title} card on screen`).toBe(true);
+      expect(await boxUncovered(menuCard), `${title} card uncovered`).toBe(true);
+      for (const text of [title, BADGES[index] as string]) {
+        const drawn = await drawnText(menuCard.getByText(text, { exact: true }));
+        expect(drawn, `${text} (cut by ${drawn.cutBy})`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+      }
+      await expect(hitAreaMisses(menuCard), `${title} card`).resolves.toEqual([]);
+    }
+    for (const [index, title] of menuTitles.entries()) {
+      for (const other of menuTitles.slice(index + 1)) {
+        const gap = spacingPx(await card(page, title).boundingBox(), await card(page, other).boundingBox());
+        expect(gap, `${title} to ${other}`).toBeGreaterThanOrEqual(8);
+      }
+    }
+    const scrolls = await page
+      .getByRole("heading", { name: "SELECT FUNCTION" })
+      .evaluate((heading) => (heading.parentElement as HTMLElement).scrollTop);
+    expect(scrolls, "the menu was not scrolled").toBe(0);
+    await screenshot(page, "layout-menu-landscape-all-cards");
     await close();
   });
 });

@@ -7,7 +7,9 @@ import {
   boxOnScreen,
   boxUncovered,
   drawnText,
+  gapBetweenAreas,
   hitAreaMisses,
+  liveArea,
   layoutViewports,
   resizeTo,
   scrollIntoViewNearest,
@@ -28,6 +30,17 @@ beforeEach(async () => {
 });
 
 const FIELD_LABEL = "Scan Parcel QR or Barcode to Pack";
+/** A backend failure worded as PostgREST words one; reads are not retried past it. */
+const BACKEND_REFUSAL = {
+  status: 500,
+  contentType: "application/json",
+  body: JSON.stringify({
+    code: "XX000",
+    message: "could not write block: No space left on device",
+    details: null,
+    hint: null,
+  }),
+} as const;
 const CELL_NAMES = [
   "Shopee shop-to-shop",
   "Shopee next day",
@@ -163,6 +176,7 @@ describe.each(layoutViewports)("packing screen at $name", ({ name, width, height
     const showAll = page.getByRole("button", { name: "Show all printed orders" });
     await showAll.waitFor();
     await scrollIntoViewNearest(showAll);
+    await screenshot(page, `layout-packing-filter-empty-${shot}`);
     await expectDrawnWhole(page.getByText("No orders for this shipping method"), "empty text");
     await expectDrawnWhole(showAll, "Show all printed orders");
     await expectInReach(showAll, "Show all printed orders");
@@ -307,7 +321,7 @@ async function swipeOrders(page: Page, px: number): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** Whole rows with their PACK at each size: without any scroll, or (keyboard up) once the list is swiped past the tally. */
+/** Whole rows with their PACK at each size, without any scroll. */
 const WHOLE_ROWS_WANTED: Record<string, number> = { "320x480": 2, "360x640": 3, "480x320": 2, "320x260": 1 };
 /** The gap between two rows is 6 px; more than that is a band where rows were not drawn. */
 const ROW_GAP_PX = 6;
@@ -328,15 +342,7 @@ describe.each(layoutViewports)("the packing queue at $name", ({ width, height })
       ),
     );
     expect(pageScrolls, "page scrolls").toBe(false);
-    if (keyboardUp) {
-      // The tally scrolls with the list; one swipe brings the first row up under the field.
-      const firstRowTop = await printedOrders(page).evaluate((list) => {
-        const scroller = list.parentElement as HTMLElement;
-        const row = list.querySelector('[role="listitem"]') as HTMLElement;
-        return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      });
-      await swipeOrders(page, firstRowTop);
-    } else {
+    if (!keyboardUp) {
       await expectDrawnWhole(page.getByText(/^\d+ parcels counted$/), "the bottom bar's total");
       expect(await boxUncovered(page.getByText(/^\d+ parcels counted$/)), "total uncovered").toBe(true);
     }
@@ -372,10 +378,14 @@ describe.each(layoutViewports)("the packing queue at $name", ({ width, height })
     await page.getByRole("button", { name: "Filtered", exact: true }).waitFor();
     expect((await rowsInSight(page)).blankBandPx, "after a filter").toBeLessThanOrEqual(ROW_GAP_PX);
     await page.getByRole("button", { name: "Filtered", exact: true }).tap();
+    // The last row, brought up from the list's end (with the keyboard up the tally and the
+    // bottom bar follow it there).
     await swipeOrders(page, 100_000);
+    const size = Number(await firstRow(page).getAttribute("aria-setsize"));
     const lastPack = printedOrders(page)
-      .getByRole("button", { name: /^PACK / })
-      .last();
+      .locator(`[aria-posinset="${size}"]`)
+      .getByRole("button", { name: /^PACK / });
+    await scrollIntoViewNearest(lastPack);
     await lastPack.tap();
     await page.getByRole("status").filter({ hasText: "📦 PACKED: #" }).waitFor();
     const sight = await rowsInSight(page);
@@ -421,6 +431,7 @@ describe.each(layoutViewports)("the packing queue at $name", ({ width, height })
         expect(await gapBetween(cell, other), `${CELL_NAMES[index]} to another cell`).toBeGreaterThanOrEqual(8);
       }
     }
+    await swipeOrders(page, -100_000);
     const row = firstRow(page);
     const number = demo.orders.packingQueue[0]?.shopee_order_number as string;
     const pack = row.getByRole("button", { name: `PACK ${number}`, exact: true });
@@ -519,5 +530,196 @@ describe("text contrast on the packing screen", () => {
     );
     expect(unexpected).toEqual([]);
     await close();
+  });
+});
+
+/** A failed pack, so that the not-saved strip stands under the status line. */
+async function packLostInAGap(page: Page): Promise<void> {
+  stack.backend.faults.failNext({ drop: "refuse", count: 1000, method: "PATCH", table: "order_items" });
+  await firstRow(page)
+    .getByRole("button", { name: /^PACK / })
+    .tap();
+  await page.getByRole("region", { name: "Not saved" }).getByRole("paragraph").first().waitFor({ timeout: 30_000 });
+  await page
+    .getByRole("status")
+    .filter({ hasText: /^Error/ })
+    .waitFor({ timeout: 30_000 });
+}
+
+describe.each([
+  { width: 320, height: 480 },
+  { width: 360, height: 640 },
+])("the rows' PACK at $width x $height, the not-saved strip shown", ({ width, height }) => {
+  it("takes taps only on a row drawn whole, and nowhere within 8 px of Reset Tally", async () => {
+    const { page, close } = await openPacking(width, height);
+    try {
+      await packLostInAGap(page);
+      const resetArea = await liveArea(page.getByRole("button", { name: "Reset Tally" }));
+      if (!resetArea) throw new Error("Reset Tally takes no tap");
+      // Scrolled so that the list's edges cut a row at different depths.
+      for (const scrolledPx of [0, 19, 38, 57]) {
+        await swipeOrders(page, scrolledPx - (await printedOrders(page).evaluate((l) => l.parentElement!.scrollTop)));
+        await animationsSettled(page);
+        const packs = await printedOrders(page)
+          .getByRole("button", { name: /^PACK / })
+          .all();
+        for (const pack of packs) {
+          const area = await liveArea(pack, 10);
+          if (area === null) continue;
+          const name = `${await pack.getAttribute("aria-label")} scrolled ${scrolledPx} px`;
+          const row = pack.locator("xpath=ancestor::*[@role='listitem'][1]");
+          expect(await boxOnScreen(row), `${name}: live, so its row is drawn whole`).toBe(true);
+          expect(await boxUncovered(row), `${name}: live, so its row is uncovered`).toBe(true);
+          expect(gapBetweenAreas(area, resetArea), `${name}: gap to Reset Tally`).toBeGreaterThanOrEqual(8);
+        }
+      }
+      await swipeOrders(page, -100_000);
+      await screenshot(page, `layout-packing-strip-and-bar-${width}x${height}`);
+    } finally {
+      stack.backend.faults.reset();
+      await close();
+    }
+  });
+});
+
+describe("the packing screen with the keyboard up (320 x 260)", () => {
+  it("shows the field, a whole row with its PACK and the total without a swipe", async () => {
+    const { page, close } = await openPacking(320, 260);
+    await firstRow(page).waitFor();
+    const sight = await rowsInSight(page);
+    expect(sight.whole, "whole rows with PACK, unscrolled").toBeGreaterThanOrEqual(1);
+    await expectFieldAndStatusOnScreen(page);
+    await expectDrawnWhole(page.getByText(/^0 packed • \d+ left$/), "the total in the pill");
+    // The tally and the bottom bar follow the rows: a swipe reaches every cell.
+    for (const cellName of CELL_NAMES) {
+      const cell = cellButton(page, cellName);
+      await scrollIntoViewNearest(cell);
+      await expectInReach(cell, cellName);
+    }
+    await close();
+  });
+});
+
+describe.each([
+  { width: 320, height: 480 },
+  { width: 480, height: 320 },
+])("the title bar's count at $width x $height", ({ width, height }) => {
+  const pill = (page: Page) => page.getByText(/^\d+ packed • .+ left$/);
+
+  it("shows the number left as unknown until the queue is read, and keeps the last figure after a failed reload", async () => {
+    const failedReads = { method: "GET", table: "orders", count: 5, ...BACKEND_REFUSAL } as const;
+    stack.backend.faults.failNext(failedReads);
+    try {
+      const { page, close } = await openPacking(width, height);
+      await page.getByRole("alert").getByRole("button", { name: "Try again" }).waitFor();
+      expect(await pill(page).textContent()).toBe("0 packed • … left");
+      await expectDrawnWhole(pill(page), "pill, queue not read");
+      await screenshot(page, `layout-packing-unread-pill-${width}x${height}`);
+
+      stack.backend.faults.reset();
+      await page.getByRole("button", { name: "Reload pending queue" }).tap();
+      const queued = demo.orders.packingQueue.length;
+      await page.getByText(`0 packed • ${queued} left`, { exact: true }).waitFor();
+
+      stack.backend.faults.failNext(failedReads);
+      await page.getByRole("button", { name: "Reload pending queue" }).tap();
+      await page
+        .getByRole("status")
+        .filter({ hasText: /^Error loading orders: / })
+        .waitFor();
+      expect(await pill(page).textContent()).toBe(`0 packed • ${queued} left`);
+      await close();
+    } finally {
+      stack.backend.faults.reset();
+    }
+  });
+});
+
+describe.each(layoutViewports)("the Filtered chip at $name", ({ width, height }) => {
+  it("keeps its tap area 8 px from the keyboard toggle's and every other neighbour's", async () => {
+    const { page, close } = await openPacking(width, height);
+    const sevenEleven = cellButton(page, "7-Eleven");
+    await scrollIntoViewNearest(sevenEleven);
+    await sevenEleven.tap();
+    const chip = page.getByRole("button", { name: "Filtered", exact: true });
+    await scrollIntoViewNearest(chip);
+    const chipArea = await liveArea(chip);
+    if (!chipArea) throw new Error("the chip takes no tap");
+    const neighbours: [string, Locator][] = [
+      ["keyboard toggle", page.getByRole("button", { name: "Show keyboard" })],
+      ...(await printedOrders(page)
+        .getByRole("button", { name: /^PACK / })
+        .all()
+        .then((packs) => packs.map((pack, index): [string, Locator] => [`PACK ${index}`, pack]))),
+      ...CELL_NAMES.map((cellName): [string, Locator] => [cellName, cellButton(page, cellName)]),
+    ];
+    for (const [what, neighbour] of neighbours) {
+      const area = await liveArea(neighbour);
+      if (area === null) continue;
+      expect(gapBetweenAreas(chipArea, area), `chip to ${what}`).toBeGreaterThanOrEqual(8);
+    }
+    await close();
+  });
+});
+
+describe("the not-saved strip on the packing screen", () => {
+  it("draws its item whole at 13 px or more, and gives its ✕ a 44 x 44 box, at every size", async () => {
+    const { page, close } = await openPacking(320, 480);
+    try {
+      await packLostInAGap(page);
+      const strip = page.getByRole("region", { name: "Not saved" });
+      const dismiss = strip.getByRole("button", { name: "Dismiss not saved list" });
+      for (const { name, width, height } of layoutViewports) {
+        await resizeTo(page, width, height);
+        await scrollIntoViewNearest(strip);
+        for (const line of await strip.getByRole("paragraph").all()) {
+          await expectDrawnWhole(line, `${name}: strip line`);
+          const size = await line.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+          expect(size, `${name}: strip line's size`).toBeGreaterThanOrEqual(13);
+        }
+        const box = await dismiss.boundingBox();
+        expect(box?.width, `${name}: ✕ width`).toBeGreaterThanOrEqual(44);
+        expect(box?.height, `${name}: ✕ height`).toBeGreaterThanOrEqual(44);
+        expect(await boxOnScreen(dismiss), `${name}: ✕ on screen`).toBe(true);
+        await expectInReach(dismiss, `${name}: ✕`);
+        await screenshot(page, `layout-packing-strip-${width}x${height}`);
+      }
+    } finally {
+      stack.backend.faults.reset();
+      await close();
+    }
+  });
+});
+
+describe("the Filtered chip above the not-saved strip", () => {
+  it("keeps its tap area 8 px from the strip's ✕ and the keyboard toggle's at every size", async () => {
+    const { page, close } = await openPacking(320, 480);
+    try {
+      await packLostInAGap(page);
+      for (const { name, width, height } of layoutViewports) {
+        await resizeTo(page, width, height);
+        if ((await page.getByRole("button", { name: "Filtered", exact: true }).count()) === 0) {
+          const cell = cellButton(page, "7-Eleven");
+          await scrollIntoViewNearest(cell);
+          await cell.tap();
+        }
+        const chip = page.getByRole("button", { name: "Filtered", exact: true });
+        await scrollIntoViewNearest(chip);
+        const chipArea = await liveArea(chip);
+        if (!chipArea) throw new Error(`${name}: the chip takes no tap`);
+        for (const [what, neighbour] of [
+          ["✕", page.getByRole("button", { name: "Dismiss not saved list" })],
+          ["keyboard toggle", page.getByRole("button", { name: "Show keyboard" })],
+        ] as const) {
+          const area = await liveArea(neighbour);
+          if (area === null) continue;
+          expect(gapBetweenAreas(chipArea, area), `${name}: chip to ${what}`).toBeGreaterThanOrEqual(8);
+        }
+        await screenshot(page, `layout-packing-chip-over-strip-${width}x${height}`);
+      }
+    } finally {
+      stack.backend.faults.reset();
+      await close();
+    }
   });
 });

@@ -6,9 +6,12 @@ import {
   boxUncovered,
   drawnLineCount,
   drawnText,
+  gapBetweenAreas,
   hitAreaMisses,
   layoutViewports,
+  liveArea,
   resizeTo,
+  type LiveArea,
 } from "./drawn.ts";
 import {
   openHandheld,
@@ -657,6 +660,123 @@ describe("text contrast on the picking screen and its dialog", () => {
     await dialog.getByRole("button", { name: "Set 0", exact: true }).tap();
     await dialog.getByText(/^Adjustment Delta: /).waitFor();
     expect(await lowContrastTexts(dialog)).toEqual([]);
+    await close();
+  });
+});
+
+const DIALOG_CONTROLS = [
+  "Stock minus 1",
+  "Stock plus 1",
+  "-5",
+  "Set 0",
+  "+5",
+  "Quantity minus 1",
+  "Quantity plus 1",
+  "Cancel",
+  "Save in DB",
+] as const;
+
+async function openQuantityDialog(width: number, height: number) {
+  const opened = await openOrderAt(width, height);
+  const line = longLines[0] as FixtureLine;
+  const card = cardOf(opened.page, line);
+  await bringIntoView(card);
+  await stockBadge(card, line).tap();
+  const dialog = opened.page.getByRole("dialog", { name: "Adjust SKU in Database" });
+  await dialog.waitFor();
+  await settle(opened.page);
+  return { ...opened, dialog, line };
+}
+
+describe.each([
+  { width: 480, height: 320 },
+  { width: 320, height: 260 },
+])("the quantity dialog at $width x $height", ({ width, height }) => {
+  const tag = `${width}x${height}`;
+  const landscape = width >= 440;
+
+  it("keeps every control whole, 44 px tall in reach and 8 px from its neighbours, and says when more is below", async () => {
+    const { page, close, dialog } = await openQuantityDialog(width, height);
+    const content = dialog
+      .getByText("Order Pick Quantity", { exact: true })
+      .locator("xpath=ancestor::div[contains(@class,'qd-content')][1]");
+    const scrollRange = await content.evaluate((element) => element.scrollHeight - element.clientHeight);
+    const hint = dialog.getByRole("img", { name: "More below" });
+    if (landscape) {
+      // Two columns: everything in view at once, nothing to scroll.
+      expect(scrollRange, "content left to scroll").toBeLessThanOrEqual(1);
+      for (const control of DIALOG_CONTROLS) {
+        const button = dialog.getByRole("button", { name: control, exact: true });
+        expect(await boxOnScreen(button), `${control} on screen`).toBe(true);
+        expect(await boxUncovered(button), `${control} uncovered`).toBe(true);
+      }
+      await expectTextWhole(dialog.getByText("Order Pick Quantity", { exact: true }), "Order Pick Quantity");
+    } else {
+      expect(await boxOnScreen(hint), "the hint that more is below").toBe(true);
+    }
+    await screenshot(page, `layout-picking-dialog-fit-${tag}`);
+
+    // Wherever the content is scrolled to, the parts of buttons it shows, slivers at its edges
+    // included, keep 8 px from one another and from Cancel and Save.
+    const steps = Math.max(1, Math.ceil(scrollRange / 17));
+    for (let step = 0; step <= steps; step++) {
+      await content.evaluate(
+        (element, top) => {
+          element.scrollTop = top;
+        },
+        Math.round((scrollRange * step) / steps),
+      );
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const areas: [string, LiveArea][] = [];
+      for (const control of DIALOG_CONTROLS) {
+        const area = await liveArea(dialog.getByRole("button", { name: control, exact: true }), 12);
+        if (area) areas.push([control, area]);
+      }
+      for (const [index, [first, a]] of areas.entries()) {
+        for (const [second, b] of areas.slice(index + 1)) {
+          expect(gapBetweenAreas(a, b), `${first} to ${second}, scrolled ${step}/${steps}`).toBeGreaterThanOrEqual(8);
+        }
+      }
+      if (!landscape && step === steps) {
+        expect(await hint.isVisible(), "no hint at the end").toBe(false);
+      }
+    }
+
+    // Each control, swiped into the middle of the view, is drawn whole with a 44-px reach.
+    for (const control of DIALOG_CONTROLS) {
+      const button = dialog.getByRole("button", { name: control, exact: true });
+      await button.evaluate((element) => element.scrollIntoView({ block: "center" }));
+      expect(await boxOnScreen(button), `${control} on screen`).toBe(true);
+      expect(await hitAreaMisses(button), `${control} hit area`).toEqual([]);
+    }
+    await expectTextWhole(dialog.getByText("Order Pick Quantity", { exact: true }), "Order Pick Quantity");
+    await close();
+  });
+});
+
+async function expectTextWhole(locator: Locator, what: string): Promise<void> {
+  await locator.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
+  const drawn = await drawnText(locator);
+  expect(drawn, `${what} (cut by ${drawn.cutBy})`).toEqual({ inside: true, ellipsis: false, cutBy: null });
+}
+
+describe.each(layoutViewports)("the quantity dialog's first press at $name", ({ width, height }) => {
+  it("moves nothing: the box keeps its size when the difference line appears", async () => {
+    const { page, close, dialog, line } = await openQuantityDialog(width, height);
+    const minus = dialog.getByRole("button", { name: "Stock minus 1", exact: true });
+    await minus.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
+    const boxes = () =>
+      Promise.all([
+        dialog.boundingBox(),
+        minus.boundingBox(),
+        dialog.getByRole("button", { name: "Save in DB", exact: true }).boundingBox(),
+      ]);
+    const before = await boxes();
+    await minus.tap();
+    await dialog.getByText(/^Adjustment Delta: -1 units$/).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    expect(await dialog.getByLabel("Warehouse stock").textContent()).toBe(String(line.stock - 1));
+    expect(await boxes()).toEqual(before);
     await close();
   });
 });

@@ -138,6 +138,9 @@ async function scrollToRow(page: Page, order: DemoOrder): Promise<void> {
     return false;
   }, order.shopee_order_number as string);
   if (!found) throw new Error(`order ${order.shopee_order_number} is not in the list`);
+  // Whole in view: a row the list's edge cuts takes no tap.
+  await orderRow(page, order).evaluate((row) => row.scrollIntoView({ block: "nearest" }));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 const ordersOfCarrier = (carrier: ReturnType<typeof getCarrierType>) =>

@@ -395,6 +395,34 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
   });
 });
 
+describe.each([66, 67])("on real Chromium %i in landscape (480 x 320)", (major) => {
+  let stack: Stack;
+  let browser: EngineBrowser;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), EngineBrowser.launch(major)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it("draws the quantity dialog's two columns centred and whole, every control reachable without a scroll", async () => {
+    const page = await openFloorPage(browser, stack.appUrl, { width: 480, height: 320, deviceScaleFactor: 2 });
+    const field = await openScreenOn(page, "Orders");
+    const order = demo.orders.allLinesPicked;
+    await scanOn(page, numberOf(order), `✅ Loaded Order #${numberOf(order)}`, field);
+    await tapButton(page, "/^Adjust stock 庫存 /");
+    const dialog = await drawnDialog(page);
+    expectWholeDialog(dialog, "Adjust SKU in Database");
+    expect(dialog?.buttons.map((b) => b.name)).toEqual(
+      expect.arrayContaining(["-5", "Set 0", "+5", "Quantity minus 1", "Quantity plus 1", "Cancel", "Save in DB"]),
+    );
+    await tapButton(page, "Cancel");
+    await waitForFocusedField(page, field);
+    expect(page.errors).toEqual([]);
+  });
+});
+
 describe.each([64, 65])("on real Chromium %i, below the floor", (major) => {
   let stack: Stack;
   let browser: EngineBrowser;

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { animationsSettled } from "./drawn.ts";
 import {
   keyboardRequests,
   openHandheld,
@@ -77,6 +78,9 @@ describe.each(screenFacts)("the scan field on the $title screen", (facts) => {
     const { page, context } = await openHandheld(browser, stack.appUrl, { recordKeyboard: true });
     await openScreen(page, facts.menu);
     const scanField = await field(page, facts);
+    // The screen's own first focus (with its hide) is done before the requests are counted.
+    await waitForFocus(page, facts.fieldLabel);
+    await animationsSettled(page);
     await page.evaluate(() => ((window as unknown as { __keyboardRequests: string[] }).__keyboardRequests.length = 0));
 
     await page.getByRole("button", { name: facts.showTooltip }).tap();

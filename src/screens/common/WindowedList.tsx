@@ -45,6 +45,12 @@ export interface WindowedListProps<Row> {
   readonly scrollResetKey?: unknown;
   /** Name under which a test build counts this list's renders. */
   readonly renderCountName?: string;
+  /**
+   * Only rows drawn whole inside the scroller take taps: a row cut by the scroller's edge
+   * shows a sliver of its button right beside whatever lies past that edge (a bottom bar's
+   * button), where a glove aiming at the neighbour would press it.
+   */
+  readonly wholeRowsOnlyLive?: boolean;
 }
 
 /**
@@ -72,6 +78,7 @@ export function WindowedList<Row>({
   rowGapPx = 0,
   scrollResetKey,
   renderCountName,
+  wholeRowsOnlyLive = false,
 }: WindowedListProps<Row>) {
   if (renderCountName !== undefined) countRender(renderCountName);
   const ownRef = useRef<HTMLDivElement>(null);
@@ -96,6 +103,7 @@ export function WindowedList<Row>({
   });
 
   const measured = useRowMeasurements(ref, measureRows, measureClass, rowGapPx);
+  useCutRowsMarked(ref, wholeRowsOnlyLive);
   const pitchOf = (index: number) => {
     const row = rows[index] as Row;
     const given = rowPitch(row, index);
@@ -152,6 +160,58 @@ export function WindowedList<Row>({
       {footer}
     </div>
   );
+}
+
+/** Set on a row's wrapper while the row is not drawn whole inside the scroller. */
+const CUT_ATTRIBUTE = "data-cut";
+/** Rows are whole to within this: a row one pixel short of whole still shows all of its button. */
+const WHOLE_TOLERANCE_PX = 1;
+// Fine steps near 1, so that a row sliding out by a few pixels is reported while it goes.
+const CUT_THRESHOLDS = [0, 0.25, 0.5, 0.75, 0.9, 0.95, 0.97, 0.98, 0.985, 0.99, 0.995, 1];
+
+/**
+ * Marks the wrapper of every row that the scroller's edge cuts, so that the list's CSS can take
+ * it out of hit testing. An IntersectionObserver reports each row's visible part after the
+ * browser's own layout: no layout is read here and no render follows. Each render observes the
+ * rows drawn then afresh (a handful), which also reports each one's state at once.
+ */
+function useCutRowsMarked(scrollerRef: RefObject<HTMLDivElement | null>, enabled: boolean): void {
+  const observerRef = useRef<IntersectionObserver | null>(null);
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!enabled || !scroller || typeof IntersectionObserver !== "function") return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const wrapper = entry.target.parentElement;
+          if (!wrapper) continue;
+          const whole =
+            entry.isIntersecting &&
+            entry.intersectionRect.height >= entry.boundingClientRect.height - WHOLE_TOLERANCE_PX &&
+            entry.intersectionRect.width >= entry.boundingClientRect.width - WHOLE_TOLERANCE_PX;
+          if (whole) wrapper.removeAttribute(CUT_ATTRIBUTE);
+          else wrapper.setAttribute(CUT_ATTRIBUTE, "");
+        }
+      },
+      { root: scroller, threshold: CUT_THRESHOLDS },
+    );
+    observerRef.current = observer;
+    return () => {
+      observer.disconnect();
+      observerRef.current = null;
+    };
+  }, [scrollerRef, enabled]);
+  useLayoutEffect(() => {
+    const observer = observerRef.current;
+    const scroller = scrollerRef.current;
+    if (!observer || !scroller) return;
+    observer.disconnect();
+    const wrappers = scroller.querySelectorAll(".windowed-list-row");
+    for (let index = 0; index < wrappers.length; index++) {
+      const content = (wrappers[index] as HTMLElement).firstElementChild;
+      if (content) observer.observe(content);
+    }
+  });
 }
 
 interface RowMeasurements {

@@ -1,5 +1,5 @@
 import { CircleCheck, RefreshCw, TriangleAlert, Undo2 } from "lucide-react";
-import { memo, useCallback, useMemo, useRef, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement } from "react";
 import { BusyIndicator } from "../common/BusyIndicator.tsx";
 import { IconButton } from "../common/IconButton.tsx";
 import { ScanField } from "../common/ScanField.tsx";
@@ -8,7 +8,7 @@ import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
 import { labelStatusColor, type LabelCardView } from "./labelDisplay.ts";
 import { _LabelScreenState } from "./LabelScreenState.ts";
-import { useOverflowHint } from "./useOverflowHint.ts";
+import { useOverflowHint } from "../common/useOverflowHint.ts";
 import "./labelScreen.css";
 import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
@@ -77,10 +77,22 @@ interface LabelDetailsCardProps {
 const LabelDetailsCard = memo(function LabelDetailsCard({ card, hidden, onRevert }: LabelDetailsCardProps) {
   const endRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
   useOverflowHint(cardRef, endRef);
+  // The banner is the answer: where the card scrolls (the keyboard up), the revert button is
+  // at its foot, and the banner that turned PENDING would otherwise stay out of view above.
+  // The banner heads the card, so the card's own scrollers go back to their top; nothing
+  // around the card is scrolled (scrollIntoView would move the screen while it slides in).
+  // Read first: after the paint the read is free, and a card already at its top is not written.
+  useEffect(() => {
+    if (hidden) return;
+    for (const scroller of [cardRef.current, scrollRef.current]) {
+      if (scroller && scroller.scrollTop !== 0) scroller.scrollTop = 0;
+    }
+  }, [hidden, card.printed, card.orderNumber]);
   return (
     <section ref={cardRef} className={`label-card${hidden ? " label-card-hidden" : ""}`} aria-label="Order details">
-      <div className="label-card-scroll">
+      <div ref={scrollRef} className="label-card-scroll">
         <StatusBanner printed={card.printed} />
         <dl className="label-details">
           {_buildDetailRow("Order Number", card.orderNumber)}

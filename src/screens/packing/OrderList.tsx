@@ -19,11 +19,10 @@ interface OrderListProps {
   readonly onPack: (order: OrderRow) => void;
   /** Reloads the queue; the pull indicator stays until it has finished. */
   readonly onRefresh: () => Promise<void>;
-  /** Above the rows, scrolling with them (the tally, while the keyboard is up). */
-  readonly header?: ReactNode;
-  readonly headerMaxHeightPx?: number;
-  /** Below the rows: the empty state when there are none, the bottom bar while the keyboard is up. */
+  /** Below the rows: the empty state when there are none; the tally and the bottom bar while the keyboard is up. */
   readonly footer?: ReactNode;
+  /** A new value starts the list again at its top: another carrier's orders. */
+  readonly scrollResetKey?: unknown;
 }
 
 const rowPitch = () => ORDER_ROW_PITCH_PX;
@@ -40,9 +39,8 @@ export const OrderList = memo(function OrderList({
   orders,
   onPack,
   onRefresh,
-  header,
-  headerMaxHeightPx,
   footer,
+  scrollResetKey,
 }: OrderListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   // The empty state has no pull-to-refresh.
@@ -76,11 +74,11 @@ export const OrderList = memo(function OrderList({
         className="order-list-scroller"
         scrollerRef={scrollerRef}
         paddingPx={orders.length > 0 ? LIST_PADDING_PX : 0}
-        header={header}
-        headerMaxHeightPx={headerMaxHeightPx ?? 0}
         footer={footer}
+        scrollResetKey={scrollResetKey}
         {...(offset > 0 ? { scrollerStyle: { transform: `translateY(${offset}px)` } } : {})}
         renderCountName="orderList"
+        wholeRowsOnlyLive
       />
     </div>
   );

@@ -10,7 +10,7 @@ import { useScreenDeps } from "../ScreenDepsContext.ts";
 import { useScreenState } from "../useScreenState.ts";
 import { BottomResetBar } from "./BottomResetBar.tsx";
 import { CarrierCounterGrid } from "./CarrierCounterGrid.tsx";
-import { ACCENT_COLOR } from "./carrierTally.ts";
+import { ACCENT_COLOR, packedLeftText } from "./carrierTally.ts";
 import { EmptyQueue } from "./EmptyQueue.tsx";
 import { OrderList } from "./OrderList.tsx";
 import { _PackingScreenState } from "./PackingScreenState.ts";
@@ -21,12 +21,11 @@ import { NotSavedStrip } from "../common/NotSavedStrip.tsx";
 
 /**
  * A short, narrow screen (the soft keyboard up on the handheld): the tally and the bottom bar
- * go into the list's scroller, above and below the rows, so the field, the status and a whole
- * row fit, and a swipe on the list reaches everything.
+ * go into the list's scroller, below the rows, so the field, the status and a whole row fit
+ * at once, and a swipe on the list reaches the rest. The title bar's pill keeps the total in
+ * sight.
  */
 const KEYBOARD_UP_QUERY = "(max-height: 420px) and (max-width: 439px)";
-/** The tally grid's greatest height on that screen. */
-const GRID_MAX_HEIGHT_PX = 130;
 
 /** The Order Packing screen: tally, scan field, status, the printed-orders queue. */
 export function PackingScreen() {
@@ -39,14 +38,15 @@ export function PackingScreen() {
   const clearFilter = useCallback(() => state._clearCarrierFilter(), [state]);
   const answerReset = useCallback((confirmed: boolean) => state._answerResetDialog(confirmed), [state]);
   const filtered = view.selectedCarrier !== null;
-  const left = view.printedOrders.length;
+  // A failed reload keeps the last count read; only a queue never read has none.
+  const left = view.queueLoad.state === "loaded" ? view.printedOrders.length : null;
   const totalPacked = view.totalPacked;
   const keyboardUp = useMediaQuery(KEYBOARD_UP_QUERY);
   // Kept between redraws so that a filter toggle or a status change leaves the title bar alone.
   const actions = useMemo(
     () => (
       <>
-        <span className="packing-pill">{`${totalPacked} packed • ${left} left`}</span>
+        <span className="packing-pill">{packedLeftText(totalPacked, left)}</span>
         <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
           <RefreshCw size={20} aria-hidden="true" />
         </IconButton>
@@ -79,12 +79,13 @@ export function PackingScreen() {
     return keyboardUp ? (
       <>
         {empty}
+        {grid}
         {bottomBar}
       </>
     ) : (
       empty
     );
-  }, [listEmpty, queueEmpty, filtered, clearFilter, view.queueLoad, reload, keyboardUp, bottomBar]);
+  }, [listEmpty, queueEmpty, filtered, clearFilter, view.queueLoad, reload, keyboardUp, grid, bottomBar]);
   return (
     // A box-less wrapper, so this screen's rules can reach its title bar.
     <div className="packing-screen">
@@ -118,8 +119,10 @@ export function PackingScreen() {
           orders={view.visibleOrders}
           onPack={pack}
           onRefresh={reload}
-          {...(keyboardUp ? { header: grid, headerMaxHeightPx: GRID_MAX_HEIGHT_PX } : {})}
           footer={footer}
+          // Another filter is another list, shown from its top (with the keyboard up, the cell
+          // tapped lies below the rows).
+          scrollResetKey={view.selectedCarrier}
         />
         {keyboardUp ? null : bottomBar}
         {view.resetDialog ? <ResetTallyDialog dialog={view.resetDialog} onAnswer={answerReset} /> : null}

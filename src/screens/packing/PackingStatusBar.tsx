@@ -20,7 +20,7 @@ export const PackingStatusBar = memo(function PackingStatusBar({
 }: PackingStatusBarProps) {
   const look = statusBarLook(isLoading, isSuccess, statusMessage);
   return (
-    <div className={`packing-status packing-status-${look.tone}`}>
+    <div className={`packing-status packing-status-${look.tone}${filtered ? " packing-status-filtered" : ""}`}>
       <StatusMark mark={look.mark} />
       <p role="status" className={`packing-status-message packing-status-message-${look.messageTone}`}>
         {statusMessage}

@@ -24,6 +24,14 @@ export function totalPacked(counts: ReadonlyMap<CarrierType, number>): number {
   return total;
 }
 
+/**
+ * The title bar's count: "3 packed • 21 left". Before the queue has been read once the number
+ * left is not known, and a 0 there would read as a finished batch: it shows "…" instead.
+ */
+export function packedLeftText(total: number, left: number | null): string {
+  return `${total} packed • ${left === null ? "…" : left} left`;
+}
+
 export type CellFace = "selected" | "active" | "idle";
 
 export interface CarrierCellView {

@@ -1,6 +1,7 @@
 import { CircleMinus, CirclePlus, Minus, Package, Plus } from "lucide-react";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { ModalDialog } from "../common/ModalDialog.tsx";
+import { useOverflowHint } from "../common/useOverflowHint.ts";
 import { ProductPicture } from "../common/ProductPicture.tsx";
 import type { _OrdersScreenState, QuantityDialogView } from "./OrdersScreenState.ts";
 import { adjustmentDeltaText } from "./quantityDialog.ts";
@@ -16,6 +17,9 @@ const DIALOG_TITLE = "Adjust SKU in Database";
 /** The modal that counts a line's warehouse stock and order quantity; it writes nothing itself. */
 export function QuantityAdjustDialog({ dialog, state }: QuantityAdjustDialogProps) {
   const delta = adjustmentDeltaText(dialog.stockCounter, dialog.dbStock);
+  const hintRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  useOverflowHint(hintRef, endRef);
   return (
     <ModalDialog label={DIALOG_TITLE} onDismiss={() => state._dismissQuantityDialog()} className="quantity-dialog">
       <div className="qd-title">
@@ -69,11 +73,15 @@ export function QuantityAdjustDialog({ dialog, state }: QuantityAdjustDialogProp
               +5
             </DialogButton>
           </div>
-          {delta !== null ? (
-            <div className="qd-delta" style={{ color: dialog.stockCounter > dialog.dbStock ? "#15803d" : "#dc2626" }}>
-              {delta}
-            </div>
-          ) : null}
+          {/* Its line is kept while there is no difference, so that the first press moves
+              nothing under the finger. */}
+          <div
+            className={`qd-delta${delta === null ? " qd-delta-none" : ""}`}
+            style={{ color: dialog.stockCounter > dialog.dbStock ? "#15803d" : "#dc2626" }}
+            aria-hidden={delta === null ? true : undefined}
+          >
+            {delta ?? "\u00a0"}
+          </div>
         </div>
 
         <div className="qd-quantity">
@@ -101,7 +109,10 @@ export function QuantityAdjustDialog({ dialog, state }: QuantityAdjustDialogProp
             </DialogButton>
           </div>
         </div>
+        <div ref={endRef} className="qd-content-end" />
       </div>
+      {/* Shown while the content runs on below what is in view: a swipe brings it up. */}
+      <div ref={hintRef} className="qd-more-hint" role="img" aria-label="More below" />
       <div className="qd-actions">
         <DialogButton className="qd-cancel" onPress={() => state._dismissQuantityDialog()}>
           Cancel
