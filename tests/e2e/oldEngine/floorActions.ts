@@ -93,6 +93,15 @@ export async function statusText(page: EnginePage): Promise<string | null> {
   return page.evaluate<string | null>("window.__tervoProbe.status()");
 }
 
+/** Waits until the modal dialog of this accessible name is open. */
+export async function waitForDialog(page: EnginePage, label: string): Promise<void> {
+  await page.waitFor(
+    "function (label) { var open = window.__tervoProbe.dialog(); return !!open && open.label === label; }",
+    [label],
+    { what: `the dialog "${label}"` },
+  );
+}
+
 /** The open modal dialog as drawn, once its animations have finished; null when none is open. */
 export async function drawnDialog(page: EnginePage): Promise<DrawnDialog | null> {
   await page.waitForAnimations();
