@@ -1,6 +1,14 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { boxOnScreen, boxUncovered, drawnText, hitAreaMisses, layoutViewports, resizeTo } from "./drawn.ts";
+import {
+  animationsSettled,
+  boxOnScreen,
+  boxUncovered,
+  drawnText,
+  hitAreaMisses,
+  layoutViewports,
+  resizeTo,
+} from "./drawn.ts";
 import {
   openHandheld,
   openScreen,
@@ -48,6 +56,8 @@ async function scanOrderAt(width: number, height: number): Promise<{ page: Page;
   await scan(page, order.number);
   await page.getByRole("status").filter({ hasText: "✅ MARKED AS PRINTED!" }).waitFor();
   await waitForFocus(page, FIELD_LABEL);
+  // The card comes in with an animation: boxes are judged where it comes to rest.
+  await animationsSettled(page);
   return { page, close: () => context.close() };
 }
 
