@@ -51,6 +51,25 @@ export function findControl(page: EnginePage, selector: string, name: string, ti
   );
 }
 
+/**
+ * Swipes the screen until the control is drawn whole, as a worker brings a card below the fold
+ * into view; gives up after a few swipes and says how it is drawn then.
+ */
+export async function swipeIntoView(page: EnginePage, selector: string, name: string): Promise<Drawn> {
+  let control = await findControl(page, selector, name);
+  for (let swipe = 0; swipe < 10 && !control.whole; swipe++) {
+    const [width, height] = await page.evaluate<[number, number]>("[window.innerWidth, window.innerHeight]");
+    const below = control.top + control.height - (height - 8);
+    const above = 8 - control.top;
+    const distance = below > 0 ? -Math.min(below + 8, height / 2) : Math.min(above + 8, height / 2);
+    if (below <= 0 && above <= 0) break;
+    await page.swipe(width / 2, distance < 0 ? height * 0.75 : height * 0.25, distance);
+    await page.waitForAnimations();
+    control = await findControl(page, selector, name);
+  }
+  return control;
+}
+
 /** Taps a control where it is drawn; refuses one that is cut off or covered, as a finger would miss it. */
 export async function tapControl(page: EnginePage, selector: string, name: string): Promise<Drawn> {
   const control = await findControl(page, selector, name);
