@@ -72,6 +72,9 @@ export async function swipeIntoView(page: EnginePage, selector: string, name: st
 
 /** Taps a control where it is drawn; refuses one that is cut off or covered, as a finger would miss it. */
 export async function tapControl(page: EnginePage, selector: string, name: string): Promise<Drawn> {
+  // Judged where it comes to rest: a card still sliding in may be partly off the screen.
+  await findControl(page, selector, name);
+  await page.waitForAnimations();
   const control = await findControl(page, selector, name);
   if (!control.whole || !control.hit) {
     throw new Error(
