@@ -178,6 +178,9 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
         (await one<{ picked: boolean }>(db, "select picked from order_items where id = $1", [firstLine.id]))?.picked,
       true,
     );
+    // …and shown as picked where it is drawn.
+    const check = await findControl(page, "[role=img]", "Picked");
+    expect(check.whole && check.hit).toBe(true);
     await waitForFocusedField(page, field);
 
     const badge = await tapButton(page, "/^Adjust stock 庫存 /");
