@@ -337,6 +337,22 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
       expect(differences(old, today)).toEqual([]);
       expect(page.errors).toEqual([]);
     });
+
+    // Opened on the handheld held upright, then turned (or the screen otherwise changed) with
+    // the dialog still open: old engines centre a dialog only as it opens.
+    it.each<DialogScene>(["quantity", "reset"])(
+      "draws the %s dialog as today's Chromium does when the screen changes to this size while it is open",
+      async (scene) => {
+        const page = await openFloorPage(browser, stack.appUrl);
+        await openDialogOn(page, scene);
+        expect((await drawnDialog(page))?.label, "open and drawn before the screen changes").toBe(dialogLabels[scene]);
+        await page.setViewport(viewport);
+        const old = await drawnDialog(page);
+        const today = await todaysDialog(todays, stack.appUrl, viewport, scene);
+        expect(differences(old, today)).toEqual([]);
+        expect(page.errors).toEqual([]);
+      },
+    );
   });
 });
 

@@ -124,8 +124,9 @@ export async function waitForDialog(page: EnginePage, label: string): Promise<vo
   );
 }
 
-/** The open modal dialog as drawn, once its animations have finished; null when none is open. */
+/** The open modal dialog as drawn, once one is open and its animations have finished. */
 export async function drawnDialog(page: EnginePage): Promise<DrawnDialog | null> {
+  await page.waitFor("window.__tervoProbe.dialog() !== null", [], { what: "an open dialog" });
   await page.waitForAnimations();
   return page.evaluate<DrawnDialog | null>("window.__tervoProbe.dialog()");
 }
