@@ -192,6 +192,10 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
     if (!line) throw new Error(`the dialog names SKU "${sku}", which is no line of the order`);
     await tapButton(page, "Stock plus 1");
     await tapButton(page, "Quantity plus 1");
+    // Grown by the adjustment's line, the dialog is still centred and whole.
+    const changed = await drawnDialog(page);
+    expect(changed?.texts.map((t) => t.text)).toContain("Adjustment Delta: +1 units");
+    expectWholeDialog(changed, "Adjust SKU in Database");
     await tapButton(page, "Save in DB");
     await waitForStatus(page, `✅ Saved: ${sku} DB stock is now ${stockBefore + 1}`);
     await eventually(
