@@ -22,6 +22,7 @@ import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } fro
 import { ensureBuilt } from "../server/ensureBuilt.ts";
 import { serveHandler } from "../server/nodeHttp.ts";
 import { findChromium } from "../tests/e2e/chromiumPath.ts";
+import { photographOnFloorEngine } from "./floorPhotographer.ts";
 import {
   firstPresent,
   HANDHELD,
@@ -418,6 +419,10 @@ async function main(): Promise<void> {
     const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend, only);
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
+    // A few of the same screens on the handhelds' own engine, for the gallery's comparison.
+    const floor = await photographOnFloorEngine(`http://127.0.0.1:${app.port}/`, backend, only);
+    photographer.written.push(...floor.written);
+    photographer.failed.push(...floor.failed);
     process.stdout.write(`${photographer.written.length} screenshots\n`);
     if (photographer.failed.length > 0) {
       // The earlier pictures of a scene not taken stay, so the gallery shows no broken image.

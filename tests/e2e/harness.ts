@@ -8,6 +8,7 @@ import { onePortDemo } from "../../server/demoMode.ts";
 import { serveHandler, type RunningServer } from "../../server/nodeHttp.ts";
 import { withRelay } from "../../server/relay.ts";
 import { findChromium } from "./chromiumPath.ts";
+import { animationsSettled } from "./drawn.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -176,7 +177,10 @@ export const screenFacts: readonly ScreenFacts[] = [
   },
 ];
 
-/** Taps a menu card and waits for its screen with a focused scan field. */
+/**
+ * Taps a menu card and waits for its screen with a focused scan field, slid fully in: on a
+ * busy machine the screen's entry animation can still be moving it when the field has focus.
+ */
 export async function openScreen(page: Page, menu: MenuTitle): Promise<ScreenFacts> {
   const facts = screenFacts.find((f) => f.menu === menu) as ScreenFacts;
   await page.getByRole("button", { name: menu, exact: true }).tap();
@@ -188,6 +192,7 @@ export async function openScreen(page: Page, menu: MenuTitle): Promise<ScreenFac
       /^(Loaded |Error loading orders: )/.test(document.querySelector("[role=status]")?.textContent ?? ""),
     );
   }
+  await animationsSettled(page);
   return facts;
 }
 

@@ -56,6 +56,8 @@ async function scanOrderAt(width: number, height: number): Promise<{ page: Page;
   await scan(page, order.number);
   await page.getByRole("status").filter({ hasText: "✅ MARKED AS PRINTED!" }).waitFor();
   await waitForFocus(page, FIELD_LABEL);
+  // The card comes in with an animation: boxes are judged where it comes to rest.
+  await animationsSettled(page);
   return { page, close: () => context.close() };
 }
 

@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { demo, type DemoOrder } from "../../server/embedded/index.ts";
-import type { Browser, Page } from "playwright-core";
-import {
-  launchChromium,
-  openScreen,
-  scan,
-  screenFacts,
-  startStack,
-  waitForFocus,
-  type MenuTitle,
-  type Stack,
-} from "./harness.ts";
+import { demo } from "../../server/embedded/index.ts";
+import type { Browser } from "playwright-core";
+import { launchChromium, openScreen, scan, startStack, waitForFocus, type Stack } from "./harness.ts";
 import { EngineBrowser, type EnginePage, type Viewport } from "./oldEngine/cdp.ts";
 import { probeLibrary } from "./oldEngine/probes.ts";
 import {
@@ -23,41 +14,11 @@ import {
   waitForStatus,
   type DrawnDialog,
 } from "./oldEngine/floorActions.ts";
+import { numberOf, openFloorPage, openScreenOn, openTodaysPage, scanOn, settle } from "./realEngineKit.ts";
 
 // The handhelds' own engines, not today's Chromium with newer built-ins deleted: an emulation
 // is not the engine, and old engines lay pages out differently (an open modal <dialog> laid
 // out as a flexbox is not centred before Chrome 7x). Every judgement is on what is drawn.
-
-const numberOf = (order: DemoOrder) => order.shopee_order_number ?? "";
-const factsOf = (menu: MenuTitle) => screenFacts.find((f) => f.menu === menu) as (typeof screenFacts)[number];
-
-async function openFloorPage(browser: EngineBrowser, url: string, viewport?: Viewport): Promise<EnginePage> {
-  const page = await browser.openPage(viewport);
-  // A page left open by a failed test would go on drawing beside the next test's.
-  onTestFinished(() => page.close());
-  await installProbes(page);
-  await page.goto(url);
-  await findControl(page, "h1, h2, h3, div, span", "SELECT FUNCTION");
-  await page.waitForAnimations();
-  return page;
-}
-
-async function openScreenOn(page: EnginePage, menu: MenuTitle): Promise<string> {
-  const facts = factsOf(menu);
-  await tapButton(page, menu);
-  await findControl(page, "h1, h2", facts.title);
-  await waitForFocusedField(page, facts.fieldLabel);
-  if (menu === "Packing") await waitForStatus(page, "/^Loaded /");
-  await page.waitForAnimations();
-  return facts.fieldLabel;
-}
-
-async function scanOn(page: EnginePage, code: string, status: string, fieldLabel: string): Promise<void> {
-  await page.scan(code);
-  await waitForStatus(page, status);
-  await waitForFocusedField(page, fieldLabel);
-  await page.waitForAnimations();
-}
 
 /** Back to the menu with the system back action, the menu drawn and nothing of the screen left. */
 async function backToMenu(page: EnginePage): Promise<void> {
@@ -128,46 +89,27 @@ async function todaysDialog(
   viewport: Viewport,
   scene: DialogScene,
 ): Promise<DrawnDialog> {
-  const context = await browser.newContext({
-    viewport: { width: viewport.width, height: viewport.height },
-    deviceScaleFactor: viewport.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
-    if (scene === "quantity") {
-      const facts = await openScreen(page, "Orders");
-      await scan(page, numberOf(orderForDialog));
-      await page
-        .getByRole("status")
-        .filter({ hasText: `✅ Loaded Order #${numberOf(orderForDialog)}` })
-        .waitFor();
-      await waitForFocus(page, facts.fieldLabel);
-      await page
-        .getByRole("button", { name: /^Adjust stock 庫存 / })
-        .first()
-        .tap();
-    } else {
-      await openScreen(page, "Packing");
-      await page.getByRole("button", { name: "Reset delivery counters to 0" }).tap();
-    }
-    await page.getByRole("dialog", { name: dialogLabels[scene] }).waitFor();
-    await settle(page);
-    await page.evaluate(probeLibrary);
-    return (await page.evaluate("window.__tervoProbe.dialog()")) as DrawnDialog;
-  } finally {
-    await context.close();
+  const page = await openTodaysPage(browser, url, viewport);
+  if (scene === "quantity") {
+    const facts = await openScreen(page, "Orders");
+    await scan(page, numberOf(orderForDialog));
+    await page
+      .getByRole("status")
+      .filter({ hasText: `✅ Loaded Order #${numberOf(orderForDialog)}` })
+      .waitFor();
+    await waitForFocus(page, facts.fieldLabel);
+    await page
+      .getByRole("button", { name: /^Adjust stock 庫存 / })
+      .first()
+      .tap();
+  } else {
+    await openScreen(page, "Packing");
+    await page.getByRole("button", { name: "Reset delivery counters to 0" }).tap();
   }
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((animation) => animation.finished));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  await page.getByRole("dialog", { name: dialogLabels[scene] }).waitFor();
+  await settle(page);
+  await page.evaluate(probeLibrary);
+  return (await page.evaluate("window.__tervoProbe.dialog()")) as DrawnDialog;
 }
 
 /**
@@ -236,6 +178,9 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
         (await one<{ picked: boolean }>(db, "select picked from order_items where id = $1", [firstLine.id]))?.picked,
       true,
     );
+    // …and shown as picked where it is drawn.
+    const check = await findControl(page, "[role=img]", "Picked");
+    expect(check.whole && check.hit).toBe(true);
     await waitForFocusedField(page, field);
 
     const badge = await tapButton(page, "/^Adjust stock 庫存 /");
@@ -247,6 +192,10 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
     if (!line) throw new Error(`the dialog names SKU "${sku}", which is no line of the order`);
     await tapButton(page, "Stock plus 1");
     await tapButton(page, "Quantity plus 1");
+    // Grown by the adjustment's line, the dialog is still centred and whole.
+    const changed = await drawnDialog(page);
+    expect(changed?.texts.map((t) => t.text)).toContain("Adjustment Delta: +1 units");
+    expectWholeDialog(changed, "Adjust SKU in Database");
     await tapButton(page, "Save in DB");
     await waitForStatus(page, `✅ Saved: ${sku} DB stock is now ${stockBefore + 1}`);
     await eventually(
@@ -392,6 +341,22 @@ describe.each([66, 67])("on real Chromium %i", (major) => {
       expect(differences(old, today)).toEqual([]);
       expect(page.errors).toEqual([]);
     });
+
+    // Opened on the handheld held upright, then turned (or the screen otherwise changed) with
+    // the dialog still open: old engines centre a dialog only as it opens.
+    it.each<DialogScene>(["quantity", "reset"])(
+      "draws the %s dialog as today's Chromium does when the screen changes to this size while it is open",
+      async (scene) => {
+        const page = await openFloorPage(browser, stack.appUrl);
+        await openDialogOn(page, scene);
+        expect((await drawnDialog(page))?.label, "open and drawn before the screen changes").toBe(dialogLabels[scene]);
+        await page.setViewport(viewport);
+        const old = await drawnDialog(page);
+        const today = await todaysDialog(todays, stack.appUrl, viewport, scene);
+        expect(differences(old, today)).toEqual([]);
+        expect(page.errors).toEqual([]);
+      },
+    );
   });
 });
 

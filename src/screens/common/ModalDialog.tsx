@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
 import { pushBackLayer } from "../../platform/backNavigation.ts";
 import "./modalDialog.css";
 
@@ -20,6 +20,19 @@ export function ModalDialog({ label, onDismiss, children, className }: ModalDial
   const ref = useRef<HTMLDialogElement>(null);
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
+
+  // Engines before Chrome 7x lay an open modal dialog out with position: absolute and centre it
+  // once, as it opens: turned to landscape, or grown by a line, it stays where it was and its
+  // foot leaves the screen. There it is centred again after every change; today's engines lay
+  // it out fixed and keep it centred themselves.
+  useLayoutEffect(() => centreOnLegacyEngines(ref.current));
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return undefined;
+    const recentre = () => centreOnLegacyEngines(dialog);
+    window.addEventListener("resize", recentre);
+    return () => window.removeEventListener("resize", recentre);
+  }, []);
 
   useEffect(() => {
     const dialog = ref.current;
@@ -58,4 +71,10 @@ export function ModalDialog({ label, onDismiss, children, className }: ModalDial
       </div>
     </dialog>
   );
+}
+
+function centreOnLegacyEngines(dialog: HTMLDialogElement | null): void {
+  if (!dialog?.open || window.getComputedStyle(dialog).position !== "absolute") return;
+  const free = Math.max(0, window.innerHeight - dialog.offsetHeight);
+  dialog.style.top = `${window.pageYOffset + free / 2}px`;
 }

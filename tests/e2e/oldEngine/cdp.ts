@@ -181,7 +181,7 @@ export class EngineBrowser {
   async close(): Promise<void> {
     this.connection.close();
     const exited = new Promise<void>((resolve) => {
-      if (this.process.exitCode !== null) resolve();
+      if (this.process.exitCode !== null || this.process.signalCode !== null) resolve();
       else this.process.once("exit", () => resolve());
     });
     this.process.kill("SIGTERM");

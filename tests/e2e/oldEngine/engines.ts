@@ -12,6 +12,11 @@ export interface FloorEngine {
   readonly major: number;
   /** The chrome-aws-lambda package version whose bin/chromium.br is this engine. */
   readonly packageVersion: string;
+  /**
+   * The package tarball's integrity as the registry published it: the fetched file must match
+   * it before anything in it is run, whatever the registry (or a mirror) serves later.
+   */
+  readonly integrity: string;
   /** Flags that make this build behave as the stable release of its major version does. */
   readonly flags: readonly string[];
   /** Whether the app supports it (the others must show the update message). */
@@ -19,12 +24,36 @@ export interface FloorEngine {
 }
 
 export const floorEngines: readonly FloorEngine[] = [
-  { major: 64, packageVersion: "64.0.3264", flags: [], supported: false },
-  { major: 65, packageVersion: "65.0.3312", flags: [], supported: false },
+  {
+    major: 64,
+    packageVersion: "64.0.3264",
+    integrity: "sha512-3XpUhpg5Qlbq8V/Pk5gzfSqcq3wSlfT1N98yzDY8a+PrrROx9XUCntkg4W1ZmisqLsWhmRLZQrKtDjTRBttwig==",
+    flags: [],
+    supported: false,
+  },
+  {
+    major: 65,
+    packageVersion: "65.0.3312",
+    integrity: "sha512-BnrNqp7702n/jlBOPZz09p4xGflQeaiZuOgKvir/5Ui5jTa2qvHgZlRKWx+zB9UFsaA89iN4wAFm1qUocQvAtA==",
+    flags: [],
+    supported: false,
+  },
   // 66.0.3347 was built a few days before 66 turned inputmode on; the stable 66 of the
   // handhelds has it, and without it the idle scan field would call up the soft keyboard.
-  { major: 66, packageVersion: "66.0.3347", flags: ["--enable-blink-features=InputModeAttribute"], supported: true },
-  { major: 67, packageVersion: "67.0.3372", flags: [], supported: true },
+  {
+    major: 66,
+    packageVersion: "66.0.3347",
+    integrity: "sha512-1RJG31aWQfDshrfE8cG8Uv/KdOcskleRsrrRnOn9zeBz8uxHkujBn697+6lYqLObWOrAIqpUfGdrqvM/rf834w==",
+    flags: ["--enable-blink-features=InputModeAttribute"],
+    supported: true,
+  },
+  {
+    major: 67,
+    packageVersion: "67.0.3372",
+    integrity: "sha512-JGB/vPO64wwEBLBRGkZUa9uoJ7sZ/y0wB9/ZAlDS7fYtEOAJUVx7WzcU3hIhfCP4RSBcggS6vbSyx1u+Sgt5+w==",
+    flags: [],
+    supported: true,
+  },
 ];
 
 export function floorEngine(major: number): FloorEngine {

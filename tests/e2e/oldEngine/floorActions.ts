@@ -51,8 +51,30 @@ export function findControl(page: EnginePage, selector: string, name: string, ti
   );
 }
 
+/**
+ * Swipes the screen until the control is drawn whole, as a worker brings a card below the fold
+ * into view; gives up after a few swipes and says how it is drawn then.
+ */
+export async function swipeIntoView(page: EnginePage, selector: string, name: string): Promise<Drawn> {
+  let control = await findControl(page, selector, name);
+  for (let swipe = 0; swipe < 10 && !control.whole; swipe++) {
+    const [width, height] = await page.evaluate<[number, number]>("[window.innerWidth, window.innerHeight]");
+    const below = control.top + control.height - (height - 8);
+    const above = 8 - control.top;
+    const distance = below > 0 ? -Math.min(below + 8, height / 2) : Math.min(above + 8, height / 2);
+    if (below <= 0 && above <= 0) break;
+    await page.swipe(width / 2, distance < 0 ? height * 0.75 : height * 0.25, distance);
+    await page.waitForAnimations();
+    control = await findControl(page, selector, name);
+  }
+  return control;
+}
+
 /** Taps a control where it is drawn; refuses one that is cut off or covered, as a finger would miss it. */
 export async function tapControl(page: EnginePage, selector: string, name: string): Promise<Drawn> {
+  // Judged where it comes to rest: a card still sliding in may be partly off the screen.
+  await findControl(page, selector, name);
+  await page.waitForAnimations();
   const control = await findControl(page, selector, name);
   if (!control.whole || !control.hit) {
     throw new Error(
@@ -93,8 +115,18 @@ export async function statusText(page: EnginePage): Promise<string | null> {
   return page.evaluate<string | null>("window.__tervoProbe.status()");
 }
 
-/** The open modal dialog as drawn, once its animations have finished; null when none is open. */
+/** Waits until the modal dialog of this accessible name is open. */
+export async function waitForDialog(page: EnginePage, label: string): Promise<void> {
+  await page.waitFor(
+    "function (label) { var open = window.__tervoProbe.dialog(); return !!open && open.label === label; }",
+    [label],
+    { what: `the dialog "${label}"` },
+  );
+}
+
+/** The open modal dialog as drawn, once one is open and its animations have finished. */
 export async function drawnDialog(page: EnginePage): Promise<DrawnDialog | null> {
+  await page.waitFor("window.__tervoProbe.dialog() !== null", [], { what: "an open dialog" });
   await page.waitForAnimations();
   return page.evaluate<DrawnDialog | null>("window.__tervoProbe.dialog()");
 }

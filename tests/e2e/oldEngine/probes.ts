@@ -11,6 +11,8 @@
 //   focusedLabel()            the label of the focused field, or null
 //   dialog()                  the open modal dialog: its box, the page's scroll, and how each
 //                             of its buttons and texts is drawn
+//   controls()                the buttons, fields, headings, status line, list items and footers
+//                             at least partly in view, each as control() describes it
 //   aloneOnScreen(id)         whether everything drawn in a grid of points belongs to the element
 
 export const probeLibrary = `(function () {
@@ -149,6 +151,22 @@ export const probeLibrary = `(function () {
       })
     };
   }
+  // Every control and landmark a worker needs that lies at least partly in the viewport.
+  function controls() {
+    var scope = openDialog() || document;
+    var all = scope.querySelectorAll("button, input, h1, h2, [role=status], [role=listitem], footer");
+    var drawnOnes = [];
+    for (var i = 0; i < all.length; i++) {
+      var rect = all[i].getBoundingClientRect();
+      var visible = rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.right > 0 &&
+        rect.top < window.innerHeight && rect.left < window.innerWidth;
+      if (visible) drawnOnes.push(drawn(all[i]));
+    }
+    return {
+      pageScroll: [window.pageXOffset, window.pageYOffset, document.scrollingElement ? document.scrollingElement.scrollTop : 0],
+      controls: drawnOnes
+    };
+  }
   function aloneOnScreen(id) {
     var message = document.getElementById(id);
     if (!message) return { alone: false, strangers: ["no #" + id] };
@@ -171,6 +189,7 @@ export const probeLibrary = `(function () {
     status: status,
     focusedLabel: focusedLabel,
     dialog: dialog,
+    controls: controls,
     aloneOnScreen: aloneOnScreen
   };
   return true;
