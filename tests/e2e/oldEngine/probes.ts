@@ -80,10 +80,23 @@ export const probeLibrary = `(function () {
     }
     return null;
   }
+  // A line the layout cuts on purpose with an ellipsis is judged by its box, not by its text:
+  // the range of the text runs on past the ellipsis, out of its box and out of the screen.
+  function cutOnPurpose(node, within) {
+    for (var up = node.parentElement; up && up !== within.parentElement; up = up.parentElement) {
+      if (getComputedStyle(up).textOverflow === "ellipsis") return true;
+    }
+    return false;
+  }
   function textBoxes(element) {
-    var range = document.createRange();
-    range.selectNodeContents(element);
-    var lines = [].filter.call(range.getClientRects(), function (r) { return r.width > 0 && r.height > 0; });
+    var walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT, null, false);
+    var lines = [];
+    for (var node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (cutOnPurpose(node, element)) continue;
+      var range = document.createRange();
+      range.selectNodeContents(node);
+      [].forEach.call(range.getClientRects(), function (r) { if (r.width > 0 && r.height > 0) lines.push(r); });
+    }
     return lines.length ? lines : [element.getBoundingClientRect()];
   }
   function drawn(element) {
