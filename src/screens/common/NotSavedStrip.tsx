@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { notSavedLines } from "../notSaved.ts";
+import { notSavedLines } from "../../operations/notSaved.ts";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import "./notSavedStrip.css";
 
@@ -9,7 +9,7 @@ import "./notSavedStrip.css";
  * Nothing is drawn while the list is empty.
  */
 export function NotSavedStrip() {
-  const notSaved = useScreenDeps().notSaved;
+  const notSaved = useScreenDeps().operations.notSaved;
   const entries = useSyncExternalStore(notSaved.subscribe, notSaved.getSnapshot, notSaved.getSnapshot);
   const lines = notSavedLines(entries);
   const newest = entries[0];

@@ -13,7 +13,7 @@ import {
   stockFigure,
   type InventoryScreenSnapshot,
 } from "./InventoryScreenState.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 /** One request the screen sent; the test answers it by hand. */
 interface SentRequest {
@@ -46,13 +46,14 @@ function handBackend() {
 function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
   const { backend, sent } = handBackend();
   const keyboard = createRecordingSoftKeyboard();
+  const backendOf = options.backend ?? (() => backend);
   const deps: ScreenDeps = {
-    backend: options.backend ?? (() => backend),
+    backend: backendOf,
     keyboard,
     feedback: () => Promise.resolve(),
     now: () => new Date(2024, 11, 16, 9, 30),
     pictureHosts: { backendBaseUrl: "https://127.0.0.1:1", imageHostBaseUrl: "https://127.0.0.1:2" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({ backend: backendOf, now: () => new Date(2024, 11, 16, 9, 30), storage: null }),
   };
   const state = new _InventoryScreenState(deps);
   const snapshots: InventoryScreenSnapshot[] = [];
@@ -65,7 +66,7 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
     if (!found) throw new Error(`request ${index} was not sent; sent: ${sent.map((r) => r.table).join(", ")}`);
     return found;
   };
-  return { state, sent, keyboard, snapshots, view, request, notSaved: deps.notSaved };
+  return { state, sent, keyboard, snapshots, view, request, notSaved: deps.operations.notSaved };
 }
 
 /** Lets every promise callback that is ready run. */

@@ -11,7 +11,7 @@ import {
   LABEL_ORDER_COLUMNS,
   type LabelScreenSnapshot,
 } from "./LabelScreenState.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 // A backend whose every request waits until the test answers it.
 interface PendingRequest {
@@ -132,13 +132,14 @@ function makeScreen() {
     new Date(2024, 2, 5, 7, 8, 11, 0),
   ];
   let clockReads = 0;
+  const now = () => clockTimes[Math.min(clockReads++, clockTimes.length - 1)] as Date;
   const deps: ScreenDeps = {
     backend: () => backend,
     keyboard,
     feedback: () => Promise.resolve(),
-    now: () => clockTimes[Math.min(clockReads++, clockTimes.length - 1)] as Date,
+    now,
     pictureHosts: { backendBaseUrl: "https://127.0.0.1", imageHostBaseUrl: "https://127.0.0.1" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({ backend: () => backend, now, storage: null }),
   };
   const state = new _LabelScreenState(deps);
   const snapshots: LabelScreenSnapshot[] = [];

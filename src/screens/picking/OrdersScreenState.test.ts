@@ -39,7 +39,7 @@ function setup(responder?: Responder) {
   const backend = new HandBackend(responder);
   const { deps, keyboard, feedback } = fakeDeps(backend);
   const state = new _OrdersScreenState(deps);
-  return { state, backend, keyboard, feedback, notSaved: deps.notSaved };
+  return { state, backend, keyboard, feedback, notSaved: deps.operations.notSaved };
 }
 
 /** A state that shows ORDER with `lines`, as after a successful scan. */

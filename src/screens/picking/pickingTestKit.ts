@@ -6,7 +6,7 @@ import type { Row } from "../../backend/records.ts";
 import type { OrderBy, RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 export type BackendOperation = "selectRows" | "selectOne" | "updateRows" | "insertRow";
 
@@ -138,7 +138,7 @@ export function fakeDeps(backend: BackendApi) {
     feedback: async (positive) => void feedback.push(positive),
     now: () => FIXED_NOW,
     pictureHosts: { backendBaseUrl: "https://backend.test", imageHostBaseUrl: "https://pictures.test" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({ backend: () => backend, now: () => FIXED_NOW, storage: null }),
   };
   return { deps, keyboard, feedback };
 }
