@@ -152,7 +152,11 @@ export class Operations {
   pack(order: OrderRow): PackRecord {
     const id = keyOf(order);
     return this.add({
-      ...this.base(`orders ${String(id)}`, writeTarget("orders", id, "internal_status"), `#${orderNumber(order)} packed`),
+      ...this.base(
+        `orders ${String(id)}`,
+        writeTarget("orders", id, "internal_status"),
+        `#${orderNumber(order)} packed`,
+      ),
       kind: "pack",
       orderId: id,
       step: "order",

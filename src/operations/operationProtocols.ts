@@ -222,10 +222,15 @@ async function sendPack(backend: BackendApi, record: PackRecord, context: Protoc
     record.step = "lines";
   }
   if (record.step === "lines") {
-    await backend.updateRows(ORDER_ITEMS, { packed: true, updated_at: record.stamp }, [eq("order_id", record.orderId)], {
-      resend: true,
-      target: `${ORDER_ITEMS} order ${String(record.orderId)} packed`,
-    });
+    await backend.updateRows(
+      ORDER_ITEMS,
+      { packed: true, updated_at: record.stamp },
+      [eq("order_id", record.orderId)],
+      {
+        resend: true,
+        target: `${ORDER_ITEMS} order ${String(record.orderId)} packed`,
+      },
+    );
     record.step = "done";
   }
   return stored({ elsewhere: record.elsewhere });

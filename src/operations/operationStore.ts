@@ -43,10 +43,7 @@ export function recordsToKeep(records: readonly OperationRecord[], limit = MAX_S
   if (records.length <= limit) return records.slice();
   const ranked = records
     .slice()
-    .sort(
-      (a, b) =>
-        Number(UNSETTLED_STATES.has(b.state)) - Number(UNSETTLED_STATES.has(a.state)) || b.seq - a.seq,
-    )
+    .sort((a, b) => Number(UNSETTLED_STATES.has(b.state)) - Number(UNSETTLED_STATES.has(a.state)) || b.seq - a.seq)
     .slice(0, limit);
   return ranked.sort((a, b) => a.seq - b.seq);
 }
