@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../src/backend/BackendClient.ts";
+import type { OrderRow } from "../../src/backend/records.ts";
 import { Operations } from "../../src/operations/Operations.ts";
 import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { demo, type EmbeddedBackend } from "./index.ts";
@@ -84,8 +85,8 @@ describe("operations on the embedded backend", () => {
   it("a revert after another handheld packed the order is a conflict: the order stays packed", async () => {
     const a = handheld();
     const b = handheld();
-    const revert = a.revert({ ...order, internal_status: "printed" });
-    expect(await b.run(b.pack(order))).toEqual({ state: "stored", already: false, elsewhere: false });
+    const revert = a.revert({ ...order, internal_status: "printed" } as OrderRow);
+    expect(await b.run(b.pack({ ...order }))).toEqual({ state: "stored", already: false, elsewhere: false });
     expect(await a.run(revert)).toEqual({ state: "conflict", now: "now packed", value: "packed" });
     const stored = await backend.db.query<{ internal_status: string }>(
       "select internal_status from orders where id = $1",
@@ -96,7 +97,7 @@ describe("operations on the embedded backend", () => {
 
   it("a pack whose answer a connection reset lost, resent without our knowing, counts as this device's", async () => {
     const a = handheld();
-    const pack = a.pack(order);
+    const pack = a.pack({ ...order });
     // The first copy lands and its answer is lost; the request layer sends it again.
     backend.faults.failNext({ drop: "afterApply", method: "PATCH", table: "orders" });
     expect(await a.run(pack)).toEqual({ state: "stored", already: false, elsewhere: false });

@@ -408,16 +408,20 @@ describe("a parcel is counted once, on one handheld, and only when its pack is w
     expect(await packedState()).toEqual({ internal_status: "packed", lines: allPacked });
   });
 
-  it("a pack that lands after a reset is counted in the batch it was scanned in", async () => {
+  it("a reset confirmed while a pack is on its way waits for it: the parcel counts once, before the reset", async () => {
     const { state } = await packingScreen();
     backend.faults.failNext({ hang: { ms: 300 }, method: "PATCH", table: "orders" });
     const pack = state._handleScan(order.tracking_number ?? "");
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state.getSnapshot().statusMessage));
     const reset = state._confirmResetCounters();
     state._answerResetDialog(true);
     await reset;
     await pack;
+    expect(statuses).toContain("Resetting once the packs on their way are done: 1");
+    expect(statuses).toContain(`📦 PACKED: #${numberOf(order)}`);
     expect(state.getSnapshot()).toMatchObject({
-      statusMessage: `📦 PACKED: #${numberOf(order)} (before the reset)`,
+      statusMessage: "Reset all delivery counters to 0",
       totalPacked: 0,
       isSuccess: true,
     });

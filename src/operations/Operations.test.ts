@@ -61,7 +61,7 @@ class MemoryStorage implements KeyValueStorage {
 const T0 = new Date(2025, 2, 5, 7, 8, 9, 45);
 let ids = 0;
 function operationsOver(backend: BackendApi, storage: KeyValueStorage | null = null, now = () => T0) {
-  return new Operations({ backend: () => backend, now, storage, newId: () => `op-${++ids}` });
+  return new Operations({ backend: () => backend, now, storage, newId: () => `op-${++ids}`, stampMicros: 0 });
 }
 
 const line12 = (updatedAt: string | null, picked: boolean) => ({ id: 12, picked, updated_at: updatedAt });

@@ -42,6 +42,11 @@ export interface OperationsOptions {
   /** Where records outlive the page; null where the browser gives none. */
   readonly storage: KeyValueStorage | null;
   readonly newId?: () => string;
+  /**
+   * The microseconds this device adds to its stamps (0 to 999; random when not given), so
+   * two handhelds writing one row in the same millisecond still write two stamps.
+   */
+  readonly stampMicros?: number;
 }
 
 type LineKind = "pick" | "quantity";
@@ -77,12 +82,14 @@ export class Operations {
   private readonly listedAt = new Map<string, number>();
   private seq = 0;
   private lastStampMicros = 0;
+  private readonly stampMicros: number;
   private recovered = false;
 
   constructor(options: OperationsOptions) {
     this.backend = options.backend;
     this.now = options.now;
     this.newId = options.newId ?? (() => newRequestId());
+    this.stampMicros = options.stampMicros ?? Math.floor(Math.random() * 1000);
     this.store = new OperationStore(options.storage);
     this.records = this.store.load();
     for (const record of this.records) {
@@ -179,8 +186,10 @@ export class Operations {
   /** A tally counted the pack: it has nothing left to wait for. */
   counted(record: PackRecord): void {
     record.counted = true;
-    if (!record.listed) this.remove(record);
+    // The screen that counted it says so: a strip entry of it has nothing left to tell.
+    this.remove(record);
     this.persist();
+    this.publish();
   }
 
   private base(row: string, target: string, item: string) {
@@ -199,9 +208,9 @@ export class Operations {
     };
   }
 
-  /** The clock's time, moved on by a microsecond when an earlier stamp of this device had it. */
+  /** The clock's time with this device's microseconds, moved on by one when an earlier stamp had it. */
   private newStamp(): string {
-    const micros = Math.max(this.now().getTime() * 1000, this.lastStampMicros + 1);
+    const micros = Math.max(this.now().getTime() * 1000 + this.stampMicros, this.lastStampMicros + 1);
     this.lastStampMicros = micros;
     return localIsoTimestamp(new Date(Math.floor(micros / 1000)), micros % 1000);
   }

@@ -51,7 +51,7 @@ export function holdsFilter(column: string, value: string | null): RowFilter {
  * that may be tried again.
  */
 export function failureOutcome(error: unknown): Outcome {
-  if (isSuperseded(error)) return { state: "superseded" };
+  if (isSuperseded(error)) return { state: "superseded", applied: error.applied };
   if (error instanceof BackendError && error.status !== null) {
     if (error.status === 401) return { state: "waitingForKey", error };
     if (error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429) {

@@ -102,8 +102,11 @@ export type Outcome =
   /** `now` says what the row holds instead ("now picked"); `value` is that value. */
   | { readonly state: "conflict"; readonly now: string; readonly value?: unknown }
   | { readonly state: "refused" | "notSaved" | "waitingForKey"; readonly error: unknown }
-  /** A newer operation of this device on the same row and column owns the row now. */
-  | { readonly state: "superseded" };
+  /**
+   * A newer operation of this device on the same row and column owns the row now;
+   * `applied` when this one's value was stored before that (it stays if the newer one fails).
+   */
+  | { readonly state: "superseded"; readonly applied?: boolean };
 
 /** The value an operation sets, as the strip and the conflict text write it. */
 export function valueWords(kind: "pick" | "quantity", value: unknown): string {

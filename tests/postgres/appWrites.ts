@@ -137,7 +137,7 @@ export async function recordAppWrites(backend: EmbeddedBackend, now: Date): Prom
       feedback: async () => undefined,
       now: () => now,
       pictureHosts,
-      operations: new Operations({ backend: () => client, now: () => now, storage: null }),
+      operations: new Operations({ backend: () => client, now: () => now, storage: null, stampMicros: 0 }),
     };
     await run(deps);
   }

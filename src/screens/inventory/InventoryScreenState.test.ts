@@ -53,7 +53,12 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
     feedback: () => Promise.resolve(),
     now: () => new Date(2024, 11, 16, 9, 30),
     pictureHosts: { backendBaseUrl: "https://127.0.0.1:1", imageHostBaseUrl: "https://127.0.0.1:2" },
-    operations: new Operations({ backend: backendOf, now: () => new Date(2024, 11, 16, 9, 30), storage: null }),
+    operations: new Operations({
+      backend: backendOf,
+      now: () => new Date(2024, 11, 16, 9, 30),
+      storage: null,
+      stampMicros: 0,
+    }),
   };
   const state = new _InventoryScreenState(deps);
   const snapshots: InventoryScreenSnapshot[] = [];

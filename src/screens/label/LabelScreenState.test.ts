@@ -139,7 +139,7 @@ function makeScreen() {
     feedback: () => Promise.resolve(),
     now,
     pictureHosts: { backendBaseUrl: "https://127.0.0.1", imageHostBaseUrl: "https://127.0.0.1" },
-    operations: new Operations({ backend: () => backend, now, storage: null }),
+    operations: new Operations({ backend: () => backend, now, storage: null, stampMicros: 0 }),
   };
   const state = new _LabelScreenState(deps);
   const snapshots: LabelScreenSnapshot[] = [];

@@ -20,7 +20,10 @@ import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./que
 import { PackHistory, type PackRecord } from "./packHistory.ts";
 import { readWholeQueue } from "./queueRead.ts";
 
-export { NOT_PACKED_EXPRESSION, ORDER_READ_BACK_COLUMNS as PACK_READ_BACK_COLUMNS } from "../../operations/operationProtocols.ts";
+export {
+  NOT_PACKED_EXPRESSION,
+  ORDER_READ_BACK_COLUMNS as PACK_READ_BACK_COLUMNS,
+} from "../../operations/operationProtocols.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
 export const NOT_IN_PRINTED_LIST_PREFIX = "❌ Not in printed list: ";
@@ -247,9 +250,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         // read: only when no order has it may its first eight characters match a queued one.
         const whole = match?.kind === "prefix" ? await this.readWholeCode(candidates) : null;
         order =
-          whole ??
-          match?.order ??
-          (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+          whole ?? match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
       }
     } catch (error) {
       // The backend could not be asked: the parcel may well be a real one, so it is not set

@@ -125,7 +125,7 @@ export function packingFixture() {
     feedback: (positive) => new Promise<void>((resolve) => feedback.push({ positive, done: resolve })),
     now,
     pictureHosts: { backendBaseUrl: "https://backend.invalid", imageHostBaseUrl: "https://images.invalid" },
-    operations: new Operations({ backend: () => backend, now, storage: null }),
+    operations: new Operations({ backend: () => backend, now, storage: null, stampMicros: 0 }),
   };
   const state = new _PackingScreenState(deps);
   const snapshots: PackingScreenSnapshot[] = [];

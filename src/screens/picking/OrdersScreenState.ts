@@ -240,7 +240,10 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
           this._changeLine(index, itemId, { picked: writes.stored });
           this._statusMessage = `❌ ${sku} ${CONFLICT_WORDS}${outcome.now}`;
         });
-      } else if (outcome.state !== "superseded") {
+      } else if (outcome.state === "superseded") {
+        // The newer toggle tells how it ended; it needs to know whether this value landed.
+        if (outcome.applied === true) writes.stored = newPicked;
+      } else {
         // Told even when the list was replaced, naming the SKU, and kept in the strip.
         this.setState(() => {
           this._changeLine(index, itemId, { picked: writes.stored });
@@ -331,7 +334,9 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         this.setState(() => this._changeLine(index, line.id, { quantity: stored }));
         failures.push(`${sku} quantity ${CONFLICT_WORDS}${outcome.now}`);
       } else if (outcome.state === "superseded") {
-        // A newer save of this line's quantity tells how it ended.
+        // A newer save of this line's quantity tells how it ended. The line shows what is
+        // stored, and this value was, should the newer one fail.
+        if (outcome.applied === true) this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
         if (failures.length === 0) {
           this.setState(() => (this._isLoading = false));
           this._refocus();

@@ -138,7 +138,7 @@ export function fakeDeps(backend: BackendApi) {
     feedback: async (positive) => void feedback.push(positive),
     now: () => FIXED_NOW,
     pictureHosts: { backendBaseUrl: "https://backend.test", imageHostBaseUrl: "https://pictures.test" },
-    operations: new Operations({ backend: () => backend, now: () => FIXED_NOW, storage: null }),
+    operations: new Operations({ backend: () => backend, now: () => FIXED_NOW, storage: null, stampMicros: 0 }),
   };
   return { deps, keyboard, feedback };
 }
