@@ -194,11 +194,12 @@ export class Operations {
 
   private base(row: string, target: string, item: string) {
     this.seq += 1;
+    const madeAt = this.now();
     return {
       id: this.newId(),
       seq: this.seq,
-      madeAtMs: this.now().getTime(),
-      stamp: this.newStamp(),
+      madeAtMs: madeAt.getTime(),
+      stamp: this.newStamp(madeAt),
       row,
       target,
       item,
@@ -209,8 +210,8 @@ export class Operations {
   }
 
   /** The clock's time with this device's microseconds, moved on by one when an earlier stamp had it. */
-  private newStamp(): string {
-    const micros = Math.max(this.now().getTime() * 1000 + this.stampMicros, this.lastStampMicros + 1);
+  private newStamp(madeAt: Date): string {
+    const micros = Math.max(madeAt.getTime() * 1000 + this.stampMicros, this.lastStampMicros + 1);
     this.lastStampMicros = micros;
     return localIsoTimestamp(new Date(Math.floor(micros / 1000)), micros % 1000);
   }

@@ -162,7 +162,8 @@ async function sendPrinted(backend: BackendApi, record: PrintedRecord, context: 
 function storedOrder(record: OperationRecord, context: ProtocolContext, row: Row | undefined, already = false) {
   const version = row === undefined ? record.stamp : (textOf(row["updated_at"]) ?? record.stamp);
   context.sawVersion(record.row, version);
-  return stored({ already, internalStatus: row === undefined ? null : textOf(row["internal_status"]) });
+  if (row === undefined || !("internal_status" in row)) return stored({ already });
+  return stored({ already, internalStatus: textOf(row["internal_status"]) });
 }
 
 /**

@@ -248,11 +248,13 @@ describe("_LabelScreenState", () => {
     // answers with the rows it changed.
     const conditional = screen.backend.pending("updateRows");
     expect(conditional.table).toBe("orders");
+    // Only where print_status is still what the lookup read: a late copy never undoes a revert.
     expect(conditional.filters).toEqual([
       { kind: "eq", column: "id", value: 101 },
       { kind: "eq", column: "internal_status", value: "pending" },
+      { kind: "eq", column: "print_status", value: "pending" },
     ]);
-    expect(conditional.returning).toBe("id");
+    expect(conditional.returning).toBe("id, internal_status");
     expect(Object.entries(conditional.values ?? {})).toEqual([
       ["print_status", "printed"],
       ["updated_at", "2024-03-05T07:08:09.045"],
@@ -282,8 +284,9 @@ describe("_LabelScreenState", () => {
   });
 
   // Each write as "its columns | the columns it filters on | the columns it asks back".
-  const conditionalWrite = "print_status,updated_at,internal_status | id,internal_status | id";
-  const plainWrite = "print_status,updated_at | id | none";
+  const conditionalWrite =
+    "print_status,updated_at,internal_status | id,internal_status,print_status | id, internal_status";
+  const plainWrite = "print_status,updated_at | id,print_status | id, internal_status";
   it.each<{ description: string; internal: string | null; changed?: Row[]; written: string[] }>([
     {
       description: "still pending in the database: one write moves both columns",
@@ -438,13 +441,17 @@ describe("_LabelScreenState", () => {
       const run = screen.state._revertToPending();
       expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, "✅ MARKED AS PRINTED!"]]);
       const write = screen.backend.pending("updateRows", 101);
-      expect(write.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
+      // Only where internal_status is still what the screen last read: "packed" reverts.
+      expect(write.filters).toEqual([
+        { kind: "eq", column: "id", value: 101 },
+        { kind: "eq", column: "internal_status", value: "packed" },
+      ]);
       expect(Object.entries(write.values ?? {})).toEqual([
         ["print_status", "pending"],
         ["internal_status", "pending"],
         ["updated_at", "2024-03-05T07:08:10.500"],
       ]);
-      write.answer(null);
+      write.answer([{ id: 101 }]);
       await run;
 
       const snapshot = screen.state.getSnapshot();
@@ -486,7 +493,7 @@ describe("_LabelScreenState", () => {
       await markPrinted(screen, order());
       const revert = screen.state._revertToPending();
       await markPrinted(screen, order({ id: 202, shopee_order_number: "250102BBB222" }));
-      screen.backend.pending("updateRows", 101).answer(null);
+      screen.backend.pending("updateRows", 101).answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot().card).toMatchObject({ orderNumber: "250102BBB222", printed: true });
       expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING: #250101AAA111");
@@ -514,7 +521,7 @@ describe("_LabelScreenState", () => {
       const revert = screen.state._revertToPending();
       const revertWrite = screen.backend.pending("updateRows", 101);
       await meanwhile(screen, revertWrite);
-      revertWrite.answer(null);
+      revertWrite.answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot()).toMatchObject({
         statusMessage: "⚠️ Reverted to PENDING: #250101AAA111",
