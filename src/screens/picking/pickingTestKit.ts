@@ -32,9 +32,13 @@ export interface BackendCall {
 /** A request's answer, given by a responder instead of the test; undefined leaves it pending. */
 export type Responder = (call: BackendCall) => Row[] | Row | null | Error | "void" | undefined;
 
-/** What a request answered without a result gives: no rows, no row, or nothing. */
+/**
+ * What a request answered without a result gives: no rows, no row, or nothing; an update
+ * that asks for its changed rows changed one (a test gives `[]` for a write that matched none).
+ */
 function emptyAnswer(call: Omit<BackendCall, "answer" | "fail" | "settled">): Row[] | null | undefined {
-  if (call.operation === "selectRows" || call.returning !== undefined) return [];
+  if (call.returning !== undefined) return [{ id: 0 }];
+  if (call.operation === "selectRows") return [];
   return call.operation === "selectOne" ? null : undefined;
 }
 
