@@ -201,7 +201,7 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
         this._statusMessage = presses.failedSinceSuccess === 0 ? "✅ Stock updated!" : presses.lastFailure;
       }
     });
-    if (stillShown() && presses.inFlight === 0) await this.readStockAfterBurst(sku, generation);
+    if (stillShown() && presses.inFlight === 0 && !this.isDisposed) await this.readStockAfterBurst(sku, generation);
     this._refocus();
   }
 
