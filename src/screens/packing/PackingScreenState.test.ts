@@ -304,7 +304,8 @@ describe("packing a scanned parcel", () => {
     await settle();
     const itemsWrite = fixture.backend.last("updateRows");
     expect(itemsWrite.table).toBe("order_items");
-    expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.002" });
+    // The pack is one operation: its lines carry its stamp too.
+    expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.001" });
     expect(itemsWrite.filters).toEqual([eq("order_id", 21)]);
     itemsWrite.resolve();
     await settle();
