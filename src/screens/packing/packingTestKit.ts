@@ -130,7 +130,8 @@ export function packingFixture() {
   const state = new _PackingScreenState(deps);
   const snapshots: PackingScreenSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
-  return { state, backend, keyboard, feedback, snapshots, view: () => state.getSnapshot() };
+  const strip = () => deps.operations.notSaved.getSnapshot().map((entry) => entry.text);
+  return { state, backend, keyboard, feedback, snapshots, view: () => state.getSnapshot(), strip };
 }
 
 export type PackingFixture = ReturnType<typeof packingFixture>;
