@@ -80,6 +80,7 @@ export class Operations {
   private readonly stamps = new Map<string, Array<{ readonly stamp: string; readonly seq: number }>>();
   private readonly running = new Map<string, Promise<Outcome>>();
   private readonly listedAt = new Map<string, number>();
+  private readonly resentListeners = new Set<(record: OperationRecord, outcome: Outcome) => void>();
   private seq = 0;
   private lastStampMicros = 0;
   private readonly stampMicros: number;
@@ -304,6 +305,22 @@ export class Operations {
   }
 
   /**
+   * Told how an operation sent again from the strip ("Send") or at the app's opening ended,
+   * so that an open screen showing its item shows what is stored. A screen hears the
+   * operations it sends itself from `run`.
+   */
+  onResent(listener: (record: OperationRecord, outcome: Outcome) => void): () => void {
+    this.resentListeners.add(listener);
+    return () => this.resentListeners.delete(listener);
+  }
+
+  private resend(record: OperationRecord): void {
+    void this.run(record).then((outcome) => {
+      for (const listener of [...this.resentListeners]) listener(record, outcome);
+    });
+  }
+
+  /**
    * Once, when the app opens: every operation an earlier page left unsettled is listed. Those
    * made less than 10 minutes ago, or refused only for the key, are sent again at once; the
    * others, and every stock movement (the stock may have been counted again since), wait for
@@ -318,7 +335,7 @@ export class Operations {
       this.list(record);
       if (!UNSETTLED_STATES.has(record.state)) continue;
       const young = nowMs - record.madeAtMs < RESEND_AT_OPEN_WITHIN_MS && nowMs >= record.madeAtMs;
-      if (record.state === "waitingForKey" || (young && record.kind !== "ledger")) void this.run(record);
+      if (record.state === "waitingForKey" || (young && record.kind !== "ledger")) this.resend(record);
       else record.state = "notSaved";
     }
     this.persist();
@@ -328,7 +345,7 @@ export class Operations {
   /** The strip's "Send": every listed operation that is not saved goes again. */
   sendListed(): void {
     for (const record of this.records.slice()) {
-      if (record.listed && (record.state === "notSaved" || record.state === "waitingForKey")) void this.run(record);
+      if (record.listed && (record.state === "notSaved" || record.state === "waitingForKey")) this.resend(record);
     }
   }
 

@@ -86,7 +86,7 @@ export interface Handheld {
 export async function openHandheld(
   browser: Browser,
   url: string,
-  options: { recordKeyboard?: boolean } = {},
+  options: { recordKeyboard?: boolean; initScript?: () => void } = {},
 ): Promise<Handheld> {
   const context = await browser.newContext({
     viewport: { width: 320, height: 480 },
@@ -95,6 +95,7 @@ export async function openHandheld(
     hasTouch: true,
   });
   if (options.recordKeyboard) await recordKeyboardRequests(context);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {

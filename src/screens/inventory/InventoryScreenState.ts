@@ -80,8 +80,22 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
   private shownGeneration = 0;
   private presses: PressTally = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0, lastFailure: "" };
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => {
+      // A press of the product shown, sent again from the strip, was stored: read the stock.
+      const sku = this._product?.sku ?? null;
+      if (record.kind !== "ledger" || outcome.state !== "stored" || sku === null || record.ledgerRow.sku !== sku)
+        return;
+      if (this.presses.inFlight === 0) void this.readStockAfterBurst(sku, this.shownGeneration);
+    });
+  }
+
+  override dispose(): void {
+    this.stopHearingResends();
+    super.dispose();
   }
 
   protected buildSnapshot(): InventoryScreenSnapshot {

@@ -38,8 +38,25 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
   /** The screen's own copy of the order last marked printed or reverted here. */
   _order: OrderRow | null = null;
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => {
+      // The order shown, marked or reverted again from the strip: its banner shows what is stored.
+      const order = this._order;
+      if (order === null || outcome.state !== "stored") return;
+      if ((record.kind !== "printed" && record.kind !== "revert") || record.orderId !== order.id) return;
+      this.setState(() => {
+        order.print_status = record.kind === "printed" ? PrintStatus.printed : PrintStatus.pending;
+        if (outcome.internalStatus !== undefined) order.internal_status = outcome.internalStatus;
+      });
+    });
+  }
+
+  override dispose(): void {
+    this.stopHearingResends();
+    super.dispose();
   }
 
   protected buildSnapshot(): LabelScreenSnapshot {

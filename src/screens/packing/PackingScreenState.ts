@@ -4,7 +4,7 @@ import { anyOf, neq, orderBy, quoteFilterValue } from "../../backend/RowFilter.t
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
 import { isLookupMiss, lookupOrderByBarcode } from "../../scan/orderLookup.ts";
-import { outcomeText } from "../../operations/operationRecord.ts";
+import { outcomeText, type PackRecord as PackOperation } from "../../operations/operationRecord.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 import {
@@ -115,10 +115,33 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     readonly visible: readonly OrderRow[];
   } | null = null;
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: false });
     this._carrierCounts = emptyCarrierCounts();
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => {
+      if (record.kind === "pack" && outcome.state === "stored") this._countResentPack(record);
+    });
     void this._loadPrintedOrders();
+  }
+
+  /**
+   * A pack sent again from the strip was stored: a parcel of this queue is counted now, once,
+   * in the open batch. One this screen does not queue is counted by its next scan.
+   */
+  private _countResentPack(operation: PackOperation): void {
+    const order = this._printedOrders.find((queued) => queued.id === operation.orderId);
+    if (order === undefined || operation.counted || operation.elsewhere || this.packs.isInFlight(order)) return;
+    const carrier = orderCarrier(order);
+    this.deps.operations.counted(operation);
+    this.packs.packCounted(this.packs.packStarted(operation.orderId, order, this.batch));
+    this.setState(() => {
+      this._printedOrders = this._printedOrders.filter((queued) => queued.id !== operation.orderId);
+      this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
+      this._statusMessage = PACKED_PREFIX + orderNumberText(order);
+      this._isSuccess = true;
+    });
   }
 
   get _totalPacked(): number {
@@ -499,6 +522,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
 
   /** Closing the screen with the dialog open answers it with no; nothing is drawn after that. */
   override dispose(): void {
+    this.stopHearingResends();
     super.dispose();
     this.answerResetDialog?.(false);
   }

@@ -454,3 +454,24 @@ describe("Clear & Reset", () => {
     expect(keyboard.requests).toEqual([]);
   });
 });
+
+describe("a pick listed as not saved, sent again from the strip", () => {
+  it("shows the line as stored once the Send lands", async () => {
+    let down = true;
+    const { state, notSaved } = withOrder([line(1, "A"), line(2, "B")], (call) =>
+      call.operation === "updateRows" ? (down ? new TypeError("Failed to fetch") : [{ id: 1 }]) : undefined,
+    );
+    await state._togglePick(1, true, 0);
+    expect(state._items[0]?.picked).toBe(false);
+    expect(notSaved.getSnapshot().map((entry) => [entry.text, entry.sendable])).toEqual([
+      ["⚠️ Not saved: A picked", true],
+    ]);
+    down = false;
+    notSaved.send();
+    await settle();
+    expect(state._items[0]?.picked).toBe(true);
+    expect(notSaved.getSnapshot().map((entry) => [entry.text, entry.sendable])).toEqual([
+      ["✅ Saved: A picked", false],
+    ]);
+  });
+});

@@ -2,7 +2,7 @@ import { errorText } from "../../backend/BackendError.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import { writeTarget } from "../../backend/writeTargets.ts";
 import { CONFLICT_WORDS } from "../../operations/notSaved.ts";
-import { outcomeText } from "../../operations/operationRecord.ts";
+import { outcomeText, type OperationRecord, type Outcome } from "../../operations/operationRecord.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
@@ -79,8 +79,28 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
    */
   private readonly _pickWrites = new Map<number, { stored: boolean; inFlight: number }>();
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => this._resentLineSettled(record, outcome));
+  }
+
+  /** A pick or quantity sent again from the strip ended: a line shown here shows what is stored. */
+  private _resentLineSettled(record: OperationRecord, outcome: Outcome): void {
+    if (record.kind !== "pick" && record.kind !== "quantity") return;
+    if (this._pickWrites.has(record.lineId)) return; // a toggle of this line is on its way: it decides
+    const index = this._items.findIndex((line) => line.id === record.lineId);
+    if (index < 0) return;
+    let value: unknown;
+    if (outcome.state === "stored") value = record.value;
+    else if (outcome.state === "conflict") value = outcome.value;
+    else return;
+    let change: Partial<PickLine>;
+    if (record.kind === "pick" && typeof value === "boolean") change = { picked: value };
+    else if (record.kind === "quantity" && typeof value === "number") change = { quantity: value };
+    else return;
+    this.setState(() => this._changeLine(index, record.lineId, change));
   }
 
   protected buildSnapshot(): OrdersScreenSnapshot {
@@ -399,6 +419,7 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   }
 
   override dispose(): void {
+    this.stopHearingResends();
     // An open dialog goes with the screen; its handler ends without writing.
     const dialog = this._quantityDialog;
     this._quantityDialog = null;
