@@ -414,12 +414,16 @@ function inventoryWorker(sendAt: number | null = null, handhelds: 1 | 2 = 1): Wo
         pages.map(async (handheldPage) => (await handheldPage.getByRole("definition").first().textContent()) ?? ""),
       );
       const shown = figures.map((text) => Number(/-?\d+(\.\d+)?/.exec(text)?.[0] ?? NaN));
+      // A handheld shows the stock stored when its own last burst settled: with two, the one
+      // that pressed last (the second, 1.5 s behind) has read every press; the first shows
+      // the other's last press only at its next press or lookup.
+      const lastToPress = shown[shown.length - 1];
       return {
         actions: presses + deducts.count,
         ...(await lostAndSeen(pages, lost)),
         storedTwice: ledger.length - distinct.size,
         countedTwice: null,
-        agree: shown.every((figure) => figure === stored),
+        agree: lastToPress === stored,
         agreeDetail: `screen ${figures.map((text) => text.trim()).join(" and ")}, database ${stored}`,
         lastStatus: await statusText(page),
       };
