@@ -281,6 +281,36 @@ describe("kept over a reload", () => {
     expect(later.notSaved.getSnapshot()).toEqual([]);
   });
 
+  it("a half-done pack left by an earlier page is finished at once and waits, stored, for the scan that counts it", async () => {
+    const storage = new MemoryStorage();
+    // The order row was written packed; every try of its lines failed.
+    const first = operationsOver(
+      scriptedBackend((request) => (request.table === "orders" ? [{ id: 7 }] : new TransportError("x"))).backend,
+      storage,
+    );
+    const pack = first.pack({ id: 7, shopee_order_number: "N7" });
+    expect((await first.run(pack)).state).toBe("notSaved");
+    expect(pack.step).toBe("lines");
+
+    const { backend, sent } = scriptedBackend(() => [{ id: 7 }]);
+    const later = operationsOver(backend, storage, () => new Date(T0.getTime() + 60_000));
+    const resent: string[] = [];
+    later.onResent((record, outcome) => resent.push(`${record.kind} ${outcome.state}`));
+    later.recover();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Only what was left is sent: the lines.
+    expect(sent.map((request) => request.table)).toEqual(["order_items"]);
+    expect(resent).toEqual(["pack stored"]);
+    const waiting = later.uncountedPack(7);
+    expect(waiting?.state).toBe("stored");
+    expect(JSON.parse(storage.getItem(OPERATIONS_STORAGE_KEY) ?? "[]")).toHaveLength(1);
+    if (waiting === null) throw new Error("no pack waits");
+    later.counted(waiting);
+    expect(later.uncountedPack(7)).toBeNull();
+    expect(storage.getItem(OPERATIONS_STORAGE_KEY)).toBeNull();
+    expect(later.notSaved.getSnapshot()).toEqual([]);
+  });
+
   it("an operation older than 10 minutes waits for Send, and a 401'd one goes again whatever its age", async () => {
     const storage = new MemoryStorage();
     const unauthorized = new BackendError("Invalid API key", "401", null, null, 401);
