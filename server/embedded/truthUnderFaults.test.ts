@@ -396,6 +396,28 @@ describe("a parcel is counted once, on one handheld, and only when its pack is w
     });
   });
 
+  it("a half-done pack, the screen closed and opened again, the parcel rescanned: finished and counted once", async () => {
+    const first = await packingScreen();
+    refusedGap("PATCH", "order_items", 8);
+    await first.state._handleScan(order.tracking_number ?? "");
+    expect(first.state.getSnapshot().totalPacked).toBe(0);
+    first.state.dispose();
+    backend.faults.reset();
+
+    // The same app: the operation is still kept; the new screen's queue no longer has the order.
+    const again = new _PackingScreenState(first.deps);
+    await until(() => again.getSnapshot().queueLoad.state === "loaded", "queue loaded");
+    await again._handleScan(order.tracking_number ?? "");
+    expect(again.getSnapshot()).toMatchObject({ statusMessage: `📦 PACKED: #${numberOf(order)}`, totalPacked: 1 });
+    expect(await packedState()).toEqual({ internal_status: "packed", lines: allPacked });
+    expect(stripTexts(first.notSaved)).toEqual([]);
+    await again._handleScan(order.tracking_number ?? "");
+    expect(again.getSnapshot()).toMatchObject({
+      statusMessage: `❌ Already packed: #${numberOf(order)}`,
+      totalPacked: 1,
+    });
+  });
+
   it("both writes' answers lost, then a reload and a rescan: finished and counted once", async () => {
     const { state } = await packingScreen();
     backend.faults.failNext({ drop: "afterApply", method: "PATCH", table: "orders", count: 8 });
