@@ -42,7 +42,10 @@ const reactImports = [
   { name: "react-dom", message: "this layer stays free of React" },
   { name: "lucide-react", message: "this layer stays free of React" },
 ];
-const noScreens = { group: ["**/screens/**", "../screens/*"], message: "scan/, backend/ and operations/ never import screens/" };
+const noScreens = {
+  group: ["**/screens/**", "../screens/*"],
+  message: "scan/, backend/ and operations/ never import screens/",
+};
 const noServer = {
   group: ["**/server/**", "../../server/*", "../server/*"],
   message: "nothing in src/ imports server/",
