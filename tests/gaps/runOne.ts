@@ -159,6 +159,8 @@ export const notJudged = (scenario: Scenario, failure: string): RunResult => ({
   lostUnseen: 0,
   storedTwice: 0,
   countedTwice: null,
+  countedNever: null,
+  overwritten: null,
   agree: false,
   agreeDetail: "",
   lastStatus: "",

@@ -28,6 +28,10 @@ export interface Judgement {
   readonly storedTwice: number;
   /** Parcels counted more than once across the tallies; packing only. */
   readonly countedTwice: number | null;
+  /** Parcels packed whole in the database that no tally counted; packing only. */
+  readonly countedNever: number | null;
+  /** Values the worker asked for that were stored and then overwritten by an older one; picking only. */
+  readonly overwritten: number | null;
   readonly agree: boolean;
   readonly agreeDetail: string;
   readonly lastStatus: string;
@@ -150,6 +154,17 @@ function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | 
           before = value;
         }
       }
+      // A line whose last asked value was stored at some point, and is not what it holds now,
+      // was overwritten by an older write of the worker (a late copy, a resend).
+      const lastAsked = new Map([...asked].map(([sku, values]) => [pickingLineIds.get(sku), values.at(-1)]));
+      const storedOnce = new Set(
+        changes
+          .filter((change) => lastAsked.get(change.new_row["id"] as number) === (change.new_row["picked"] === true))
+          .map((change) => change.new_row["id"] as number),
+      );
+      const overwritten = [...asked].filter(
+        ([sku, values]) => storedOnce.has(pickingLineIds.get(sku) ?? -1) && stored.get(sku) !== values.at(-1),
+      ).length;
       const drawn = await readWindowedList(page, "picking");
       const differ = [...stored].filter(([sku, picked]) => drawn.get(sku) !== (picked ? "Picked" : "Not picked"));
       return {
@@ -157,6 +172,8 @@ function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | 
         ...(await lostAndSeen([page], lost)),
         storedTwice: storedTooOften(storedChanges, askedChanges),
         countedTwice: null,
+        countedNever: null,
+        overwritten,
         agree: differ.length === 0,
         agreeDetail:
           differ.length === 0
@@ -248,6 +265,9 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
           .filter((number): number is string => number !== undefined),
       );
       const countedTwice = storedTooOften(counted, new Map([...counted.keys()].map((number) => [number, 1])));
+      const countedNever = [...all.values()].filter(
+        (order) => whole.has(order.id) && !counted.has(order.shopee_order_number ?? ""),
+      ).length;
       const tallies = await Promise.all(pages.map(packedTally));
       const tallySum = tallies.reduce((sum, figure) => sum + figure, 0);
       let agree = tallySum === packedIds.size;
@@ -270,6 +290,8 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
         ...(await lostAndSeen(pages, lost)),
         storedTwice,
         countedTwice,
+        countedNever,
+        overwritten: null,
         agree,
         agreeDetail,
         lastStatus: await statusText(page),
@@ -344,6 +366,8 @@ function labelWorker(): Worker {
         ...(await lostAndSeen([page], lost)),
         storedTwice: storedTooOften(printWrites, new Map(ids.map((id) => [String(id), 1]))),
         countedTwice: null,
+        countedNever: null,
+        overwritten: null,
         agree,
         agreeDetail,
         lastStatus: await statusText(page),
@@ -423,6 +447,8 @@ function inventoryWorker(sendAt: number | null = null, handhelds: 1 | 2 = 1): Wo
         ...(await lostAndSeen(pages, lost)),
         storedTwice: ledger.length - distinct.size,
         countedTwice: null,
+        countedNever: null,
+        overwritten: null,
         agree: lastToPress === stored,
         agreeDetail: `screen ${figures.map((text) => text.trim()).join(" and ")}, database ${stored}`,
         lastStatus: await statusText(page),
