@@ -166,6 +166,20 @@ describe("a line's pick", () => {
 });
 
 describe("how a failed send leaves an operation", () => {
+  it("a backend client that cannot be made is a send that failed, kept and listed", async () => {
+    const operations = new Operations({
+      backend: () => {
+        throw new Error("backendBaseUrl must be an https URL");
+      },
+      now: () => T0,
+      storage: null,
+      stampMicros: 0,
+    });
+    const outcome = await operations.run(operations.line("pick", 12, true, "A"));
+    expect(outcome.state).toBe("notSaved");
+    expect(operations.notSaved.getSnapshot().map((entry) => entry.text)).toEqual(["⚠️ Not saved: A picked"]);
+  });
+
   it.each([
     {
       description: "no answer: not saved, kept, with Send",

@@ -255,7 +255,7 @@ export class Operations {
     record.state = "sending";
     this.persist();
     this.publish();
-    const sent = sendOperation(this.backend(), record, this.context).then((outcome) => {
+    const sent = sendOperation(this.backend, record, this.context).then((outcome) => {
       this.running.delete(record.id);
       this.settle(record, outcome);
       return outcome;

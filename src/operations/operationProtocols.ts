@@ -237,13 +237,18 @@ async function sendPack(backend: BackendApi, record: PackRecord, context: Protoc
   return stored({ elsewhere: record.elsewhere });
 }
 
-/** Sends the operation once (with the request layer's resends) and says how that ended. */
+/**
+ * Sends the operation once (with the request layer's resends) and says how that ended. The
+ * client is asked for inside, so that one that cannot be made (bad settings) is a failure
+ * of this send, not an exception of the screen's handler.
+ */
 export async function sendOperation(
-  backend: BackendApi,
+  backendOf: () => BackendApi,
   record: OperationRecord,
   context: ProtocolContext,
 ): Promise<Outcome> {
   try {
+    const backend = backendOf();
     switch (record.kind) {
       case "pick":
       case "quantity":
