@@ -143,3 +143,26 @@ describe("a browser without storage", () => {
     await context.close();
   });
 });
+
+describe("the tally's reset", () => {
+  it("confirmed while a pack is on its way, waits for it: the parcel counts once, in the batch it was scanned in", async () => {
+    const parcel = demo.orders.printedInQueue;
+    const { page, context } = await openControlledHandheld(browser, stack.appUrl);
+    await openScreen(page, "Packing");
+    stack.backend.faults.failNext({ hang: { ms: 0 }, method: "PATCH", table: "orders" });
+    await scan(page, parcel.tracking_number ?? "");
+    await expect.poll(() => stack.hangsWaiting, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Reset Tally" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Reset to 0" }).tap();
+    await untilDone(page, async () => (await statusText(page)) === "Resetting once the packs on their way are done: 1");
+    stack.releaseHangs();
+    await untilDone(page, async () => (await statusText(page)) === "Reset all delivery counters to 0");
+    await expect(page.getByText(/^\d+ packed • \d+ left$/).textContent()).resolves.toMatch(/^0 packed • /);
+    const packed = await stack.backend.db.query<{ internal_status: string }>(
+      "select internal_status from orders where id = $1",
+      [parcel.id],
+    );
+    expect(packed.rows[0]?.internal_status).toBe("packed");
+    await context.close();
+  });
+});
