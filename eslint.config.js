@@ -42,7 +42,10 @@ const reactImports = [
   { name: "react-dom", message: "this layer stays free of React" },
   { name: "lucide-react", message: "this layer stays free of React" },
 ];
-const noScreens = { group: ["**/screens/**", "../screens/*"], message: "scan/ and backend/ never import screens/" };
+const noScreens = {
+  group: ["**/screens/**", "../screens/*"],
+  message: "scan/, backend/ and operations/ never import screens/",
+};
 const noServer = {
   group: ["**/server/**", "../../server/*", "../server/*"],
   message: "nothing in src/ imports server/",
@@ -97,7 +100,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/scan/**/*.{ts,tsx}", "src/backend/**/*.{ts,tsx}"],
+    files: ["src/scan/**/*.{ts,tsx}", "src/backend/**/*.{ts,tsx}", "src/operations/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": ["error", { paths: reactImports, patterns: [noScreens, noServer, noApp] }],
     },

@@ -189,8 +189,11 @@ describe("list and single-row reads (requests 8, 12, 16, 17, 18)", () => {
       table: "order_items",
       params: requestParams(ORDER_ITEM_COLUMNS, [eq("order_id", order.id)], orderBy("id")),
     });
-    expect(answer.json).toEqual(demo.items.ofOrder(order.id));
-    expect((answer.json as Array<{ quantity: unknown }>)[0]?.quantity).toBeNull();
+    // updated_at comes along as the precondition of the next write of each line.
+    const lines = answer.json as Array<{ quantity: unknown; updated_at: unknown }>;
+    expect(lines.map(({ updated_at: _, ...line }) => line)).toEqual(demo.items.ofOrder(order.id));
+    expect(lines.every((line) => "updated_at" in line)).toBe(true);
+    expect(lines[0]?.quantity).toBeNull();
   });
 
   it("12: an order without lines has an empty list", async () => {

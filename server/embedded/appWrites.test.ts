@@ -89,7 +89,7 @@ describe("the app's writes", () => {
     it.skipIf(skip)(`each pass the bounds as SQL on ${engineName}, changing the rows they name`, async () => {
       const started = engine();
       if (!started) throw new Error(`${engineName} did not start`);
-      for (const write of writes) {
+      for (const [index, write] of writes.entries()) {
         const outcome = await started.attempt({
           role: "anon",
           setup: write.setup,
@@ -100,7 +100,14 @@ describe("the app's writes", () => {
           clock: write.clock,
           outcome: { rows: expect.any(Number) as number },
         });
-        expect((outcome as { rows: number }).rows).toBeGreaterThan(0);
+        // Each write is replayed alone on the demo data. A later write of the same action to
+        // the same table carries a precondition on what the earlier one wrote (the line's
+        // updated_at, the order's internal_status), so alone it rightly changes nothing.
+        const tableOf = (recorded: (typeof writes)[number]) => new URL(recorded.request.url).pathname;
+        const follows = writes
+          .slice(0, index)
+          .some((earlier) => earlier.action === write.action && tableOf(earlier) === tableOf(write));
+        if (!follows) expect((outcome as { rows: number }).rows).toBeGreaterThan(0);
       }
     });
   }

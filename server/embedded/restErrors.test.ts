@@ -340,13 +340,13 @@ describe("rights of the anonymous key", () => {
     },
     {
       description: "a column the app never reads",
-      request: { path: "order_items?select=id,updated_at" },
+      request: { path: "inventory_current?select=sku,updated_at" },
       status: 401,
       code: "42501",
     },
     {
       description: "select=* takes in unreadable columns",
-      request: { path: "order_items?select=*" },
+      request: { path: "inventory_current?select=*" },
       status: 401,
       code: "42501",
     },

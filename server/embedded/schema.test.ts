@@ -33,7 +33,8 @@ const ANON_COLUMN_RIGHTS = [
     "updated_at",
   ].map((column) => `orders.${column} SELECT`),
   ...["print_status", "internal_status", "updated_at"].map((column) => `orders.${column} UPDATE`),
-  ...["id", "order_id", "product_sku", "quantity", "picked", "packed", "custom_name"].map(
+  // updated_at: the precondition of a pick or quantity write, read back when it changed no row
+  ...["id", "order_id", "product_sku", "quantity", "picked", "packed", "custom_name", "updated_at"].map(
     (column) => `order_items.${column} SELECT`,
   ),
   ...["picked", "packed", "quantity", "updated_at"].map((column) => `order_items.${column} UPDATE`),

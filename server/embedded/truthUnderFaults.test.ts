@@ -12,7 +12,8 @@ import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { createRecordingSoftKeyboard } from "../../src/platform/softKeyboard.ts";
 import { _InventoryScreenState } from "../../src/screens/inventory/InventoryScreenState.ts";
 import { _LabelScreenState } from "../../src/screens/label/LabelScreenState.ts";
-import { NotSavedList } from "../../src/screens/notSaved.ts";
+import type { NotSavedList } from "../../src/operations/notSaved.ts";
+import { Operations } from "../../src/operations/Operations.ts";
 import { _PackingScreenState } from "../../src/screens/packing/PackingScreenState.ts";
 import { _OrdersScreenState } from "../../src/screens/picking/OrdersScreenState.ts";
 import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
@@ -42,7 +43,7 @@ class RetryWaits {
   }
 }
 
-function handheld(notSaved = new NotSavedList()) {
+function handheld(shared?: Operations) {
   const waits = new RetryWaits();
   const client = new BackendClient({
     restUrl: `${backend.baseUrl}/rest/v1`,
@@ -57,9 +58,9 @@ function handheld(notSaved = new NotSavedList()) {
     feedback: async (positive) => void feedback.push(positive),
     now: () => new Date(),
     pictureHosts: { backendBaseUrl: backend.baseUrl, imageHostBaseUrl: backend.baseUrl },
-    notSaved,
+    operations: shared ?? new Operations({ backend: () => client, now: () => new Date(), storage: null }),
   };
-  return { deps, waits, feedback, notSaved };
+  return { deps, waits, feedback, notSaved: deps.operations.notSaved, operations: deps.operations };
 }
 
 const until = async (condition: () => boolean | Promise<boolean>, what: string): Promise<void> => {
@@ -333,8 +334,8 @@ describe("a parcel is counted once, on one handheld, and only when its pack is w
     .map(() => "true")
     .join(",");
 
-  async function packingScreen(notSaved?: NotSavedList) {
-    const kit = handheld(notSaved);
+  async function packingScreen(shared?: Operations) {
+    const kit = handheld(shared);
     const state = new _PackingScreenState(kit.deps);
     await until(() => state.getSnapshot().queueLoad.state === "loaded", "queue loaded");
     const inQueue = () => state.getSnapshot().printedOrders.some((queued: OrderRow) => queued.id === order.id);
@@ -395,6 +396,28 @@ describe("a parcel is counted once, on one handheld, and only when its pack is w
     });
   });
 
+  it("a half-done pack, the screen closed and opened again, the parcel rescanned: finished and counted once", async () => {
+    const first = await packingScreen();
+    refusedGap("PATCH", "order_items", 8);
+    await first.state._handleScan(order.tracking_number ?? "");
+    expect(first.state.getSnapshot().totalPacked).toBe(0);
+    first.state.dispose();
+    backend.faults.reset();
+
+    // The same app: the operation is still kept; the new screen's queue no longer has the order.
+    const again = new _PackingScreenState(first.deps);
+    await until(() => again.getSnapshot().queueLoad.state === "loaded", "queue loaded");
+    await again._handleScan(order.tracking_number ?? "");
+    expect(again.getSnapshot()).toMatchObject({ statusMessage: `📦 PACKED: #${numberOf(order)}`, totalPacked: 1 });
+    expect(await packedState()).toEqual({ internal_status: "packed", lines: allPacked });
+    expect(stripTexts(first.notSaved)).toEqual([]);
+    await again._handleScan(order.tracking_number ?? "");
+    expect(again.getSnapshot()).toMatchObject({
+      statusMessage: `❌ Already packed: #${numberOf(order)}`,
+      totalPacked: 1,
+    });
+  });
+
   it("both writes' answers lost, then a reload and a rescan: finished and counted once", async () => {
     const { state } = await packingScreen();
     backend.faults.failNext({ drop: "afterApply", method: "PATCH", table: "orders", count: 8 });
@@ -407,16 +430,20 @@ describe("a parcel is counted once, on one handheld, and only when its pack is w
     expect(await packedState()).toEqual({ internal_status: "packed", lines: allPacked });
   });
 
-  it("a pack that lands after a reset is counted in the batch it was scanned in", async () => {
+  it("a reset confirmed while a pack is on its way waits for it: the parcel counts once, before the reset", async () => {
     const { state } = await packingScreen();
     backend.faults.failNext({ hang: { ms: 300 }, method: "PATCH", table: "orders" });
     const pack = state._handleScan(order.tracking_number ?? "");
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state.getSnapshot().statusMessage));
     const reset = state._confirmResetCounters();
     state._answerResetDialog(true);
     await reset;
     await pack;
+    expect(statuses).toContain("Resetting once the packs on their way are done: 1");
+    expect(statuses).toContain(`📦 PACKED: #${numberOf(order)}`);
     expect(state.getSnapshot()).toMatchObject({
-      statusMessage: `📦 PACKED: #${numberOf(order)} (before the reset)`,
+      statusMessage: "Reset all delivery counters to 0",
       totalPacked: 0,
       isSuccess: true,
     });
@@ -446,8 +473,8 @@ describe("a failure names its item and stays in the strip until it is dealt with
   const sku = line.product_sku;
 
   it("a pick that fails after its screen closed shows in the list the app shows next; a later success clears it", async () => {
-    const notSaved = new NotSavedList();
-    const first = handheld(notSaved);
+    const first = handheld();
+    const notSaved = first.notSaved;
     const state = new _OrdersScreenState(first.deps);
     await state._handleScan(numberOf(order));
     const index = state._items.findIndex((item) => item.id === line.id);
@@ -465,7 +492,7 @@ describe("a failure names its item and stays in the strip until it is dealt with
 
     // The same line picked again on a screen opened later: saved, so the entry goes.
     backend.faults.reset();
-    const again = new _OrdersScreenState(handheld(notSaved).deps);
+    const again = new _OrdersScreenState(handheld(first.operations).deps);
     await again._handleScan(numberOf(order));
     await again._togglePick(line.id, true, index);
     expect(stripTexts(notSaved)).toEqual([]);

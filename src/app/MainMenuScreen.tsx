@@ -1,5 +1,6 @@
 import { ChevronRight, Inbox, Package, Printer, Truck, Warehouse, type LucideIcon } from "lucide-react";
 import type { PointerEvent } from "react";
+import { useScreenDeps } from "../screens/ScreenDepsContext.ts";
 import "./mainMenu.css";
 
 export type FunctionScreen = "orders" | "packing" | "label" | "inventory";
@@ -114,8 +115,16 @@ function _buildMenuCard(
   );
 }
 
+/**
+ * Said once, on the menu, where the browser keeps no storage for the operations (an Android
+ * WebView whose host has not enabled DOM storage) or it is full: the app works on, but an
+ * action not yet stored is lost with the page.
+ */
+export const NO_STORAGE_NOTE = "⚠️ This handheld keeps no unsent work over a reload: its storage is off or full";
+
 /** The hub: one card per warehouse job. It holds nothing and sends nothing. */
 export function MainMenuScreen({ onOpen }: { readonly onOpen: (screen: FunctionScreen) => void }) {
+  const keepsOverReload = useScreenDeps().operations.keepsOverReload;
   return (
     <div className="main-menu">
       <header className="main-menu-bar">
@@ -140,6 +149,11 @@ export function MainMenuScreen({ onOpen }: { readonly onOpen: (screen: FunctionS
           )}
         </div>
         <div className="main-menu-space" />
+        {keepsOverReload ? null : (
+          <p className="main-menu-storage-note" role="note">
+            {NO_STORAGE_NOTE}
+          </p>
+        )}
         <p className="main-menu-footer">Android 6.0 PDA (640x960) • v1.2.3</p>
       </div>
     </div>

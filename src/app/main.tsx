@@ -5,14 +5,16 @@ import { createBrowserSoftKeyboard } from "../platform/softKeyboard.ts";
 import { PageSettingsError, readClientSettings } from "./clientSettings.ts";
 import { CURRENT_SETTINGS_PATH, createKeyRotationWatch, watchedTransport } from "./keyRotation.ts";
 import { showKeyChangedNotice, showStartFault } from "./pageNotices.ts";
-import { NotSavedList } from "../screens/notSaved.ts";
+import { Operations } from "../operations/Operations.ts";
+import { browserStorage } from "../operations/operationStore.ts";
 import { ScannerApp } from "./ScannerApp.tsx";
 import { configureSupabase, supabase } from "./supabase.ts";
 import "./app.css";
 
 /**
  * Start-up: bind to the page, give every HTTP client of the app the same road, then show
- * the root. Nothing is loaded and no request is sent here.
+ * the root. Nothing is loaded here; only operations an earlier page left unsettled may be
+ * sent again.
  */
 function main(): void {
   // 1. The UI toolkit's binding to the platform.
@@ -28,7 +30,6 @@ function main(): void {
     return;
   }
   const root = createRoot(container);
-  const notSaved = new NotSavedList();
 
   // 2. The HTTP client factory. In the browser TLS is the browser's own; the certificate
   // policy for handhelds that cannot validate the backend lives in the relay. Every answer
@@ -40,7 +41,9 @@ function main(): void {
     isQuiet: () =>
       document.querySelector("dialog[open]") === null &&
       (transport?.inFlight() ?? 0) === 0 &&
-      notSaved.getSnapshot().length === 0,
+      // Kept in storage, unsettled writes are sent again after the reload; without storage a
+      // reload would drop the list of those not saved.
+      (operations.keepsOverReload || operations.notSaved.getSnapshot().length === 0),
     reload: () => window.location.reload(),
     offerReload: (reload) => showKeyChangedNotice(document, reload),
     memory: sessionMemory("tervo-reloaded-for-key"),
@@ -50,16 +53,21 @@ function main(): void {
     return transport;
   });
 
-  // 3. The application root.
+  // 3. The operations an earlier page left unsettled, listed and (the recent ones) sent again.
+  const now = () => new Date();
+  const operations = new Operations({ backend: supabase, now, storage: browserStorage() });
+  operations.recover();
+
+  // 4. The application root.
   root.render(
     <ScannerApp
       deps={{
         backend: supabase,
         keyboard: createBrowserSoftKeyboard(),
         feedback: (positive) => triggerPickFeedback(positive),
-        now: () => new Date(),
+        now,
         pictureHosts: { backendBaseUrl: settings.backendBaseUrl, imageHostBaseUrl: settings.imageHostBaseUrl },
-        notSaved,
+        operations,
       }}
     />,
   );

@@ -38,3 +38,20 @@ export function timestampMs(value: unknown): number | null {
   date.setUTCHours(Number(hours), Number(minutes), Number(seconds), milliseconds);
   return date.getTime();
 }
+
+/**
+ * A zone-less timestamp as a count of microseconds, or null (see `timestampMs`). An
+ * operation's stamp is told from another one written in the same millisecond by this.
+ */
+export function timestampMicros(value: unknown): number | null {
+  const ms = timestampMs(value);
+  if (ms === null || typeof value !== "string") return null;
+  const fraction = TIMESTAMP_PATTERN.exec(value)?.[7] ?? "";
+  return ms * 1000 + Number((fraction + "000000").slice(3, 6));
+}
+
+/** The same instant to the microsecond: "…09.040" read back as "…09.04" is the same stamp. */
+export function sameTimestamp(a: unknown, b: unknown): boolean {
+  const first = timestampMicros(a);
+  return first !== null && first === timestampMicros(b);
+}

@@ -91,6 +91,7 @@ const closingCases: ClosingCase[] = [
     // print_status alone.
     writesWhenAnswered: ["updateRows orders", "updateRows orders"],
     writesWhenFirstFails: ["updateRows orders"],
+    changedRows: [],
   },
   {
     description: "label: the revert to pending",
@@ -124,9 +125,10 @@ const closingCases: ClosingCase[] = [
       state._saveQuantityDialog();
       return run;
     },
-    // The quantity write still follows the ledger row after the screen closed.
+    // The quantity write still follows the ledger row after the screen closed, and is an
+    // operation of its own: a failed movement does not keep it from being sent.
     writesWhenAnswered: ["insertRow inventory_ledger", "updateRows order_items"],
-    writesWhenFirstFails: ["insertRow inventory_ledger"],
+    writesWhenFirstFails: ["insertRow inventory_ledger", "updateRows order_items"],
   },
   {
     description: "packing: a scanned parcel of the queue",
@@ -193,11 +195,18 @@ describe("a screen closed while its write is in flight", () => {
     expect(writesOf(screen.backend)).toEqual(
       row.answer === "answered" ? row.writesWhenAnswered : row.writesWhenFirstFails,
     );
-    // Nothing but the operation's own writes goes out after the screen closed.
+    // Nothing but the operation's own writes goes out after the screen closed, and its read
+    // of the row back when a write of it changed no row.
     const sentAfterClosing = screen.backend.calls.slice(sentBeforeClosing);
-    expect(sentAfterClosing.every((call) => call.operation === "updateRows" || call.operation === "insertRow")).toBe(
-      true,
-    );
+    const written = new Set(sentAfterClosing.filter((call) => call.operation !== "selectOne").map((c) => c.table));
+    expect(
+      sentAfterClosing.every(
+        (call) =>
+          call.operation === "updateRows" ||
+          call.operation === "insertRow" ||
+          (call.operation === "selectOne" && written.has(call.table)),
+      ),
+    ).toBe(true);
     expect(screen.state.getSnapshot()).toBe(shown);
     expect(screen.state._scanFocus.requestCount).toBe(focusRequests);
     expect(screen.keyboard.requests).toHaveLength(keyboardRequests);
@@ -235,7 +244,11 @@ describe("a toggle or stock press while a lookup runs", () => {
       // The SKU of a line of the order still held is matched while the other order loads.
       const toggleRun = state._handleScan("a");
       const write = await backend.next();
-      expect(write).toMatchObject({ operation: "updateRows", table: "order_items", filters: [eq("id", 1)] });
+      expect(write).toMatchObject({
+        operation: "updateRows",
+        table: "order_items",
+        filters: [eq("id", 1), anyOf("updated_at.is.null")],
+      });
       expect(state.getSnapshot()).toMatchObject({ isLoading: true, items: [{ id: 1, picked: true }, { id: 2 }] });
 
       await answerLookupOfOrderB(backend, lookup);

@@ -1,6 +1,6 @@
 import type { BackendApi } from "../backend/BackendApi.ts";
 import type { SoftKeyboard } from "../platform/softKeyboard.ts";
-import type { NotSavedList } from "./notSaved.ts";
+import type { Operations } from "../operations/Operations.ts";
 
 /** The picture servers; product pictures are tried on the first, then the second (when there is one). */
 export interface PictureHosts {
@@ -21,6 +21,9 @@ export interface ScreenDeps {
   /** The handheld's clock, for `updated_at`. */
   readonly now: () => Date;
   readonly pictureHosts: PictureHosts;
-  /** The app's one list of writes that finally failed, shown by every screen and the menu. */
-  readonly notSaved: NotSavedList;
+  /**
+   * The app's one keeper of operations: every write a screen makes goes through it, and its
+   * strip list is shown by every screen and the menu.
+   */
+  readonly operations: Operations;
 }

@@ -32,6 +32,8 @@ export interface Operation {
   readonly successStatus: string;
   /** The screen's prefix before the error's text. */
   readonly failurePrefix: string;
+  /** What the screen says after the error's text, when anything. */
+  readonly failureSuffix?: string;
   /** The busy indicator shows while the request is in flight. */
   readonly busyWhileWaiting: boolean;
   /** The rows the operation writes, as one comparable line. */
@@ -127,12 +129,13 @@ const pickingLoad = (table: string, singleRow: boolean): Operation => ({
   act: (page) => scan(page, numberOf(pickingScanned)),
   successStatus: `✅ Loaded Order #${numberOf(pickingScanned)}`,
   failurePrefix: "Error: ",
+  failureSuffix: " (scan the order again)",
   busyWhileWaiting: true,
   rows: async () => "not written",
   rowsAfter: { succeeded: "not written", failed: "not written", answerLost: "not written" },
   shows: orderHeader,
-  // a failure shows the order shown before the scan again
-  showsAfter: { succeeded: `Order #${numberOf(pickingScanned)}`, failed: `Order #${numberOf(pickingShown)}` },
+  // a failure clears the order shown before: no later SKU scan may write one of its lines
+  showsAfter: { succeeded: `Order #${numberOf(pickingScanned)}`, failed: "none" },
 });
 
 async function openQuantityDialog(page: Page): Promise<void> {
@@ -264,13 +267,14 @@ const inventoryLookup = (table: string): Operation => ({
   act: (page) => scan(page, scannedProduct.sku),
   successStatus: `✅ Loaded: ${scannedProduct.chinese_name}`,
   failurePrefix: "Error: ",
+  failureSuffix: " (scan the product again)",
   busyWhileWaiting: true,
   rows: async () => "not written",
   rowsAfter: { succeeded: "not written", failed: "not written", answerLost: "not written" },
   shows: async (page) =>
     `${await textOf(page, productCard(page).getByRole("heading"))} ${await textOf(page, productCard(page).getByRole("definition"))}`,
-  // a failure shows the product shown before the scan again
-  showsAfter: { succeeded: `${scannedProduct.chinese_name} 7`, failed: `${shownProduct.chinese_name} ${shownStock}` },
+  // a failure clears the product shown before: no later press may write its stock
+  showsAfter: { succeeded: `${scannedProduct.chinese_name} 7`, failed: "none none" },
 });
 
 // ---- the table --------------------------------------------------------------------------
@@ -324,6 +328,7 @@ export const operations: readonly Operation[] = [
     act: (page) => scan(page, numberOf(pickingScanned)),
     successStatus: `✅ Loaded Order #${numberOf(pickingScanned)}`,
     failurePrefix: `❌ Lookup failed: ${numberOf(pickingScanned)}: `,
+    failureSuffix: " (scan the order again)",
     busyWhileWaiting: true,
     rows: async () => "not written",
     rowsAfter: { succeeded: "not written", failed: "not written", answerLost: "not written" },
@@ -362,16 +367,16 @@ export const operations: readonly Operation[] = [
     "read",
     "GET",
     "inventory_current",
-    // a failed stock read writes nothing
-    { succeeded: "ledger [-1], quantity 3", failed: "ledger [], quantity 2", answerLost: "not used" },
+    // a failed stock read makes no movement; the quantity, an operation of its own, still goes
+    { succeeded: "ledger [-1], quantity 3", failed: "ledger [], quantity 3", answerLost: "not used" },
     pickedStock,
   ),
   quantityDialog(
     "ledger",
     "POST",
     "inventory_ledger",
-    // a failed ledger row sends no quantity update at all
-    { succeeded: "ledger [-1], quantity 3", failed: "ledger [], quantity 2", answerLost: "ledger [-1], quantity 2" },
+    // a failed ledger row does not keep the quantity, an operation of its own, from going
+    { succeeded: "ledger [-1], quantity 3", failed: "ledger [], quantity 3", answerLost: "ledger [-1], quantity 3" },
     pickedStock,
   ),
   quantityDialog(

@@ -234,9 +234,11 @@ interface Expected {
   shows: string;
 }
 
-function prefixed(prefix: string, errorText: string | RegExp): string | RegExp {
-  if (typeof errorText === "string") return prefix + errorText;
-  return new RegExp(`^${escapeRegExp(prefix)}${errorText.source.slice(1)}`);
+function prefixed(prefix: string, errorText: string | RegExp, suffix = ""): string | RegExp {
+  if (typeof errorText === "string") return prefix + errorText + suffix;
+  const inner = errorText.source.slice(1);
+  if (suffix === "") return new RegExp(`^${escapeRegExp(prefix)}${inner}`);
+  return new RegExp(`^${escapeRegExp(prefix)}${inner.replace(/\$$/, "")}${escapeRegExp(suffix)}$`);
 }
 
 const matches = (text: string, expected: string | RegExp) =>
@@ -247,7 +249,9 @@ function expectedOf({ operation, fault }: Case): Expected {
   const succeeded = fault.readRecovers || (operation.kind === "lookup" && fault.lookupMiss === true);
   const rows = succeeded ? "succeeded" : fault.answerLost ? "answerLost" : "failed";
   return {
-    status: succeeded ? operation.successStatus : prefixed(operation.failurePrefix, fault.errorText),
+    status: succeeded
+      ? operation.successStatus
+      : prefixed(operation.failurePrefix, fault.errorText, operation.failureSuffix),
     rows: operation.rowsAfter[rows],
     shows: operation.showsAfter[succeeded ? "succeeded" : "failed"],
   };

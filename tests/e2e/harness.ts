@@ -98,7 +98,11 @@ export interface Handheld {
 export async function openHandheld(
   browser: Browser,
   url: string,
-  options: { recordKeyboard?: boolean; beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
+  options: {
+    recordKeyboard?: boolean;
+    beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+    initScript?: () => void;
+  } = {},
 ): Promise<Handheld> {
   const context = await browser.newContext({
     viewport: { width: 320, height: 480 },
@@ -108,6 +112,7 @@ export async function openHandheld(
   });
   if (options.recordKeyboard) await recordKeyboardRequests(context);
   await options.beforeLoad?.(context);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {

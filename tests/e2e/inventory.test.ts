@@ -131,7 +131,7 @@ describe("inventory lookup", () => {
     await context.close();
   });
 
-  it("a code that is one product's SKU and another's GTIN shows the error and keeps the previous card", async () => {
+  it("a code that is one product's SKU and another's GTIN shows the error and takes the previous card away", async () => {
     const { page, context } = await openInventory();
     const shown = demo.products.withoutChineseName;
     await lookUp(page, shown.sku, `✅ Loaded: ${shown.name}`);
@@ -141,11 +141,12 @@ describe("inventory lookup", () => {
       page,
       demo.products.skuGtinClashBySku.sku,
       "Error: BackendError(message: JSON object requested, multiple (or no) rows returned, code: 406, " +
-        "details: Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row, hint: null)",
+        "details: Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row, hint: null)" +
+        " (scan the product again)",
     );
     await expect(statusColor(page)).resolves.toBe(GREY);
-    await expect(card(page).getByRole("heading").textContent()).resolves.toBe(shown.name);
-    await expect(figure(page).textContent()).resolves.toBe(String(demo.stock.of(shown.sku)));
+    // The scan may have been meant for another product: no press may land on the one before.
+    await expect(card(page).count()).resolves.toBe(0);
     await screenshot(page, "inventory-clash-error");
     await context.close();
   });
@@ -286,7 +287,9 @@ describe("stock adjustment", () => {
     await expect(figure(page).textContent()).resolves.toBe(String(before));
     await expect(
       page.getByRole("region", { name: "Not saved" }).getByRole("paragraph").allTextContents(),
-    ).resolves.toEqual(["⚠️ Not saved: STRAW-SET4 +1"]);
+    ).resolves.toEqual([
+      "❌ Refused: STRAW-SET4 +1: BackendError(message: stock may not go below zero, code: 23514, details: Failing row contains (STRAW-SET4)., hint: null)",
+    ]);
     await waitForFocus(page, FIELD_LABEL);
     await expect(ledgerRows(product.sku)).resolves.toEqual([]);
 

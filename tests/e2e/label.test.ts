@@ -108,13 +108,14 @@ describe("label verification", () => {
     const row = await orderState(order.id);
     expect(row).toMatchObject({ print_status: "printed", internal_status: "printed" });
     expectWrittenJustNow(row.updated_at);
-    // One write, applied only where the row still is pending, answering with what it changed.
+    // One write, applied only where the row still is pending (both status columns as the
+    // lookup read them), answering with what it changed.
     const writes = stack.backend.faults.requests.filter((request) => request.method === "PATCH");
     expect(
       writes.map((write) => [write.path, write.headers["prefer"], Object.keys(JSON.parse(write.body) as object)]),
     ).toEqual([
       [
-        `/rest/v1/orders?select=id&id=eq.${order.id}&internal_status=eq.pending`,
+        `/rest/v1/orders?select=id%2Cinternal_status&id=eq.${order.id}&internal_status=eq.pending&print_status=eq.pending`,
         "return=representation",
         ["print_status", "updated_at", "internal_status"],
       ],
@@ -134,7 +135,9 @@ describe("label verification", () => {
     expectWrittenJustNow(row.updated_at);
     const writes = stack.backend.faults.requests.filter((request) => request.method === "PATCH");
     expect(writes).toHaveLength(1);
-    expect(writes[0]?.path).toBe(`/rest/v1/orders?id=eq.${order.id}`);
+    expect(writes[0]?.path).toBe(
+      `/rest/v1/orders?select=id%2Cinternal_status&id=eq.${order.id}&print_status=eq.pending`,
+    );
     expect(Object.keys(JSON.parse(writes[0]?.body ?? "{}"))).toEqual(["print_status", "updated_at"]);
     await close();
   });

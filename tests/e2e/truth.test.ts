@@ -67,12 +67,18 @@ const orderWrites = () =>
     prefer: request.headers["prefer"] ?? null,
     columns: Object.keys(JSON.parse(request.body) as object),
   }));
+// Both only where print_status is still what the lookup read (pending), so that a late copy
+// never undoes a revert; each answers with the order's internal_status as stored.
 const conditionalWrite = (id: number) => ({
-  query: `select=id&id=eq.${id}&internal_status=eq.pending`,
+  query: `select=id%2Cinternal_status&id=eq.${id}&internal_status=eq.pending&print_status=eq.pending`,
   prefer: "return=representation",
   columns: ["print_status", "updated_at", "internal_status"],
 });
-const plainWrite = (id: number) => ({ query: `id=eq.${id}`, prefer: null, columns: ["print_status", "updated_at"] });
+const plainWrite = (id: number) => ({
+  query: `select=id%2Cinternal_status&id=eq.${id}&print_status=eq.pending`,
+  prefer: "return=representation",
+  columns: ["print_status", "updated_at"],
+});
 
 describe("packing counts each parcel once", () => {
   it("refuses a second trigger pull on a parcel just packed: one pair of writes, one count", async () => {

@@ -12,6 +12,8 @@ const run = (change: Partial<RunResult>): RunResult => ({
   lostUnseen: 0,
   storedTwice: 0,
   countedTwice: null,
+  countedNever: null,
+  overwritten: null,
   agree: true,
   agreeDetail: "40 lines drawn as stored",
   lastStatus: "✅ Updated SKU: TB-500-BK",
@@ -69,7 +71,7 @@ describe("the goals of the gap runs", () => {
     ]);
     expect(table.split("\n")).toHaveLength(3);
     expect(table).toContain(
-      "| picking | refused 15 s | 15 | 0 | 0 | 0 | – | **no**: screen 47, database 36 | Error: a \\| b |",
+      "| picking | refused 15 s | 15 | 0 | 0 | 0 | – | – | – | **no**: screen 47, database 36 | Error: a \\| b |",
     );
   });
 });

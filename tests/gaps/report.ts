@@ -23,17 +23,17 @@ export const gapName = (result: Pick<RunResult, "mode" | "gapS">): string =>
 
 export function renderTable(results: readonly RunResult[]): string {
   const lines = [
-    "| Screen | Gap | Actions | Lost | Lost, no failure in view | Stored twice | Counted twice | Screen = database | Last status |",
-    "|---|---|---:|---:|---:|---:|---:|---|---|",
+    "| Screen | Gap | Actions | Lost | Lost, no failure in view | Stored twice | Newer overwritten | Counted twice | Counted never | Screen = database | Last status |",
+    "|---|---|---:|---:|---:|---:|---:|---:|---:|---|---|",
   ];
   for (const result of results) {
     if (result.failure !== null) {
-      lines.push(`| ${result.screen} | ${gapName(result)} | | | | | | not judged: ${cell(result.failure)} | |`);
+      lines.push(`| ${result.screen} | ${gapName(result)} | | | | | | | | not judged: ${cell(result.failure)} | |`);
       continue;
     }
     lines.push(
       `| ${result.screen} | ${gapName(result)} | ${result.actions} | ${result.lost} | ${result.lostUnseen} | ` +
-        `${result.storedTwice} | ${result.countedTwice ?? "–"} | ` +
+        `${result.storedTwice} | ${result.overwritten ?? "–"} | ${result.countedTwice ?? "–"} | ${result.countedNever ?? "–"} | ` +
         `${result.agree ? "yes" : "**no**"}: ${cell(result.agreeDetail)} | ${cell(shorten(result.lastStatus, 70))} |`,
     );
   }
@@ -57,6 +57,8 @@ export function goalsOf(results: readonly RunResult[]): Goal[] {
   const lostShort = judged.filter((result) => result.gapS <= 5 && result.lost > 0);
   const unseen = judged.filter((result) => result.gapS > 5 && result.lostUnseen > 0);
   const counted = judged.filter((result) => (result.countedTwice ?? 0) > 0);
+  const uncounted = judged.filter((result) => (result.countedNever ?? 0) > 0);
+  const overwritten = judged.filter((result) => (result.overwritten ?? 0) > 0);
   return [
     { name: "every run judged", ok: notJudged.length === 0, detail: `not judged: ${which(notJudged)}` },
     { name: "0 writes stored twice in every run", ok: twice.length === 0, detail: `runs with some: ${which(twice)}` },
@@ -79,6 +81,16 @@ export function goalsOf(results: readonly RunResult[]): Goal[] {
       name: "0 parcels counted twice across the tallies",
       ok: counted.length === 0,
       detail: `runs with some: ${which(counted)}`,
+    },
+    {
+      name: "0 parcels packed and never counted",
+      ok: uncounted.length === 0,
+      detail: `runs with some: ${which(uncounted)}`,
+    },
+    {
+      name: "0 newer values overwritten by an older write",
+      ok: overwritten.length === 0,
+      detail: `runs with some: ${which(overwritten)}`,
     },
   ];
 }

@@ -76,7 +76,8 @@ async function runScenario(
     proxy = await GapProxy.start({ host: "127.0.0.1", port: appPort });
     const times = actionTimesS({ startS: GAP_START_S, lengthS: scenario.gapS }, ACTION_EVERY_S, ACTIONS_AFTER_GAP_S);
     const firstInGap = times.findIndex((t) => t > GAP_START_S);
-    const worker = makeWorker(scenario.screen, times.length, firstInGap);
+    const firstAfterGap = times.findIndex((t) => t >= GAP_START_S + scenario.gapS);
+    const worker = makeWorker(scenario.screen, times.length, firstInGap, firstAfterGap);
     // The first handheld walks through the gap; a second one stays on the open network.
     const urls = worker.handhelds === 2 ? [proxy.url, stack.appUrl] : [proxy.url];
     for (const url of urls) pages.push(await openPage(browser, url));
@@ -158,6 +159,8 @@ export const notJudged = (scenario: Scenario, failure: string): RunResult => ({
   lostUnseen: 0,
   storedTwice: 0,
   countedTwice: null,
+  countedNever: null,
+  overwritten: null,
   agree: false,
   agreeDetail: "",
   lastStatus: "",

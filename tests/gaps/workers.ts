@@ -11,7 +11,15 @@ import { countSeen, storedTooOften, tally, type LostAction } from "./counting.ts
 import { failuresInView, readWindowedList, statusLog, statusText } from "./drawn.ts";
 
 export type ScreenName =
-  "picking" | "picking, tap and tap back" | "packing" | "packing, two handhelds" | "label" | "inventory";
+  | "picking"
+  | "picking, tap and tap back"
+  | "picking, reload after the gap"
+  | "packing"
+  | "packing, two handhelds"
+  | "label"
+  | "inventory"
+  | "inventory, Send after the gap"
+  | "inventory, two handhelds";
 
 export interface Judgement {
   readonly actions: number;
@@ -20,6 +28,10 @@ export interface Judgement {
   readonly storedTwice: number;
   /** Parcels counted more than once across the tallies; packing only. */
   readonly countedTwice: number | null;
+  /** Parcels packed whole in the database that no tally counted; packing only. */
+  readonly countedNever: number | null;
+  /** Values the worker asked for that were stored and then overwritten by an older one; picking only. */
+  readonly overwritten: number | null;
   readonly agree: boolean;
   readonly agreeDetail: string;
   readonly lastStatus: string;
@@ -61,11 +73,25 @@ const pickingOrder = demo.orders.benchmark40Lines;
 const pickingSkus = demo.items.ofOrder(pickingOrder.id).map((line) => line.product_sku ?? "");
 const pickingLineIds = new Map(demo.items.ofOrder(pickingOrder.id).map((line) => [line.product_sku ?? "", line.id]));
 
+async function openPickingOrder(page: Page): Promise<void> {
+  await openScreen(page, "Orders");
+  await scan(page, pickingOrder.shopee_order_number ?? "");
+  await waitForStatus(page, /^✅ Loaded Order #/);
+}
+
+/** Reopens the app (a reload: the page and its screen state are gone, its storage stays). */
+async function reopenApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
+}
+
 /**
  * Scans one line's SKU per action, each line once; with `tapBack`, the first action in the
- * gap picks a line and the next one picks it back (a tap, a tap back and a gap).
+ * gap picks a line and the next one picks it back (a tap, a tap back and a gap); with
+ * `reloadAt`, the app is closed and opened again before that action (the first after the
+ * gap), the picks it had not stored still waiting in its storage.
  */
-function pickingWorker(tapBack: { atAction: number } | null): Worker {
+function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | null = null): Worker {
   // SKU → the value the worker's toggles asked for, in order
   const asked = new Map<string, boolean[]>();
   const skuOf = (index: number): string => {
@@ -74,14 +100,14 @@ function pickingWorker(tapBack: { atAction: number } | null): Worker {
     return pickingSkus[index - 1] ?? "";
   };
   return {
-    screen: tapBack ? "picking, tap and tap back" : "picking",
+    screen: tapBack ? "picking, tap and tap back" : reloadAt !== null ? "picking, reload after the gap" : "picking",
     handhelds: 1,
-    async prepare(page) {
-      await openScreen(page, "Orders");
-      await scan(page, pickingOrder.shopee_order_number ?? "");
-      await waitForStatus(page, /^✅ Loaded Order #/);
-    },
+    prepare: openPickingOrder,
     async act(page, index) {
+      if (index === reloadAt) {
+        await reopenApp(page);
+        await openPickingOrder(page);
+      }
       const sku = skuOf(index);
       // A scan of a SKU toggles its line: the worker asks for the opposite of what is drawn.
       const card = page.getByRole("listitem", { name: new RegExp(`, SKU: ${sku}$`) });
@@ -128,6 +154,17 @@ function pickingWorker(tapBack: { atAction: number } | null): Worker {
           before = value;
         }
       }
+      // A line whose last asked value was stored at some point, and is not what it holds now,
+      // was overwritten by an older write of the worker (a late copy, a resend).
+      const lastAsked = new Map([...asked].map(([sku, values]) => [pickingLineIds.get(sku), values.at(-1)]));
+      const storedOnce = new Set(
+        changes
+          .filter((change) => lastAsked.get(change.new_row["id"] as number) === (change.new_row["picked"] === true))
+          .map((change) => change.new_row["id"] as number),
+      );
+      const overwritten = [...asked].filter(
+        ([sku, values]) => storedOnce.has(pickingLineIds.get(sku) ?? -1) && stored.get(sku) !== values.at(-1),
+      ).length;
       const drawn = await readWindowedList(page, "picking");
       const differ = [...stored].filter(([sku, picked]) => drawn.get(sku) !== (picked ? "Picked" : "Not picked"));
       return {
@@ -135,6 +172,8 @@ function pickingWorker(tapBack: { atAction: number } | null): Worker {
         ...(await lostAndSeen([page], lost)),
         storedTwice: storedTooOften(storedChanges, askedChanges),
         countedTwice: null,
+        countedNever: null,
+        overwritten,
         agree: differ.length === 0,
         agreeDetail:
           differ.length === 0
@@ -226,6 +265,9 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
           .filter((number): number is string => number !== undefined),
       );
       const countedTwice = storedTooOften(counted, new Map([...counted.keys()].map((number) => [number, 1])));
+      const countedNever = [...all.values()].filter(
+        (order) => whole.has(order.id) && !counted.has(order.shopee_order_number ?? ""),
+      ).length;
       const tallies = await Promise.all(pages.map(packedTally));
       const tallySum = tallies.reduce((sum, figure) => sum + figure, 0);
       let agree = tallySum === packedIds.size;
@@ -248,6 +290,8 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
         ...(await lostAndSeen(pages, lost)),
         storedTwice,
         countedTwice,
+        countedNever,
+        overwritten: null,
         agree,
         agreeDetail,
         lastStatus: await statusText(page),
@@ -322,6 +366,8 @@ function labelWorker(): Worker {
         ...(await lostAndSeen([page], lost)),
         storedTwice: storedTooOften(printWrites, new Map(ids.map((id) => [String(id), 1]))),
         countedTwice: null,
+        countedNever: null,
+        overwritten: null,
         agree,
         agreeDetail,
         lastStatus: await statusText(page),
@@ -334,13 +380,20 @@ function labelWorker(): Worker {
 
 const stockProduct = demo.products.ordinary;
 
-/** Looks the product up once, then taps "+1 ADD" once per action. */
-function inventoryWorker(): Worker {
+/**
+ * Looks the product up once, then taps "+1 ADD" once per action. With `sendAt`, that action
+ * (the first after the gap) first taps the strip's "Send": the presses listed as not saved
+ * go again as the same operations, not as new presses. With two handhelds the second one,
+ * on the open network, taps "-1 DEDUCT" on the same product half way between.
+ */
+function inventoryWorker(sendAt: number | null = null, handhelds: 1 | 2 = 1): Worker {
   let presses = 0;
+  const deducts = { count: 0 };
   let ledgerIdBefore = 0;
   return {
-    screen: "inventory",
-    handhelds: 1,
+    screen:
+      handhelds === 2 ? "inventory, two handhelds" : sendAt !== null ? "inventory, Send after the gap" : "inventory",
+    handhelds,
     async prepare(page, db) {
       ledgerIdBefore =
         (await rows<{ id: number | null }>(db, "select max(id)::int as id from inventory_ledger"))[0]?.id ?? 0;
@@ -348,11 +401,21 @@ function inventoryWorker(): Worker {
       await scan(page, stockProduct.sku);
       await waitForStatus(page, /^✅ Loaded: /);
     },
-    async act(page) {
+    async act(page, index, handheld) {
+      if (handheld === 1) {
+        deducts.count += 1;
+        await page.getByRole("button", { name: "-1 DEDUCT" }).tap();
+        return;
+      }
+      if (index === sendAt) {
+        const send = page.getByRole("region", { name: "Not saved" }).getByRole("button", { name: "Send" });
+        if ((await send.count()) > 0) await send.tap();
+      }
       presses += 1;
       await page.getByRole("button", { name: "+1 ADD" }).tap();
     },
-    async judge([page], db) {
+    async judge(pages, db) {
+      const [page] = pages;
       if (!page) throw new Error("no handheld");
       const ledger = await rows<{ request_id: string | null; quantity: number }>(
         db,
@@ -360,7 +423,7 @@ function inventoryWorker(): Worker {
         [ledgerIdBefore, stockProduct.sku],
       );
       const distinct = new Set(ledger.map((row) => row.request_id ?? `row without id ${Math.random()}`));
-      const lostCount = Math.max(0, presses - distinct.size);
+      const lostCount = Math.max(0, presses + deducts.count - distinct.size);
       const lost: LostAction[] = Array.from({ length: lostCount }, () => [stockProduct.sku]);
       const stored = Number(
         (
@@ -371,28 +434,46 @@ function inventoryWorker(): Worker {
           )
         )[0]?.stock ?? NaN,
       );
-      const figureText = (await page.getByRole("definition").first().textContent()) ?? "";
-      const shown = Number(/-?\d+(\.\d+)?/.exec(figureText)?.[0] ?? NaN);
+      const figures = await Promise.all(
+        pages.map(async (handheldPage) => (await handheldPage.getByRole("definition").first().textContent()) ?? ""),
+      );
+      const shown = figures.map((text) => Number(/-?\d+(\.\d+)?/.exec(text)?.[0] ?? NaN));
+      // A handheld shows the stock stored when its own last burst settled: with two, the one
+      // that pressed last (the second, 1.5 s behind) has read every press; the first shows
+      // the other's last press only at its next press or lookup.
+      const lastToPress = shown[shown.length - 1];
       return {
-        actions: presses,
-        ...(await lostAndSeen([page], lost)),
+        actions: presses + deducts.count,
+        ...(await lostAndSeen(pages, lost)),
         storedTwice: ledger.length - distinct.size,
         countedTwice: null,
-        agree: shown === stored,
-        agreeDetail: `screen ${figureText.trim()}, database ${stored}`,
+        countedNever: null,
+        overwritten: null,
+        agree: lastToPress === stored,
+        agreeDetail: `screen ${figures.map((text) => text.trim()).join(" and ")}, database ${stored}`,
         lastStatus: await statusText(page),
       };
     },
   };
 }
 
-/** A fresh worker for one run of `screen`; `tapBackAt` is the first action inside the gap. */
-export function makeWorker(screen: ScreenName, actionsPerHandheld: number, tapBackAt: number): Worker {
+/**
+ * A fresh worker for one run of `screen`; `tapBackAt` is the first action inside the gap,
+ * `afterGapAt` the first after it.
+ */
+export function makeWorker(
+  screen: ScreenName,
+  actionsPerHandheld: number,
+  tapBackAt: number,
+  afterGapAt: number,
+): Worker {
   switch (screen) {
     case "picking":
       return pickingWorker(null);
     case "picking, tap and tap back":
       return pickingWorker({ atAction: tapBackAt });
+    case "picking, reload after the gap":
+      return pickingWorker(null, afterGapAt);
     case "packing":
       return packingWorker(1, actionsPerHandheld);
     case "packing, two handhelds":
@@ -401,6 +482,10 @@ export function makeWorker(screen: ScreenName, actionsPerHandheld: number, tapBa
       return labelWorker();
     case "inventory":
       return inventoryWorker();
+    case "inventory, Send after the gap":
+      return inventoryWorker(afterGapAt);
+    case "inventory, two handhelds":
+      return inventoryWorker(null, 2);
   }
 }
 
@@ -411,4 +496,7 @@ export const SCREENS: readonly ScreenName[] = [
   "packing, two handhelds",
   "label",
   "inventory",
+  "picking, reload after the gap",
+  "inventory, Send after the gap",
+  "inventory, two handhelds",
 ];

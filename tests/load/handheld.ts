@@ -16,7 +16,7 @@ import { demo, type DemoOrder, type DemoOrderItem } from "../../server/embedded/
 import { seededRandom } from "../../src/testing/seededRandom.ts";
 import { afterWrite, startingValue, type PossibleValues, type WriteOutcome } from "./lineValues.ts";
 import { isAcknowledged, loggingWrites, type WriteAttempt } from "./writeLog.ts";
-import { NotSavedList } from "../../src/screens/notSaved.ts";
+import { Operations } from "../../src/operations/Operations.ts";
 
 export type OperationName =
   | "inventory lookup"
@@ -120,7 +120,7 @@ export class SimulatedHandheld {
       feedback: async () => {},
       now: () => new Date(),
       pictureHosts: { backendBaseUrl: restUrl, imageHostBaseUrl: restUrl },
-      notSaved: new NotSavedList(),
+      operations: new Operations({ backend: () => client, now: () => new Date(), storage: null }),
     };
     this.inventory = new _InventoryScreenState(this.deps);
     this.picking = new _OrdersScreenState(this.deps);

@@ -15,7 +15,7 @@ import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
 import { demo, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { decodeQueryString } from "../../server/embedded/queryParams.ts";
 import type { CaseStatement } from "./rightsCases.ts";
-import { NotSavedList } from "../../src/screens/notSaved.ts";
+import { Operations } from "../../src/operations/Operations.ts";
 
 /** One write as it left the app. */
 export interface RecordedWrite {
@@ -137,7 +137,7 @@ export async function recordAppWrites(backend: EmbeddedBackend, now: Date): Prom
       feedback: async () => undefined,
       now: () => now,
       pictureHosts,
-      notSaved: new NotSavedList(),
+      operations: new Operations({ backend: () => client, now: () => now, storage: null, stampMicros: 0 }),
     };
     await run(deps);
   }

@@ -246,8 +246,8 @@ const appRequests: RightsCase[] = [
 
 const beyondTheApp: RightsCase[] = [
   {
-    description: "reading a column the app never reads (order_items.updated_at)",
-    statement: rest("GET", "order_items", [select("id, updated_at")]),
+    description: "reading a column the app never reads (inventory_current.updated_at)",
+    statement: rest("GET", "inventory_current", [select("sku, updated_at")]),
     expected: REFUSED_RIGHT,
   },
   {

@@ -1,18 +1,21 @@
 import { memo, useEffect, useRef, useSyncExternalStore } from "react";
-import { notSavedLines } from "../notSaved.ts";
+import { notSavedLines } from "../../operations/notSaved.ts";
 import { useScreenDeps } from "../ScreenDepsContext.ts";
 import "./notSavedStrip.css";
 
 /**
- * The writes that finally failed, newest first, under the status line: at most two lines
- * (the newest, then the next one or "+N more"), and one tap on ✕ dismisses them all.
- * Nothing is drawn while the list is empty. It takes no props, so a screen's own state
- * changes leave it alone: it is drawn again only when the list changes.
+ * The operations that did not end stored at once, newest first, under the status line,
+ * each saying how it stands or ended: at most two lines (the newest, then the next one or
+ * "+N more"). "Send" sends every one listed as not saved again (the same operations, never
+ * new ones); one tap on ✕ dismisses them all. Nothing is drawn while the list is empty. It
+ * takes no props, so a screen's own state changes leave it alone: it is drawn again only
+ * when the list changes.
  */
 export const NotSavedStrip = memo(function NotSavedStrip() {
-  const notSaved = useScreenDeps().notSaved;
+  const notSaved = useScreenDeps().operations.notSaved;
   const entries = useSyncExternalStore(notSaved.subscribe, notSaved.getSnapshot, notSaved.getSnapshot);
   const lines = notSavedLines(entries);
+  const sendable = entries.some((entry) => entry.sendable);
   const newest = entries[0];
   const strip = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -31,6 +34,11 @@ export const NotSavedStrip = memo(function NotSavedStrip() {
           </p>
         ))}
       </div>
+      {sendable ? (
+        <button type="button" className="not-saved-send" onClick={() => notSaved.send()}>
+          Send
+        </button>
+      ) : null}
       <button
         type="button"
         className="not-saved-dismiss"

@@ -13,7 +13,7 @@ import {
   stockFigure,
   type InventoryScreenSnapshot,
 } from "./InventoryScreenState.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 /** One request the screen sent; the test answers it by hand. */
 interface SentRequest {
@@ -46,13 +46,19 @@ function handBackend() {
 function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
   const { backend, sent } = handBackend();
   const keyboard = createRecordingSoftKeyboard();
+  const backendOf = options.backend ?? (() => backend);
   const deps: ScreenDeps = {
-    backend: options.backend ?? (() => backend),
+    backend: backendOf,
     keyboard,
     feedback: () => Promise.resolve(),
     now: () => new Date(2024, 11, 16, 9, 30),
     pictureHosts: { backendBaseUrl: "https://127.0.0.1:1", imageHostBaseUrl: "https://127.0.0.1:2" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({
+      backend: backendOf,
+      now: () => new Date(2024, 11, 16, 9, 30),
+      storage: null,
+      stampMicros: 0,
+    }),
   };
   const state = new _InventoryScreenState(deps);
   const snapshots: InventoryScreenSnapshot[] = [];
@@ -65,7 +71,7 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
     if (!found) throw new Error(`request ${index} was not sent; sent: ${sent.map((r) => r.table).join(", ")}`);
     return found;
   };
-  return { state, sent, keyboard, snapshots, view, request, notSaved: deps.notSaved };
+  return { state, sent, keyboard, snapshots, view, request, notSaved: deps.operations.notSaved };
 }
 
 /** Lets every promise callback that is ready run. */
@@ -216,28 +222,36 @@ describe("inventory lookup", () => {
     { description: "a failed stock read", failAt: 1, error: clash, text: clashText },
     { description: "a transport failure", failAt: 0, error: new TypeError("fetch failed"), text: "fetch failed" },
     { description: "a rejection that is no Error", failAt: 1, error: "socket hang up", text: "socket hang up" },
-  ])("$description shows the error and the previous product and figure again", async ({ failAt, error, text }) => {
-    const screen = inventoryScreen();
-    await showProduct(screen, TEA, { current_stock: 5 });
-    const press = screen.state._adjustStock(1);
-    (await screen.request(2)).resolve(null);
-    await press;
-    expect(screen.view().currentStock).toBe(6);
+  ])(
+    "$description shows the error, and the product shown before is no target of presses",
+    async ({ failAt, error, text }) => {
+      const screen = inventoryScreen();
+      await showProduct(screen, TEA, { current_stock: 5 });
+      const press = screen.state._adjustStock(1);
+      (await screen.request(2)).resolve(null);
+      // The burst has settled: the stock is read once and shown.
+      (await screen.request(3)).resolve({ current_stock: 6 });
+      await press;
+      expect(screen.view().currentStock).toBe(6);
 
-    const done = screen.state._handleScan("4710000000999");
-    if (failAt === 1) (await screen.request(3)).resolve(CUP);
-    (await screen.request(3 + failAt)).reject(error);
-    await done;
+      const done = screen.state._handleScan("4710000000999");
+      if (failAt === 1) (await screen.request(4)).resolve(CUP);
+      (await screen.request(4 + failAt)).reject(error);
+      await done;
 
-    expect(screen.view()).toMatchObject({
-      isLoading: false,
-      statusMessage: `Error: ${text}`,
-      product: TEA,
-      currentStock: 6,
-    });
-    expect(inventoryStatusColor(screen.view().statusMessage)).toBe("#616161");
-    expect(screen.state._scanFocus.requestCount).toBe(3);
-  });
+      expect(screen.view()).toMatchObject({
+        isLoading: false,
+        statusMessage: `Error: ${text} (scan the product again)`,
+        product: null,
+      });
+      // A press now writes nothing: the scan may have been meant for another product.
+      const sent = screen.sent.length;
+      await screen.state._adjustStock(1);
+      expect(screen.sent).toHaveLength(sent);
+      expect(inventoryStatusColor(screen.view().statusMessage)).toBe("#616161");
+      expect(screen.state._scanFocus.requestCount).toBe(3);
+    },
+  );
 
   it("a failure of the backend client itself is shown and the screen stays usable", async () => {
     const screen = inventoryScreen({
@@ -248,7 +262,7 @@ describe("inventory lookup", () => {
     await expect(screen.state._handleScan("X1")).resolves.toBeUndefined();
     expect(screen.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "Error: backendBaseUrl must be an https URL",
+      statusMessage: "Error: backendBaseUrl must be an https URL (scan the product again)",
     });
     expect(screen.state._scanFocus.requestCount).toBe(1);
   });
@@ -387,6 +401,9 @@ describe("stock adjustment", () => {
     expect(insert).toMatchObject({ op: "insertRow", table: "inventory_ledger" });
     expect(sentRow(insert)).toBe(ledgerRow("TEA-001", c.delta));
     insert.resolve(null);
+    const read = await screen.request(3);
+    expect(read).toMatchObject({ op: "selectOne", table: "inventory_current" });
+    read.resolve({ current_stock: c.figure });
     await press;
 
     expect(screen.view()).toMatchObject({
@@ -406,6 +423,7 @@ describe("stock adjustment", () => {
     const press = screen.state._adjustStock(-1);
     const refused = new BackendError("new row violates check constraint", "23514", null, "stock may not go below 0");
     (await screen.request(2)).reject(refused);
+    (await screen.request(3)).resolve({ current_stock: 5 });
     await press;
     expect(screen.view()).toMatchObject({
       currentStock: 5,
@@ -440,20 +458,24 @@ describe("stock adjustment", () => {
       statusMessage: "Update failed: TEA-001: fetch failed",
     });
     inserts[1]?.resolve(null);
+    // The burst has settled: the stored stock is read once and shown (another handheld's
+    // press included).
+    (await screen.request(5)).resolve({ current_stock: 9 });
     await Promise.all(presses);
 
     // The success after the failure does not overwrite it.
     expect(screen.view()).toMatchObject({
-      currentStock: 7,
+      currentStock: 9,
       sendingDelta: 0,
       statusMessage: "Update failed: TEA-001: fetch failed",
     });
     expect(screen.notSaved.getSnapshot().map((entry) => entry.text)).toEqual(["⚠️ Not saved: TEA-001 +1"]);
     // The next press that lands alone is a success again.
     const fourth = screen.state._adjustStock(1);
-    (await screen.request(5)).resolve(null);
+    (await screen.request(6)).resolve(null);
+    (await screen.request(7)).resolve({ current_stock: 10 });
     await fourth;
-    expect(screen.view()).toMatchObject({ currentStock: 8, statusMessage: "✅ Stock updated!" });
+    expect(screen.view()).toMatchObject({ currentStock: 10, statusMessage: "✅ Stock updated!" });
     expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 4);
     expect(screen.sent.filter((r) => r.table === "inventory_current" && r.op !== "selectOne")).toEqual([]);
   });

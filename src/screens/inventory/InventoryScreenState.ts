@@ -1,5 +1,4 @@
 import { errorText } from "../../backend/BackendError.ts";
-import { insertLedgerRow } from "../../backend/ledgerInsert.ts";
 import {
   LEDGER_REFERENCE_MANUAL,
   LEDGER_TRANSACTION_ADJUSTMENT,
@@ -9,12 +8,15 @@ import {
   type StockRow,
 } from "../../backend/records.ts";
 import { anyOf, eq, quoteFilterValue } from "../../backend/RowFilter.ts";
+import { outcomeText } from "../../operations/operationRecord.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 
 export const INVENTORY_OPENING_STATUS = "Scan barcode or enter SKU";
 export const PRODUCT_COLUMNS = "id, sku, name, chinese_name, position, gtin, sell_price";
 export const LEDGER_NOTES = "Scanned via Android 6.0 PDA";
+/** After a failed lookup, no product is the target of presses until one is scanned again. */
+export const SCAN_PRODUCT_AGAIN = " (scan the product again)";
 
 export interface InventoryScreenSnapshot {
   readonly isLoading: boolean;
@@ -37,7 +39,9 @@ export function sendingText(sendingDelta: number): string | null {
 interface PressTally {
   inFlight: number;
   sendingDelta: number;
+  /** Presses of the present burst (since none was on its way) that were not stored. */
   failedSinceSuccess: number;
+  lastFailure: string;
 }
 
 /** Red for a failed search, green for a success, grey for progress and errors. */
@@ -74,10 +78,24 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
   _statusMessage = INVENTORY_OPENING_STATUS;
   /** One per product shown by a lookup: a press counts towards the figure it was made on. */
   private shownGeneration = 0;
-  private presses: PressTally = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0 };
+  private presses: PressTally = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0, lastFailure: "" };
+
+  private readonly stopHearingResends: () => void;
 
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => {
+      // A press of the product shown, sent again from the strip, was stored: read the stock.
+      const sku = this._product?.sku ?? null;
+      if (record.kind !== "ledger" || outcome.state !== "stored" || sku === null || record.ledgerRow.sku !== sku)
+        return;
+      if (this.presses.inFlight === 0) void this.readStockAfterBurst(sku, this.shownGeneration);
+    });
+  }
+
+  override dispose(): void {
+    this.stopHearingResends();
+    super.dispose();
   }
 
   protected buildSnapshot(): InventoryScreenSnapshot {
@@ -128,10 +146,12 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
         });
       }
     } catch (error) {
-      // The card shows again whatever it showed before this scan.
+      // The scan may have been meant for another product: the one shown before is no target
+      // of presses any more, and the worker scans the product again.
       this.setState(() => {
+        this.showProduct(null);
         this._isLoading = false;
-        this._statusMessage = `Error: ${errorText(error)}`;
+        this._statusMessage = `Error: ${errorText(error)}${SCAN_PRODUCT_AGAIN}`;
       });
     }
     this._refocus();
@@ -141,17 +161,18 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
   private showProduct(product: ProductRow | null): void {
     this._product = product;
     this.shownGeneration += 1;
-    this.presses = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0 };
+    this.presses = { inFlight: 0, sendingDelta: 0, failedSinceSuccess: 0, lastFailure: "" };
   }
 
   /**
-   * Records a press as one ledger row of the product shown at the press; the backend
-   * applies the row to the current stock. The figure stays the confirmed one, with the
-   * presses on their way beside it ("24 +2 sending…"): a press that lands moves the figure,
-   * one that finally fails leaves it and goes to the strip. "✅ Stock updated!" comes only
-   * when no press of the product is on its way or failed since the last success. An answer
-   * that comes when another product (or none) is shown names the SKU it wrote, so the
-   * status never seems to speak of the product on screen.
+   * Records a press as one stock operation of the product shown at the press (one ledger
+   * row, whose `request_id` is the operation's id); the backend applies the row to the
+   * current stock. The figure stays the confirmed one, with the presses on their way beside
+   * it ("24 +2 sending…"): a press that lands moves the figure, one that is not stored
+   * leaves it and goes to the strip. Once a burst of presses has settled, the stock is read
+   * once and shown, so the figure is what is stored, other handhelds' presses included; the
+   * status then says "✅ Stock updated!", or the burst's last failure. An answer that comes
+   * when another product (or none) is shown names the SKU it wrote.
    */
   async _adjustStock(delta: number): Promise<void> {
     const product = this._product;
@@ -160,6 +181,7 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
     const generation = this.shownGeneration;
     const presses = this.presses;
     this.setState(() => {
+      if (presses.inFlight === 0) presses.failedSinceSuccess = 0;
       presses.inFlight += 1;
       presses.sendingDelta += delta;
       this._statusMessage = delta > 0 ? `Adding +${delta}...` : `Deducting ${delta}...`;
@@ -173,29 +195,43 @@ export class _InventoryScreenState extends ScanScreenState<InventoryScreenSnapsh
       notes: LEDGER_NOTES,
     };
     const stillShown = () => this.shownGeneration === generation;
-    try {
-      await insertLedgerRow(this.deps.backend(), movement);
-      this.setState(() => {
-        presses.inFlight -= 1;
-        presses.sendingDelta -= delta;
+    const operations = this.deps.operations;
+    const outcome = await operations.run(operations.ledger(movement, `${sku} ${delta > 0 ? "+" : ""}${delta}`));
+    this.setState(() => {
+      presses.inFlight -= 1;
+      presses.sendingDelta -= delta;
+      if (outcome.state === "stored") {
         if (!stillShown()) {
           this._statusMessage = `✅ Stock updated: ${sku}`;
           return;
         }
         this._currentStock += delta;
-        if (presses.inFlight === 0 && presses.failedSinceSuccess === 0) this._statusMessage = "✅ Stock updated!";
-        presses.failedSinceSuccess = 0;
-      });
-    } catch (error) {
-      this.deps.notSaved.failedOnce(`${sku} ${delta > 0 ? "+" : ""}${delta}`);
-      this.setState(() => {
-        presses.inFlight -= 1;
-        presses.sendingDelta -= delta;
+      } else {
         presses.failedSinceSuccess += 1;
-        this._statusMessage = `Update failed: ${sku}: ${errorText(error)}`;
-      });
-    }
+        presses.lastFailure = `Update failed: ${sku}: ${outcomeText(outcome)}`;
+        this._statusMessage = presses.lastFailure;
+      }
+      if (stillShown() && presses.inFlight === 0) {
+        this._statusMessage = presses.failedSinceSuccess === 0 ? "✅ Stock updated!" : presses.lastFailure;
+      }
+    });
+    if (stillShown() && presses.inFlight === 0 && !this.isDisposed) await this.readStockAfterBurst(sku, generation);
     this._refocus();
+  }
+
+  /** The stored stock, once a burst has settled; a press made meanwhile waits for its own burst's read. */
+  private async readStockAfterBurst(sku: string, generation: number): Promise<void> {
+    let stock: StockRow | null;
+    try {
+      stock = (await this.deps
+        .backend()
+        .selectOne("inventory_current", "current_stock", [eq("sku", sku)])) as StockRow | null;
+    } catch {
+      // The figure stays the confirmed one; the next lookup reads the stock again.
+      return;
+    }
+    if (this.shownGeneration !== generation || this.presses.inFlight > 0) return;
+    this.setState(() => (this._currentStock = stockFigure(stock)));
   }
 
   /** "Clear & Refocus": back to the opening result and status, the field emptied. */

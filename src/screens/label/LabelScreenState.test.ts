@@ -11,7 +11,7 @@ import {
   LABEL_ORDER_COLUMNS,
   type LabelScreenSnapshot,
 } from "./LabelScreenState.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 // A backend whose every request waits until the test answers it.
 interface PendingRequest {
@@ -132,13 +132,14 @@ function makeScreen() {
     new Date(2024, 2, 5, 7, 8, 11, 0),
   ];
   let clockReads = 0;
+  const now = () => clockTimes[Math.min(clockReads++, clockTimes.length - 1)] as Date;
   const deps: ScreenDeps = {
     backend: () => backend,
     keyboard,
     feedback: () => Promise.resolve(),
-    now: () => clockTimes[Math.min(clockReads++, clockTimes.length - 1)] as Date,
+    now,
     pictureHosts: { backendBaseUrl: "https://127.0.0.1", imageHostBaseUrl: "https://127.0.0.1" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({ backend: () => backend, now, storage: null, stampMicros: 0 }),
   };
   const state = new _LabelScreenState(deps);
   const snapshots: LabelScreenSnapshot[] = [];
@@ -247,11 +248,13 @@ describe("_LabelScreenState", () => {
     // answers with the rows it changed.
     const conditional = screen.backend.pending("updateRows");
     expect(conditional.table).toBe("orders");
+    // Only where print_status is still what the lookup read: a late copy never undoes a revert.
     expect(conditional.filters).toEqual([
       { kind: "eq", column: "id", value: 101 },
       { kind: "eq", column: "internal_status", value: "pending" },
+      { kind: "eq", column: "print_status", value: "pending" },
     ]);
-    expect(conditional.returning).toBe("id");
+    expect(conditional.returning).toBe("id, internal_status");
     expect(Object.entries(conditional.values ?? {})).toEqual([
       ["print_status", "printed"],
       ["updated_at", "2024-03-05T07:08:09.045"],
@@ -281,8 +284,9 @@ describe("_LabelScreenState", () => {
   });
 
   // Each write as "its columns | the columns it filters on | the columns it asks back".
-  const conditionalWrite = "print_status,updated_at,internal_status | id,internal_status | id";
-  const plainWrite = "print_status,updated_at | id | none";
+  const conditionalWrite =
+    "print_status,updated_at,internal_status | id,internal_status,print_status | id, internal_status";
+  const plainWrite = "print_status,updated_at | id,print_status | id, internal_status";
   it.each<{ description: string; internal: string | null; changed?: Row[]; written: string[] }>([
     {
       description: "still pending in the database: one write moves both columns",
@@ -437,13 +441,17 @@ describe("_LabelScreenState", () => {
       const run = screen.state._revertToPending();
       expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, "✅ MARKED AS PRINTED!"]]);
       const write = screen.backend.pending("updateRows", 101);
-      expect(write.filters).toEqual([{ kind: "eq", column: "id", value: 101 }]);
+      // Only where internal_status is still what the screen last read: "packed" reverts.
+      expect(write.filters).toEqual([
+        { kind: "eq", column: "id", value: 101 },
+        { kind: "eq", column: "internal_status", value: "packed" },
+      ]);
       expect(Object.entries(write.values ?? {})).toEqual([
         ["print_status", "pending"],
         ["internal_status", "pending"],
         ["updated_at", "2024-03-05T07:08:10.500"],
       ]);
-      write.answer(null);
+      write.answer([{ id: 101 }]);
       await run;
 
       const snapshot = screen.state.getSnapshot();
@@ -485,7 +493,7 @@ describe("_LabelScreenState", () => {
       await markPrinted(screen, order());
       const revert = screen.state._revertToPending();
       await markPrinted(screen, order({ id: 202, shopee_order_number: "250102BBB222" }));
-      screen.backend.pending("updateRows", 101).answer(null);
+      screen.backend.pending("updateRows", 101).answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot().card).toMatchObject({ orderNumber: "250102BBB222", printed: true });
       expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING: #250101AAA111");
@@ -513,7 +521,7 @@ describe("_LabelScreenState", () => {
       const revert = screen.state._revertToPending();
       const revertWrite = screen.backend.pending("updateRows", 101);
       await meanwhile(screen, revertWrite);
-      revertWrite.answer(null);
+      revertWrite.answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot()).toMatchObject({
         statusMessage: "⚠️ Reverted to PENDING: #250101AAA111",

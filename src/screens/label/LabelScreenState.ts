@@ -1,8 +1,7 @@
 import { errorText } from "../../backend/BackendError.ts";
-import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
 import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
-import { eq, type FilterValue } from "../../backend/RowFilter.ts";
-import { isSuperseded, writeTarget } from "../../backend/writeTargets.ts";
+import { writeTarget } from "../../backend/writeTargets.ts";
+import { outcomeText, type Outcome } from "../../operations/operationRecord.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
@@ -24,8 +23,6 @@ export const REVERT_FAILED_PREFIX = "Failed to revert: ";
 export const LABEL_ORDER_COLUMNS =
   "id, shopee_order_number, tracking_number, print_status, buyer_username, shipping_method, internal_status, invoice_number";
 
-const ORDERS_TABLE = "orders";
-
 export interface LabelScreenSnapshot {
   readonly isLoading: boolean;
   readonly statusMessage: string;
@@ -41,8 +38,25 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
   /** The screen's own copy of the order last marked printed or reverted here. */
   _order: OrderRow | null = null;
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => {
+      // The order shown, marked or reverted again from the strip: its banner shows what is stored.
+      const order = this._order;
+      if (order === null || outcome.state !== "stored") return;
+      if ((record.kind !== "printed" && record.kind !== "revert") || record.orderId !== order.id) return;
+      this.setState(() => {
+        order.print_status = record.kind === "printed" ? PrintStatus.printed : PrintStatus.pending;
+        if (outcome.internalStatus !== undefined) order.internal_status = outcome.internalStatus;
+      });
+    });
+  }
+
+  override dispose(): void {
+    this.stopHearingResends();
+    super.dispose();
   }
 
   /** The card last published: a snapshot whose card reads the same hands on this object. */
@@ -96,7 +110,7 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
     } catch (error) {
       // The backend could not be asked: a real order must not read as "not found".
       void this.deps.feedback(false);
-      this.deps.notSaved.failed(scanTarget, `${displayCode} printed`);
+      this.deps.operations.notSaved.failed(scanTarget, `${displayCode} printed`);
       this.setState(() => {
         this._order = null;
         this._isLoading = false;
@@ -113,25 +127,27 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       return;
     }
 
-    const target = statusTarget(found);
-    try {
-      await this.writePrinted(found);
-    } catch (error) {
-      // A revert or rescan of this order sent since then tells how it ended.
-      if (isSuperseded(error)) return;
-      this.deps.notSaved.failed(target, `#${orderNumberText(found)} printed`);
-      // The card goes: a banner of an earlier order must not stand under this error.
+    const operations = this.deps.operations;
+    const outcome = await operations.run(operations.printed(found));
+    // A revert or rescan of this order made since then tells how it ended.
+    if (outcome.state === "superseded") return;
+    if (outcome.state !== "stored") {
+      void this.deps.feedback(false);
+      const conflict = outcome.state === "conflict";
       this.setState(() => {
+        // The card goes: a banner of an earlier order must not stand under this error.
         this._order = null;
         this._isLoading = false;
-        this._statusMessage = `${UPDATE_FAILED_PREFIX}#${orderNumberText(found)}: ${errorText(error)}`;
+        this._statusMessage = conflict
+          ? `❌ #${orderNumberText(found)} ${outcomeText(outcome)}`
+          : `${UPDATE_FAILED_PREFIX}#${orderNumberText(found)}: ${outcomeText(outcome)}`;
       });
       return;
     }
-    this.deps.notSaved.saved(target);
-    this.deps.notSaved.saved(scanTarget);
+    operations.notSaved.saved(scanTarget);
 
     found.print_status = PrintStatus.printed;
+    if (outcome.internalStatus !== undefined) found.internal_status = outcome.internalStatus;
     this.setState(() => {
       this._order = found;
       this._isLoading = false;
@@ -140,46 +156,10 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
   }
 
   /**
-   * Records that the order's label is printed. `internal_status` moves on from "pending"
-   * only where the database still holds "pending" when the write runs, so a pack done on
-   * another handheld since the lookup is never undone. For an order read as pending that is
-   * one conditional write carrying `print_status` too, which answers with the rows it
-   * changed: one row means the order is wholly marked and nothing more is sent (a scan costs
-   * the lookup and this one write). No row means the order moved on meanwhile, and the plain
-   * write of `print_status` alone follows. A failure or a lost answer of either leaves the
-   * row unchanged or wholly marked, never half, so a rescan is harmless. Both set absolute
-   * values and are resent after a lost answer; a revert of the order sent meanwhile
-   * supersedes them.
+   * The "REVERT TO PENDING" button: both status columns back to "pending", no confirmation,
+   * where `internal_status` is still what this screen last read, so that a pack made on
+   * another handheld since then is not undone ("now packed").
    */
-  private async writePrinted(found: OrderRow): Promise<void> {
-    const id = orderId(found);
-    const options = { resend: true, target: statusTarget(found) };
-    if (found.internal_status === InternalStatus.pending) {
-      // Sent in this order: print_status, updated_at, then internal_status.
-      const changed = await this.deps.backend().updateRowsReturning(
-        ORDERS_TABLE,
-        {
-          print_status: PrintStatus.printed,
-          updated_at: localIsoTimestamp(this.deps.now()),
-          internal_status: InternalStatus.printed,
-        },
-        [eq("id", id), eq("internal_status", InternalStatus.pending)],
-        "id",
-        options,
-      );
-      if (changed.length > 0) return;
-    }
-    await this.deps
-      .backend()
-      .updateRows(
-        ORDERS_TABLE,
-        { print_status: PrintStatus.printed, updated_at: localIsoTimestamp(this.deps.now()) },
-        [eq("id", id)],
-        options,
-      );
-  }
-
-  /** The "REVERT TO PENDING" button: both status columns back to "pending", no confirmation. */
   async _revertToPending(): Promise<void> {
     const order = this._order;
     if (order === null) return;
@@ -192,28 +172,26 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
 
   private async _writePending(order: OrderRow): Promise<void> {
     this.setState(() => (this._isLoading = true));
-    const target = statusTarget(order);
+    const operations = this.deps.operations;
+    let outcome: Outcome;
     try {
-      await this.deps.backend().updateRows(
-        ORDERS_TABLE,
-        {
-          print_status: PrintStatus.pending,
-          internal_status: InternalStatus.pending,
-          updated_at: localIsoTimestamp(this.deps.now()),
-        },
-        [eq("id", orderId(order))],
-        { resend: true, target },
-      );
+      outcome = await operations.run(operations.revert(order));
     } catch (error) {
-      if (isSuperseded(error)) return;
-      this.deps.notSaved.failed(target, `#${orderNumberText(order)} pending`);
+      outcome = { state: "refused", error };
+    }
+    if (outcome.state === "superseded") return;
+    if (outcome.state !== "stored") {
+      const conflict = outcome.state === "conflict";
+      // The card shows what is stored now: the next revert is judged against that.
+      if (outcome.state === "conflict" && typeof outcome.value === "string") order.internal_status = outcome.value;
       this.setState(() => {
         this._isLoading = false;
-        this._statusMessage = `${REVERT_FAILED_PREFIX}#${orderNumberText(order)}: ${errorText(error)}`;
+        this._statusMessage = conflict
+          ? `❌ #${orderNumberText(order)} ${outcomeText(outcome)}`
+          : `${REVERT_FAILED_PREFIX}#${orderNumberText(order)}: ${outcomeText(outcome)}`;
       });
       return;
     }
-    this.deps.notSaved.saved(target);
     this.setState(() => {
       // A scan that finished meanwhile may show another order (or a newer copy of this one,
       // written printed after the revert was sent), or the screen was cleared: the card's
@@ -221,6 +199,7 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
       // message says which order went back.
       if (this._order === order) {
         order.print_status = PrintStatus.pending;
+        order.internal_status = InternalStatus.pending;
         this._statusMessage = REVERTED_STATUS;
       } else {
         this._statusMessage = REVERTED_OTHER_PREFIX + orderNumberText(order);
@@ -244,17 +223,4 @@ export class _LabelScreenState extends ScanScreenState<LabelScreenSnapshot> {
 function orderNumberText(order: OrderRow): string {
   const number = order.shopee_order_number;
   return number === null || number === undefined ? "" : String(number);
-}
-
-/** A label scan and its revert set the same columns of one order: the newer one wins. */
-function statusTarget(order: OrderRow): string {
-  const id = order.id;
-  return writeTarget(ORDERS_TABLE, typeof id === "number" || typeof id === "string" ? id : "none", "print_status");
-}
-
-/** The key every write filters on; a row without one must not turn into a write. */
-function orderId(order: OrderRow): FilterValue {
-  const id = order.id;
-  if (typeof id === "number" || typeof id === "string") return id;
-  throw new Error("the order row has no id");
 }

@@ -304,7 +304,8 @@ describe("packing a scanned parcel", () => {
     await settle();
     const itemsWrite = fixture.backend.last("updateRows");
     expect(itemsWrite.table).toBe("order_items");
-    expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.002" });
+    // The pack is one operation: its lines carry its stamp too.
+    expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.001" });
     expect(itemsWrite.filters).toEqual([eq("order_id", 21)]);
     itemsWrite.resolve();
     await settle();
@@ -746,5 +747,44 @@ describe("filter and reset", () => {
     fixture.state.dispose();
     await reset;
     expect(fixture.state._scanFocus.requestCount).toBe(0);
+  });
+});
+
+describe("a whole code before its prefix", () => {
+  // Queued: a parcel whose tracking number starts with H7654321 (ids 22 and 23). Scanned: the
+  // whole number of a parcel printed after the queue was read, sharing those 8 characters.
+  const wholeCode = "H7654321AB12345";
+  const printedLater = { id: 77, shopee_order_number: "240301ZZZ077", tracking_number: wholeCode };
+
+  it.each([
+    { description: "an order has it: that order is packed", answer: [printedLater], packed: 77 },
+    { description: "no order has it: the prefix packs the first queued order", answer: [], packed: 22 },
+  ])("$description", async ({ answer, packed }) => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan(wholeCode);
+    await settle();
+    const read = fixture.backend.last("selectRows");
+    expect(read.filters).toEqual([anyOf(`shopee_order_number.eq."${wholeCode}",tracking_number.eq."${wholeCode}"`)]);
+    read.resolve(answer);
+    await settle();
+    expect(fixture.backend.last("updateRows").filters).toEqual([eq("id", packed), anyOf(NOT_PACKED_EXPRESSION)]);
+    await finishPack(fixture);
+    await scan;
+    expect(fixture.view().totalPacked).toBe(1);
+  });
+
+  it("a read that fails packs nothing, falls back to no prefix, and keeps the scan in the strip", async () => {
+    const fixture = await loadedFixture(queue());
+    const scan = fixture.state._handleScan(wholeCode);
+    await settle();
+    fixture.backend.last("selectRows").reject(new TypeError("Failed to fetch"));
+    await scan;
+    expect(fixture.backend.ops().filter((op) => op.startsWith("updateRows"))).toEqual([]);
+    expect(fixture.view()).toMatchObject({
+      // named by its display code, the first candidate
+      statusMessage: "❌ Lookup failed: H7654321: Failed to fetch",
+      totalPacked: 0,
+    });
+    expect(fixture.strip()).toEqual(["⚠️ Not saved: H7654321 packed"]);
   });
 });

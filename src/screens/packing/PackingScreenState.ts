@@ -1,10 +1,10 @@
 import { errorText } from "../../backend/BackendError.ts";
 import { InternalStatus, PrintStatus, type OrderRow } from "../../backend/records.ts";
-import { anyOf, neq, orderBy, type FilterValue } from "../../backend/RowFilter.ts";
-import { writeTarget } from "../../backend/writeTargets.ts";
+import { anyOf, neq, orderBy, quoteFilterValue } from "../../backend/RowFilter.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
-import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
+import { isLookupMiss, lookupOrderByBarcode } from "../../scan/orderLookup.ts";
+import { outcomeText, type PackRecord as PackOperation } from "../../operations/operationRecord.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 import {
@@ -18,10 +18,12 @@ import {
 } from "./carrierTally.ts";
 import { filterByCarrier, matchScan, orderCarrier, orderNumberText } from "./queueMatch.ts";
 import { PackHistory, type PackRecord } from "./packHistory.ts";
-import { ORDER_ITEMS_TABLE, writeLinesPacked, writeOrderPacked } from "./packWrites.ts";
-
-export { NOT_PACKED_EXPRESSION, PACK_READ_BACK_COLUMNS } from "./packWrites.ts";
 import { readWholeQueue } from "./queueRead.ts";
+
+export {
+  NOT_PACKED_EXPRESSION,
+  ORDER_READ_BACK_COLUMNS as PACK_READ_BACK_COLUMNS,
+} from "../../operations/operationProtocols.ts";
 
 export const PACKING_OPENING_STATUS = "Scan parcel barcode/QR to pack";
 export const NOT_IN_PRINTED_LIST_PREFIX = "❌ Not in printed list: ";
@@ -34,6 +36,8 @@ export const LOOKUP_FAILED_PREFIX = "❌ Lookup failed: ";
 export const PACKED_BEFORE_RESET_SUFFIX = " (before the reset)";
 export const ALREADY_PACKING_PREFIX = "Already packing #";
 export const TALLY_RESET_STATUS = "Reset all delivery counters to 0";
+/** "Reset to 0" confirmed while packs are on their way: they are counted in the batch they belong to first. */
+export const RESET_WAITS_PREFIX = "Resetting once the packs on their way are done: ";
 
 /** The queue's columns; `internal_status`, `print_status` and `created_at` come along unused. */
 export const QUEUE_COLUMNS =
@@ -45,6 +49,8 @@ export const PACKING_LOOKUP_COLUMNS =
 export const QUEUE_PRINTED_EXPRESSION = `internal_status.eq.${InternalStatus.printed},print_status.eq.${PrintStatus.printed}`;
 
 const ORDERS_TABLE = "orders";
+/** A letter and seven digits: the short form whose prefix match waits for the whole code's read. */
+const SHORT_CODE = /^[A-Z]\d{7}$/i;
 
 export interface ResetDialogView {
   readonly title: string;
@@ -98,6 +104,8 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   /** This screen's own packs: a double tap or rescan is not counted twice, a stale reload not trusted. */
   private readonly packs = new PackHistory();
   private loadsRunning = 0;
+  /** Packs on their way; a confirmed reset waits for them. */
+  private readonly packsInFlight = new Set<Promise<void>>();
   /** The dispatch batch: one more with every confirmed reset of the tally. */
   private batch = 0;
   private queueLoad: QueueLoadView = QUEUE_LOADING;
@@ -107,10 +115,33 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     readonly visible: readonly OrderRow[];
   } | null = null;
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: false });
     this._carrierCounts = emptyCarrierCounts();
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => {
+      if (record.kind === "pack" && outcome.state === "stored") this._countResentPack(record);
+    });
     void this._loadPrintedOrders();
+  }
+
+  /**
+   * A pack sent again from the strip was stored: a parcel of this queue is counted now, once,
+   * in the open batch. One this screen does not queue is counted by its next scan.
+   */
+  private _countResentPack(operation: PackOperation): void {
+    const order = this._printedOrders.find((queued) => queued.id === operation.orderId);
+    if (order === undefined || operation.counted || operation.elsewhere || this.packs.isInFlight(order)) return;
+    const carrier = orderCarrier(order);
+    this.deps.operations.counted(operation);
+    this.packs.packCounted(this.packs.packStarted(operation.orderId, order, this.batch));
+    this.setState(() => {
+      this._printedOrders = this._printedOrders.filter((queued) => queued.id !== operation.orderId);
+      this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
+      this._statusMessage = PACKED_PREFIX + orderNumberText(order);
+      this._isSuccess = true;
+    });
   }
 
   get _totalPacked(): number {
@@ -233,12 +264,22 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       this.refusePack(ALREADY_PACKED_PREFIX, match.order);
       return;
     }
+    const scanTarget = `packing scan ${displayCode}`;
     let order: OrderRow | null;
     try {
-      order = match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+      if (match?.kind === "queued") order = match.order;
+      else {
+        // A whole code that no queued order has may be a parcel printed after the queue was
+        // read: only when no order has it may its first eight characters match a queued one.
+        const whole = match?.kind === "prefix" ? await this.readWholeCode(candidates) : null;
+        order =
+          whole ?? match?.order ?? (await lookupOrderByBarcode(this.deps.backend(), code, PACKING_LOOKUP_COLUMNS));
+      }
     } catch (error) {
-      // The backend could not be asked: the parcel may well be a real one, so it is not set aside.
+      // The backend could not be asked: the parcel may well be a real one, so it is not set
+      // aside, and it stays in the strip until it is packed or the entry dismissed.
       void this.deps.feedback(false);
+      this.deps.operations.notSaved.failed(scanTarget, `${displayCode} packed`);
       this.setState(() => {
         this._isLoading = false;
         this._statusMessage = `${LOOKUP_FAILED_PREFIX}${displayCode}: ${errorText(error)}`;
@@ -255,7 +296,12 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       });
       return;
     }
-    if (match === null && !this.packs.isInFlight(order) && !this.packs.isUnfinished(order)) {
+    const orderKey = order.id;
+    const uncounted =
+      typeof orderKey === "number" || typeof orderKey === "string"
+        ? this.deps.operations.uncountedPack(orderKey)
+        : null;
+    if (match === null && !this.packs.isInFlight(order) && !this.packs.isUnfinished(order) && uncounted === null) {
       // The backend's row, or a pack done here while the lookup ran (its row may have been
       // read before that pack landed): either way this parcel is already counted. A pack
       // this screen started and did not finish is finished instead.
@@ -264,7 +310,36 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
         return;
       }
     }
-    await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX, batch);
+    if (await this.packAndCount(order, SCAN_PACK_FAILED_PREFIX, batch)) this.deps.operations.notSaved.saved(scanTarget);
+  }
+
+  /**
+   * One exact read of the scan's whole codes (order number or tracking number equal to
+   * one); the first code in candidate order that an order has decides. Null when none has.
+   */
+  private async readWholeCode(candidates: readonly string[]): Promise<OrderRow | null> {
+    const wholeCodes = candidates.filter((candidate) => !SHORT_CODE.test(candidate) && !/[|,{"]/.test(candidate));
+    if (wholeCodes.length === 0) return null;
+    const expression = wholeCodes
+      .map((candidate) => {
+        const quoted = quoteFilterValue(candidate);
+        return `shopee_order_number.eq.${quoted},tracking_number.eq.${quoted}`;
+      })
+      .join(",");
+    let rows: OrderRow[];
+    try {
+      rows = (await this.deps
+        .backend()
+        .selectRows(ORDERS_TABLE, PACKING_LOOKUP_COLUMNS, [anyOf(expression)], orderBy("id"))) as OrderRow[];
+    } catch (error) {
+      if (isLookupMiss(error)) return null;
+      throw error;
+    }
+    for (const candidate of wholeCodes) {
+      const found = rows.find((row) => row.shopee_order_number === candidate || row.tracking_number === candidate);
+      if (found !== undefined) return found;
+    }
+    return null;
   }
 
   /** A scan or tap that must not pack: nothing is written or counted, the packer hears a failure. */
@@ -302,70 +377,69 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   }
 
   /**
-   * Writes the order and its lines as packed, then takes it out of the queue and counts it
-   * in one change, in the batch that was open when it was scanned. A second pack of an
-   * order whose pack has not finished yet (a double tap, or the parcel scanned again
-   * meanwhile) writes nothing and says that the first one is still running; one that this
-   * screen started and that failed half way is finished: only what is left is sent.
-   *
-   * The `orders` write changes only a row not packed yet and answers with what it changed.
-   * When it changed none, the order's row is read once: packed with an `updated_at` this
-   * screen sent is this screen's own write whose answer was lost; packed otherwise is a
-   * parcel another handheld packed, which is not counted here (its lines are still written
-   * packed); no row is an order deleted meanwhile, which is counted as packed.
+   * Hands the pack to the operations (the order written packed where it is not packed yet,
+   * then its lines), then takes it out of the queue and counts it in one change, in the
+   * batch that was open when it was scanned. A second pack of an order whose pack has not
+   * finished yet (a double tap, or the parcel scanned again meanwhile) writes nothing and
+   * says that the first one is still running; a pack of this device that was not counted
+   * (it failed half way, or an earlier page left it) is finished: only what is left is sent,
+   * and it is counted once. A parcel another handheld packed is not counted here (its lines
+   * are still written packed). True when the parcel was counted.
    */
-  private async packAndCount(order: OrderRow, errorPrefix: string, batch: number): Promise<void> {
+  private async packAndCount(order: OrderRow, errorPrefix: string, batch: number): Promise<boolean> {
     const number = orderNumberText(order);
     const carrier = orderCarrier(order);
-    let id: FilterValue;
+    let id: number | string;
     try {
       id = orderId(order);
     } catch (error) {
       this.showPackFailure(errorPrefix, number, error);
-      return;
+      return false;
     }
     if (this.packs.isInFlight(order)) {
       this.refusePack(ALREADY_PACKING_PREFIX, order);
-      return;
+      return false;
     }
     const record = this.packs.packStarted(id, order, batch);
-    const orderTarget = writeTarget(ORDERS_TABLE, id, "internal_status");
-    const linesTarget = writeTarget(ORDER_ITEMS_TABLE, `order ${String(id)}`, "packed");
-    let elsewhere = false;
+    const operations = this.deps.operations;
+    const operation = operations.uncountedPack(id) ?? operations.pack(order);
+    let finished!: () => void;
+    const inFlight = new Promise<void>((resolve) => (finished = resolve));
+    this.packsInFlight.add(inFlight);
     try {
-      if (record.step === "sendingOrder") {
-        elsewhere = (await writeOrderPacked(this.deps.backend(), this.deps.now, record, orderTarget)) === "elsewhere";
-        if (elsewhere) this.packs.packedElsewhere(record);
-        else this.packs.orderRowWritten(record);
-        this.deps.notSaved.saved(orderTarget);
+      const outcome =
+        operation.state === "stored"
+          ? ({ state: "stored", already: false, elsewhere: operation.elsewhere } as const)
+          : await operations.run(operation);
+      if (operation.step !== "order") this.packs.orderRowWritten(record);
+      if (outcome.state !== "stored") {
+        // Nothing is rolled back: after a failed lines write the order is packed in the
+        // backend but stays queued and uncounted here; the next scan or tap finishes it.
+        this.packs.packFailed(record);
+        this.showPackFailure(errorPrefix, number, outcomeText(outcome));
+        return false;
       }
-      if (elsewhere) this.showPackedElsewhere(record);
-      await writeLinesPacked(this.deps.backend(), this.deps.now, id, linesTarget);
-      this.deps.notSaved.saved(linesTarget);
-    } catch (error) {
-      if (elsewhere) {
-        // The parcel is not this screen's; its lines are left to the screen that packed it.
-        this.deps.notSaved.failed(linesTarget, `#${number} lines packed`);
-        return;
+      if (outcome.elsewhere === true) {
+        this.packs.packedElsewhere(record);
+        this.showPackedElsewhere(record);
+        return false;
       }
-      // Nothing is rolled back: after a failed second write the order is packed in the
-      // backend but stays queued and uncounted here; the next scan or tap finishes it.
-      this.packs.packFailed(record);
-      this.deps.notSaved.failed(record.step === "linesFailed" ? linesTarget : orderTarget, `#${number} packed`);
-      this.showPackFailure(errorPrefix, number, error);
-      return;
+      await this.deps.feedback(true);
+      this.packs.packCounted(record);
+      operations.counted(operation);
+      const beforeReset = record.batch !== this.batch;
+      this.setState(() => {
+        this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
+        if (!beforeReset) this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
+        this._isLoading = false;
+        this._statusMessage = PACKED_PREFIX + number + (beforeReset ? PACKED_BEFORE_RESET_SUFFIX : "");
+        this._isSuccess = true;
+      });
+      return true;
+    } finally {
+      this.packsInFlight.delete(inFlight);
+      finished();
     }
-    if (elsewhere) return;
-    await this.deps.feedback(true);
-    this.packs.packCounted(record);
-    const beforeReset = record.batch !== this.batch;
-    this.setState(() => {
-      this._printedOrders = this._printedOrders.filter((queued) => queued.id !== id);
-      if (!beforeReset) this._carrierCounts.set(carrier, (this._carrierCounts.get(carrier) ?? 0) + 1);
-      this._isLoading = false;
-      this._statusMessage = PACKED_PREFIX + number + (beforeReset ? PACKED_BEFORE_RESET_SUFFIX : "");
-      this._isSuccess = true;
-    });
   }
 
   /** Another handheld packed this parcel: it leaves this queue, uncounted, and the packer hears so. */
@@ -383,7 +457,7 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     void this.deps.feedback(false);
     this.setState(() => {
       this._isLoading = false;
-      this._statusMessage = `${errorPrefix}#${number}: ${errorText(error)}`;
+      this._statusMessage = `${errorPrefix}#${number}: ${typeof error === "string" ? error : errorText(error)}`;
       this._isSuccess = false;
     });
   }
@@ -403,6 +477,16 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
   async _confirmResetCounters(): Promise<void> {
     const confirmed = await this.askResetQuestion();
     if (confirmed) {
+      // A pack on its way is counted in the batch it was scanned in, before the counts go
+      // back to 0: each parcel counts once, in one batch.
+      while (this.packsInFlight.size > 0) {
+        const waiting = this.packsInFlight.size;
+        this.setState(() => {
+          this._statusMessage = `${RESET_WAITS_PREFIX}${waiting}`;
+          this._isSuccess = false;
+        });
+        await Promise.all([...this.packsInFlight]);
+      }
       this.setState(() => {
         // A pack still in flight belongs to the batch it was scanned in, not to the new one.
         this.batch += 1;
@@ -438,13 +522,14 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
 
   /** Closing the screen with the dialog open answers it with no; nothing is drawn after that. */
   override dispose(): void {
+    this.stopHearingResends();
     super.dispose();
     this.answerResetDialog?.(false);
   }
 }
 
 /** The key both writes filter on; a row without one must not turn into a write. */
-function orderId(order: OrderRow): FilterValue {
+function orderId(order: OrderRow): number | string {
   const id = order.id;
   if (typeof id === "number" || typeof id === "string") return id;
   throw new Error("the order row has no id");

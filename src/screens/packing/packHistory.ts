@@ -1,9 +1,9 @@
 // What the packing screen knows of its own packs: one record per order, with one step.
 // It tells a rescan from a new parcel, a stale reload from a fresh one, this screen's own
-// pack (whose answer was lost) from one done on another handheld, and a pack it started
-// and did not finish. Moments are counted, not timed: every reload sent and every pack
-// step taken is one tick, so "after" means "later in this run". Nothing is stored on the
-// device: a closed screen forgets.
+// pack from one done on another handheld, and a pack it started and did not finish.
+// Moments are counted, not timed: every reload sent and every pack step taken is one tick,
+// so "after" means "later in this run". The writes themselves are operations, which the
+// device keeps (Operations); this screen-level record is forgotten with the screen.
 
 import type { OrderRow } from "../../backend/records.ts";
 import type { FilterValue } from "../../backend/RowFilter.ts";
@@ -23,11 +23,6 @@ export interface PackRecord {
   readonly id: FilterValue;
   order: OrderRow;
   step: PackStep;
-  /**
-   * The `updated_at` values of this screen's packed writes of the order that may have
-   * landed unanswered: an earlier try that failed, or a try that was resent.
-   */
-  readonly unansweredStamps: string[];
   /** The dispatch batch open when the scan or tap that runs this pack came. */
   batch: number;
   /** When the order row was written packed (0: not yet). */
@@ -91,7 +86,6 @@ export class PackHistory {
       id,
       order,
       step: "sendingOrder",
-      unansweredStamps: [],
       batch,
       leftQueueAt: 0,
       packedAt: 0,

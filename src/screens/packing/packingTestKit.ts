@@ -7,7 +7,7 @@ import type { OrderBy, RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
 import { _PackingScreenState, type PackingScreenSnapshot } from "./PackingScreenState.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 interface Pending<T> {
   readonly resolve: (value: T) => void;
@@ -117,19 +117,21 @@ export function packingFixture() {
   const keyboard = createRecordingSoftKeyboard();
   const feedback: FeedbackCall[] = [];
   let tick = 0;
+  // 2024-03-05 07:08:09 local time, one millisecond later at every reading.
+  const now = () => new Date(2024, 2, 5, 7, 8, 9, ++tick);
   const deps: ScreenDeps = {
     backend: () => backend,
     keyboard,
     feedback: (positive) => new Promise<void>((resolve) => feedback.push({ positive, done: resolve })),
-    // 2024-03-05 07:08:09 local time, one millisecond later at every reading.
-    now: () => new Date(2024, 2, 5, 7, 8, 9, ++tick),
+    now,
     pictureHosts: { backendBaseUrl: "https://backend.invalid", imageHostBaseUrl: "https://images.invalid" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({ backend: () => backend, now, storage: null, stampMicros: 0 }),
   };
   const state = new _PackingScreenState(deps);
   const snapshots: PackingScreenSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
-  return { state, backend, keyboard, feedback, snapshots, view: () => state.getSnapshot() };
+  const strip = () => deps.operations.notSaved.getSnapshot().map((entry) => entry.text);
+  return { state, backend, keyboard, feedback, snapshots, view: () => state.getSnapshot(), strip };
 }
 
 export type PackingFixture = ReturnType<typeof packingFixture>;

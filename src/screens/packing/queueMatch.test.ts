@@ -77,9 +77,10 @@ describe("matching a scan against the queue", () => {
       expected: { kind: "queued", id: 11 },
     },
     {
+      // "prefix": the screen reads the scan's whole code first, when it has one.
       description: "the short prefix is tried over the queue only after the packed orders",
       scanned: "A1234567",
-      expected: { kind: "queued", id: 14 },
+      expected: { kind: "prefix", id: 14 },
     },
     { description: "unknown everywhere: the backend must tell", scanned: "TW999999999999Z", expected: null },
   ])("$description", ({ scanned, expected }) => {

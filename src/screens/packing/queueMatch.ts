@@ -52,7 +52,10 @@ function firstMatch(
 
 /** Where a scan found its order without asking the backend. */
 export type ScanMatch =
-  { readonly kind: "queued"; readonly order: OrderRow } | { readonly kind: "packedHere"; readonly order: OrderRow };
+  | { readonly kind: "queued"; readonly order: OrderRow }
+  | { readonly kind: "packedHere"; readonly order: OrderRow }
+  /** Only by a short code's prefix: the scan's whole code must be read first (it may be another order's). */
+  | { readonly kind: "prefix"; readonly order: OrderRow };
 
 /**
  * The order a scan means, decided in memory, or null when only the backend can tell.
@@ -63,7 +66,8 @@ export type ScanMatch =
  *  1. order number or tracking number equal to a candidate, in the queue;
  *  2. the same over the orders already packed on this screen (a second trigger pull);
  *  3. a candidate of a letter and seven digits that begins a queued tracking number:
- *     "a1234567" scanned matches tracking number "a1234567xy00001".
+ *     "a1234567" scanned matches tracking number "a1234567xy00001" ("prefix": the caller
+ *     first asks the backend whether an order has the scan's whole code).
  */
 export function matchScan(
   candidates: readonly string[],
@@ -79,7 +83,7 @@ export function matchScan(
   const prefixed = firstMatch(shortCodes, queue, (order, code) =>
     columnText(order.tracking_number).toUpperCase().startsWith(code),
   );
-  return prefixed === null ? null : { kind: "queued", order: prefixed };
+  return prefixed === null ? null : { kind: "prefix", order: prefixed };
 }
 
 /** The queued order a scan means (exact codes first, then the short prefix), or null. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow, Row } from "../../backend/records.ts";
-import { eq, orderBy } from "../../backend/RowFilter.ts";
+import { anyOf, eq, orderBy } from "../../backend/RowFilter.ts";
 import {
   ALL_PICKED_STATUS,
   ORDERS_OPENING_STATUS,
@@ -39,7 +39,7 @@ function setup(responder?: Responder) {
   const backend = new HandBackend(responder);
   const { deps, keyboard, feedback } = fakeDeps(backend);
   const state = new _OrdersScreenState(deps);
-  return { state, backend, keyboard, feedback, notSaved: deps.notSaved };
+  return { state, backend, keyboard, feedback, notSaved: deps.operations.notSaved };
 }
 
 /** A state that shows ORDER with `lines`, as after a successful scan. */
@@ -69,7 +69,7 @@ describe("scanning an order code", () => {
     expect(itemsRead).toMatchObject({
       operation: "selectRows",
       table: "order_items",
-      columns: "id, order_id, product_sku, quantity, picked, packed, custom_name",
+      columns: "id, order_id, product_sku, quantity, picked, packed, custom_name, updated_at",
       filters: [eq("order_id", 501)],
       order: orderBy("id"),
     });
@@ -177,16 +177,21 @@ describe("scanning an order code", () => {
     expect(state._scanFocus.requestCount).toBe(1);
   });
 
-  it("a lookup that could not ask is a failure, not a miss: the order shown stays", async () => {
-    const { state, feedback } = withOrder([line(1, "A")], () => new TypeError("Failed to fetch"));
+  it("a lookup that could not ask is a failure, not a miss, and the order shown is no target of SKU scans", async () => {
+    const { state, feedback, backend } = withOrder([line(1, "A")], () => new TypeError("Failed to fetch"));
     await state._handleScan("241216ZZZZ0001");
     expect(state.getSnapshot()).toMatchObject({
-      order: ORDER,
+      order: null,
+      items: [],
       isLoading: false,
-      statusMessage: "❌ Lookup failed: 241216ZZZZ0001: Failed to fetch",
+      statusMessage: "❌ Lookup failed: 241216ZZZZ0001: Failed to fetch (scan the order again)",
     });
-    expect(feedback).toEqual([false]);
-    expect(state._scanFocus.requestCount).toBe(1);
+    // The next scan, a SKU of the order shown before, writes nothing: it is looked up.
+    const calls = backend.calls.length;
+    await state._handleScan("A");
+    expect(backend.calls.slice(calls).every((call) => call.table === "orders")).toBe(true);
+    expect(feedback).toEqual([false, false]);
+    expect(state._scanFocus.requestCount).toBe(2);
   });
 
   const refused = new BackendError("permission denied for table products", "42501", null, null);
@@ -198,7 +203,7 @@ describe("scanning an order code", () => {
       failAt: "inventory_current#1",
       error: new BackendError("JSON object requested, multiple (or no) rows returned", "406", "Results contain 2 rows"),
     },
-  ])("keeps the previous order and its lines when $description", async ({ failAt, error }) => {
+  ])("clears the previous order and its lines when $description", async ({ failAt, error }) => {
     const seen: Record<string, number> = {};
     const previous = [line(1, "OLD", true)];
     const { state } = withOrder(previous, (call) => {
@@ -214,9 +219,12 @@ describe("scanning an order code", () => {
     });
     await state._handleScan("241216NEWW0001");
     const view = state.getSnapshot();
-    expect(view.statusMessage).toBe(`Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"}`);
+    expect(view.statusMessage).toBe(
+      `Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"} (scan the order again)`,
+    );
     expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
-    expect(view).toMatchObject({ isLoading: false, order: ORDER, items: previous });
+    expect(view).toMatchObject({ isLoading: false, order: null, items: [] });
+    expect(previous).toHaveLength(1);
     expect(state._scanFocus.requestCount).toBe(1);
   });
 
@@ -289,8 +297,9 @@ describe("scanning a SKU of the shown order", () => {
     await state._handleScan("ABC-1");
     expect(state._items.map((l) => l.picked)).toEqual([false, false, false]);
     expect(backend.calls.map((c) => [c.table, c.values?.["picked"], c.filters])).toEqual([
-      ["order_items", true, [eq("id", 1)]],
-      ["order_items", false, [eq("id", 1)]],
+      // Where the line's updated_at is what was last seen of it: NULL, then the first write's.
+      ["order_items", true, [eq("id", 1), anyOf("updated_at.is.null")]],
+      ["order_items", false, [eq("id", 1), eq("updated_at", FIXED_TIMESTAMP)]],
     ]);
     expect(feedback).toEqual([true, false]);
     // The toggle refocuses, then the scan asks for the focus once more.
@@ -321,7 +330,7 @@ describe("pick toggling", () => {
       operation: "updateRows",
       table: "order_items",
       values: { picked: true, updated_at: FIXED_TIMESTAMP },
-      filters: [eq("id", 2)],
+      filters: [eq("id", 2), anyOf("updated_at.is.null")],
     });
     expect(Object.keys(write.values ?? {})).toEqual(["picked", "updated_at"]);
     write.answer();
@@ -443,5 +452,26 @@ describe("Clear & Reset", () => {
     expect(backend.calls).toEqual([]);
     expect(state._scanFocus.requestCount).toBe(1);
     expect(keyboard.requests).toEqual([]);
+  });
+});
+
+describe("a pick listed as not saved, sent again from the strip", () => {
+  it("shows the line as stored once the Send lands", async () => {
+    let down = true;
+    const { state, notSaved } = withOrder([line(1, "A"), line(2, "B")], (call) =>
+      call.operation === "updateRows" ? (down ? new TypeError("Failed to fetch") : [{ id: 1 }]) : undefined,
+    );
+    await state._togglePick(1, true, 0);
+    expect(state._items[0]?.picked).toBe(false);
+    expect(notSaved.getSnapshot().map((entry) => [entry.text, entry.sendable])).toEqual([
+      ["⚠️ Not saved: A picked", true],
+    ]);
+    down = false;
+    notSaved.send();
+    await settle();
+    expect(state._items[0]?.picked).toBe(true);
+    expect(notSaved.getSnapshot().map((entry) => [entry.text, entry.sendable])).toEqual([
+      ["✅ Saved: A picked", false],
+    ]);
   });
 });

@@ -1,9 +1,8 @@
 import { errorText } from "../../backend/BackendError.ts";
-import { insertLedgerRow } from "../../backend/ledgerInsert.ts";
-import { localIsoTimestamp } from "../../backend/localIsoTimestamp.ts";
 import type { OrderRow } from "../../backend/records.ts";
-import { eq } from "../../backend/RowFilter.ts";
-import { isSuperseded, writeTarget } from "../../backend/writeTargets.ts";
+import { writeTarget } from "../../backend/writeTargets.ts";
+import { CONFLICT_WORDS } from "../../operations/notSaved.ts";
+import { outcomeText, type OperationRecord, type Outcome } from "../../operations/operationRecord.ts";
 import { extractBarcodeCandidates } from "../../scan/candidates.ts";
 import { lookupOrderByBarcode } from "../../scan/orderLookup.ts";
 import { ScanScreenState } from "../scanScreenState.ts";
@@ -35,6 +34,8 @@ export const ALL_PICKED_STATUS = "🎉 ALL ITEMS PICKED FOR THIS ORDER!";
 export const LOOKUP_FAILED_PREFIX = "❌ Lookup failed: ";
 export const PICK_FAILED_PREFIX = "Pick update failed: ";
 export const SAVE_FAILED_PREFIX = "❌ Update failed: ";
+/** After a failed lookup, no order is the target of SKU scans until one is scanned again. */
+export const SCAN_ORDER_AGAIN = " (scan the order again)";
 
 export interface OrdersScreenSnapshot {
   readonly isLoading: boolean;
@@ -78,8 +79,28 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
    */
   private readonly _pickWrites = new Map<number, { stored: boolean; inFlight: number }>();
 
+  private readonly stopHearingResends: () => void;
+
   constructor(protected readonly deps: ScreenDeps) {
     super({ keyboard: deps.keyboard, toggleRefocuses: true });
+    this.stopHearingResends = deps.operations.onResent((record, outcome) => this._resentLineSettled(record, outcome));
+  }
+
+  /** A pick or quantity sent again from the strip ended: a line shown here shows what is stored. */
+  private _resentLineSettled(record: OperationRecord, outcome: Outcome): void {
+    if (record.kind !== "pick" && record.kind !== "quantity") return;
+    if (this._pickWrites.has(record.lineId)) return; // a toggle of this line is on its way: it decides
+    const index = this._items.findIndex((line) => line.id === record.lineId);
+    if (index < 0) return;
+    let value: unknown;
+    if (outcome.state === "stored") value = record.value;
+    else if (outcome.state === "conflict") value = outcome.value;
+    else return;
+    let change: Partial<PickLine>;
+    if (record.kind === "pick" && typeof value === "boolean") change = { picked: value };
+    else if (record.kind === "quantity" && typeof value === "number") change = { quantity: value };
+    else return;
+    this.setState(() => this._changeLine(index, record.lineId, change));
   }
 
   protected buildSnapshot(): OrdersScreenSnapshot {
@@ -108,7 +129,7 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   /**
    * A SKU of the shown order toggles its first line in list order, without any lookup.
    * Anything else is looked up as an order code and replaces the shown order; a failure
-   * shows the previous order again.
+   * clears it, so that no later SKU scan writes a line of an order the scan was not for.
    */
   override async _handleScan(text: string): Promise<void> {
     const code = this._beginSubmit(text);
@@ -132,11 +153,15 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       try {
         order = await lookupOrderByBarcode(this.deps.backend(), code, PICKING_ORDER_COLUMNS);
       } catch (error) {
-        // The backend could not be asked: the order shown before stays, and nothing says "not found".
+        // The backend could not be asked, so nothing says "not found"; but the scan may have
+        // been a SKU of the new order, so the order shown before is no target of SKU scans
+        // any more: it goes, and the worker scans the order again.
         void this.deps.feedback(false);
         this.setState(() => {
+          this._order = null;
+          this._items = [];
           this._isLoading = false;
-          this._statusMessage = `${LOOKUP_FAILED_PREFIX}${displayCode}: ${errorText(error)}`;
+          this._statusMessage = `${LOOKUP_FAILED_PREFIX}${displayCode}: ${errorText(error)}${SCAN_ORDER_AGAIN}`;
         });
         this._refocus();
         return;
@@ -150,6 +175,7 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         });
       } else {
         const lines = await loadPickLines(this.deps.backend, order, () => this.isDisposed);
+        for (const line of lines) this.deps.operations.sawRow("order_items", line.id, line.updated_at);
         this.setState(() => {
           this._order = order;
           this._items = lines;
@@ -158,10 +184,12 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
         });
       }
     } catch (error) {
-      // `_order` and `_items` stay as they are: the order shown before is shown again.
+      // The lines could not be loaded: the order shown before is no target of SKU scans.
       this.setState(() => {
+        this._order = null;
+        this._items = [];
         this._isLoading = false;
-        this._statusMessage = `Error: ${errorText(error)}`;
+        this._statusMessage = `Error: ${errorText(error)}${SCAN_ORDER_AGAIN}`;
       });
     }
     this._refocus();
@@ -198,50 +226,48 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   }
 
   /**
-   * Marks the line picked or not: shown at once, then written (resent after a lost answer),
-   * undone when the write finally fails. The order's own row is never written. The
-   * all-picked check counts the lines as they are when this write ends, other toggles
-   * still in flight included. A newer toggle of the same line supersedes this one: its
-   * answer then no longer changes the line or the status.
+   * Marks the line picked or not: shown at once, then handed to the operations as one
+   * operation (kept on the device until the backend settles it), undone when it is not
+   * stored. The order's own row is never written. The all-picked check counts the lines as
+   * they are when this operation ends, other toggles still in flight included. A newer
+   * toggle of the same line supersedes this one: its answer then no longer changes the line
+   * or the status. A line changed on another handheld meanwhile shows what is stored there.
    */
   async _togglePick(itemId: number, newPicked: boolean, index: number): Promise<void> {
     const toggled = this._lineAt(index, itemId);
     const sku = toggled === null ? `line ${itemId}` : lineSku(toggled);
-    const target = writeTarget("order_items", itemId, "picked");
     const writes = this._pickWrites.get(itemId) ?? { stored: toggled !== null && isLinePicked(toggled), inFlight: 0 };
     writes.inFlight += 1;
     this._pickWrites.set(itemId, writes);
     void this.deps.feedback(newPicked);
     this.setState(() => this._changeLine(index, itemId, { picked: newPicked }));
+    const operations = this.deps.operations;
     try {
-      await this.deps
-        .backend()
-        .updateRows(
-          "order_items",
-          { picked: newPicked, updated_at: localIsoTimestamp(this.deps.now()) },
-          [eq("id", itemId)],
-          { resend: true, target },
-        );
-      writes.stored = newPicked;
-      this.deps.notSaved.saved(target);
-      const line = this._lineAt(index, itemId);
-      // When the list was replaced meanwhile, the write still took effect, but the status
-      // now belongs to the other order and is left to it.
-      if (line !== null) {
-        this.setState(() => {
-          this._statusMessage = this._allLinesPicked() ? ALL_PICKED_STATUS : `✅ Updated SKU: ${lineSku(line)}`;
-        });
-      }
-    } catch (error) {
-      if (isSuperseded(error)) {
-        // The newer toggle tells how it ended; it needs to know whether this value landed.
-        if (error.applied) writes.stored = newPicked;
-      } else {
-        // Told even when the list was replaced, naming the SKU, and kept in the strip.
-        this.deps.notSaved.failed(target, `${sku} ${newPicked ? "picked" : "not picked"}`);
+      const outcome = await operations.run(operations.line("pick", itemId, newPicked, sku));
+      if (outcome.state === "stored") {
+        writes.stored = newPicked;
+        const line = this._lineAt(index, itemId);
+        // When the list was replaced meanwhile, the write still took effect, but the status
+        // now belongs to the other order and is left to it.
+        if (line !== null) {
+          this.setState(() => {
+            this._statusMessage = this._allLinesPicked() ? ALL_PICKED_STATUS : `✅ Updated SKU: ${lineSku(line)}`;
+          });
+        }
+      } else if (outcome.state === "conflict") {
+        writes.stored = outcome.value === true;
         this.setState(() => {
           this._changeLine(index, itemId, { picked: writes.stored });
-          this._statusMessage = `${PICK_FAILED_PREFIX}${sku}: ${errorText(error)}`;
+          this._statusMessage = `❌ ${sku} ${CONFLICT_WORDS}${outcome.now}`;
+        });
+      } else if (outcome.state === "superseded") {
+        // The newer toggle tells how it ended; it needs to know whether this value landed.
+        if (outcome.applied === true) writes.stored = newPicked;
+      } else {
+        // Told even when the list was replaced, naming the SKU, and kept in the strip.
+        this.setState(() => {
+          this._changeLine(index, itemId, { picked: writes.stored });
+          this._statusMessage = `${PICK_FAILED_PREFIX}${sku}: ${errorText(outcome.error)}`;
         });
       }
     } finally {
@@ -294,53 +320,61 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       this._isLoading = true;
       this._statusMessage = `Updating SKU ${sku} in database...`;
     });
-    const stockTarget = writeTarget("inventory_current", sku, "current_stock");
-    const quantityTarget = writeTarget("order_items", line.id, "quantity");
-    let failing = `${sku} stock ${newStock}`;
-    let failingTarget = stockTarget;
-    try {
-      if (stockChanged) {
+    const operations = this.deps.operations;
+    // Each change is an operation of its own: a stock movement that fails does not keep the
+    // new quantity from being sent, and each failure names what was not saved.
+    const failures: string[] = [];
+    if (stockChanged) {
+      const stockTarget = writeTarget("inventory_current", sku, "current_stock");
+      try {
         const backend = this.deps.backend();
         const freshStock = wholeStock(await readStockRow(backend, sku));
+        operations.notSaved.saved(stockTarget);
         if (freshStock !== newStock) {
-          await insertLedgerRow(backend, adjustmentLedgerRow(sku, newStock - freshStock, orderNumber));
-        }
-        this.deps.notSaved.saved(stockTarget);
-        this.setState(() => this._showStockOfSku(sku, newStock));
-      }
-      if (quantityChanged) {
-        failing = `${sku} quantity ${newQuantity}`;
-        failingTarget = quantityTarget;
-        await this.deps
-          .backend()
-          .updateRows(
-            "order_items",
-            { quantity: newQuantity, updated_at: localIsoTimestamp(this.deps.now()) },
-            [eq("id", line.id)],
-            { resend: true, target: quantityTarget },
+          const movement = operations.ledger(
+            adjustmentLedgerRow(sku, newStock - freshStock, orderNumber),
+            `${sku} stock ${newStock}`,
           );
-        this.deps.notSaved.saved(quantityTarget);
-        this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
+          const outcome = await operations.run(movement);
+          if (outcome.state !== "stored") failures.push(outcomeText(outcome));
+        }
+        if (failures.length === 0) this.setState(() => this._showStockOfSku(sku, newStock));
+      } catch (error) {
+        // The stock could not be read, so no movement was made: nothing to send later.
+        operations.notSaved.failed(stockTarget, `${sku} stock ${newStock}`);
+        failures.push(errorText(error));
       }
+    }
+    if (quantityChanged) {
+      const outcome = await operations.run(operations.line("quantity", line.id, newQuantity, sku));
+      if (outcome.state === "stored") {
+        this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
+      } else if (outcome.state === "conflict") {
+        const stored = typeof outcome.value === "number" ? outcome.value : null;
+        this.setState(() => this._changeLine(index, line.id, { quantity: stored }));
+        failures.push(`${sku} quantity ${CONFLICT_WORDS}${outcome.now}`);
+      } else if (outcome.state === "superseded") {
+        // A newer save of this line's quantity tells how it ended. The line shows what is
+        // stored, and this value was, should the newer one fail.
+        if (outcome.applied === true) this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
+        if (failures.length === 0) {
+          this.setState(() => (this._isLoading = false));
+          this._refocus();
+          return;
+        }
+      } else failures.push(outcomeText(outcome));
+    }
+    if (failures.length === 0) {
       void this.deps.feedback(true);
       this.setState(() => {
         this._isLoading = false;
         this._statusMessage = `✅ Saved: ${sku} DB stock is now ${newStock}`;
       });
-    } catch (error) {
-      if (isSuperseded(error)) {
-        // A newer save of this line's quantity tells how it ended. The line shows what is
-        // stored, and this value was, should the newer one fail.
-        if (error.applied) this.setState(() => this._changeLine(index, line.id, { quantity: newQuantity }));
-        this._refocus();
-        return;
-      }
-      // A ledger row already written stays: the line shows the new stock and its old quantity.
+    } else {
       void this.deps.feedback(false);
-      this.deps.notSaved.failed(failingTarget, failing);
       this.setState(() => {
         this._isLoading = false;
-        this._statusMessage = `${SAVE_FAILED_PREFIX}${sku}: ${errorText(error)}`;
+        this._statusMessage = `${SAVE_FAILED_PREFIX}${sku}: ${failures.join("; ")}`;
       });
     }
     this._refocus();
@@ -385,6 +419,7 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
   }
 
   override dispose(): void {
+    this.stopHearingResends();
     // An open dialog goes with the screen; its handler ends without writing.
     const dialog = this._quantityDialog;
     this._quantityDialog = null;

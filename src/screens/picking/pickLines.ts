@@ -5,7 +5,8 @@ import { eq, orderBy } from "../../backend/RowFilter.ts";
 /** The columns the picking screen asks for when it looks an order up. */
 export const PICKING_ORDER_COLUMNS =
   "id, shopee_order_number, tracking_number, buyer_username, shipping_method, ship_by_date, print_status, internal_status, invoice_number";
-export const ORDER_ITEM_COLUMNS = "id, order_id, product_sku, quantity, picked, packed, custom_name";
+/** `updated_at`: the precondition of the next write of the line (this handheld's last view of it). */
+export const ORDER_ITEM_COLUMNS = "id, order_id, product_sku, quantity, picked, packed, custom_name, updated_at";
 export const PICK_PRODUCT_COLUMNS = "chinese_name, position, name";
 export const STOCK_COLUMNS = "current_stock";
 export const NO_POSITION = "N/A";

@@ -6,7 +6,7 @@ import type { Row } from "../../backend/records.ts";
 import type { OrderBy, RowFilter } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
-import { NotSavedList } from "../notSaved.ts";
+import { Operations } from "../../operations/Operations.ts";
 
 export type BackendOperation = "selectRows" | "selectOne" | "updateRows" | "insertRow";
 
@@ -32,9 +32,13 @@ export interface BackendCall {
 /** A request's answer, given by a responder instead of the test; undefined leaves it pending. */
 export type Responder = (call: BackendCall) => Row[] | Row | null | Error | "void" | undefined;
 
-/** What a request answered without a result gives: no rows, no row, or nothing. */
+/**
+ * What a request answered without a result gives: no rows, no row, or nothing; an update
+ * that asks for its changed rows changed one (a test gives `[]` for a write that matched none).
+ */
 function emptyAnswer(call: Omit<BackendCall, "answer" | "fail" | "settled">): Row[] | null | undefined {
-  if (call.operation === "selectRows" || call.returning !== undefined) return [];
+  if (call.returning !== undefined) return [{ id: 0 }];
+  if (call.operation === "selectRows") return [];
   return call.operation === "selectOne" ? null : undefined;
 }
 
@@ -138,7 +142,7 @@ export function fakeDeps(backend: BackendApi) {
     feedback: async (positive) => void feedback.push(positive),
     now: () => FIXED_NOW,
     pictureHosts: { backendBaseUrl: "https://backend.test", imageHostBaseUrl: "https://pictures.test" },
-    notSaved: new NotSavedList(),
+    operations: new Operations({ backend: () => backend, now: () => FIXED_NOW, storage: null, stampMicros: 0 }),
   };
   return { deps, keyboard, feedback };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
-import { eq } from "../../backend/RowFilter.ts";
+import { anyOf, eq } from "../../backend/RowFilter.ts";
 import { _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
 import { fakeDeps, FIXED_TIMESTAMP, HandBackend, settle, type BackendCall } from "./pickingTestKit.ts";
 import type { PickLine } from "./pickLines.ts";
@@ -68,7 +68,8 @@ function setup(line: PickLine = pickLine()) {
   state._items = [pickLine({ id: 30, product_sku: "OTHER" }), line];
   state._statusMessage = "✅ Loaded Order #241216ABCD1234";
   const open = () => state._showQuantityAdjustDialog(line, 1);
-  return { state, backend, keyboard, feedback, open };
+  const strip = () => deps.operations.notSaved.getSnapshot().map((entry) => entry.text);
+  return { state, backend, keyboard, feedback, open, strip };
 }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -160,7 +161,7 @@ describe("the quantity and stock dialog", () => {
       operation: "updateRows",
       table: "order_items",
       values: { quantity: 3, updated_at: FIXED_TIMESTAMP },
-      filters: [eq("id", 31)],
+      filters: [eq("id", 31), anyOf("updated_at.is.null")],
     });
     update.answer();
     await dialog;
@@ -295,7 +296,7 @@ describe("the quantity and stock dialog", () => {
     state._items = otherLines.map((l) => ({ ...l }));
     insert.answer();
     const update = await backend.next();
-    expect(update.filters).toEqual([eq("id", 31)]);
+    expect(update.filters).toEqual([eq("id", 31), anyOf("updated_at.is.null")]);
     update.answer();
     await dialog;
     expect(state._items).toEqual(otherLines);
@@ -353,17 +354,22 @@ describe("the stock save against the backend's stock of now", () => {
     expect(stocks(state)).toEqual([4, counted, counted]);
   });
 
-  it("a failed read of the stock writes nothing and leaves every line as it was", async () => {
-    const { state, backend, feedback, open } = setupTwoLines();
+  it("a failed read of the stock writes no movement and leaves every stock as it was; the quantity still goes", async () => {
+    const { state, backend, feedback, open, strip } = setupTwoLines();
     const dialog = open();
     state._pressStockButton("setZero");
     state._pressQuantityButton("plusOne");
     state._saveQuantityDialog();
     const read = await backend.next();
     read.fail(new TypeError("Failed to fetch"));
+    const update = await backend.next();
+    expect(update).toMatchObject({ table: "order_items", values: { quantity: 3 } });
+    update.answer();
     await dialog;
-    expect(backend.calls).toEqual([read]);
+    expect(backend.calls).toEqual([read, update]);
     expect(stocks(state)).toEqual([4, 12, 12]);
+    expect(state.getSnapshot().items[1]?.quantity).toBe(3);
+    expect(strip()).toEqual(["⚠️ Not saved: TEA-1 stock 0"]);
     expect(state.getSnapshot().statusMessage).toBe(
       `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
     );
