@@ -645,7 +645,7 @@ describe("_LabelScreenState", () => {
     expect(screen.state.getSnapshot().card).toBe(shown);
 
     const reverting = screen.state._revertToPending();
-    screen.backend.pending("updateRows", 101).answer(null);
+    screen.backend.pending("updateRows", 101).answer([{ id: 101 }]);
     await reverting;
     expect(screen.state.getSnapshot().card).not.toBe(shown);
     expect(screen.state.getSnapshot().card).toMatchObject({ printed: false, orderNumber: "250101AAA111" });
