@@ -95,7 +95,7 @@ let browser: Browser;
 let tablesAtStart: string;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ throughAppPort: true }), launchChromium()]);
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
   tablesAtStart = await tablesHash(stack.backend);
 });
 
