@@ -3,8 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
-import type { ClientSettings } from "../src/app/settings.ts";
-import { CLIENT_SETTINGS_ELEMENT_ID } from "../src/app/clientSettings.ts";
+import { CLIENT_SETTINGS_ELEMENT_ID, type ClientSettings } from "../src/pageSettings/clientSettings.ts";
 import { CURRENT_SETTINGS_PATH } from "../src/app/keyRotation.ts";
 import type { FetchHandler } from "./nodeHttp.ts";
 

@@ -2,7 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { SettingsError, trustedProxiesOf } from "../src/app/settings.ts";
+import { SettingsError, trustedProxiesOf } from "./settings.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
 import { startScannerServer, type ScannerServer } from "./scannerServer.ts";
 import { readSettingsFile } from "./settingsFile.ts";

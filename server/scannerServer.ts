@@ -5,8 +5,8 @@
 // page's settings; and the Host check in front of all of it.
 
 import { Android6HttpOverrides, type HttpClient } from "./Android6HttpOverrides.ts";
-import { clientSettingsOf, type ClientSettings, type Settings } from "../src/app/settings.ts";
-import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
+import { clientSettingsOf, type Settings } from "./settings.ts";
+import { PAGE_ORIGIN, type ClientSettings } from "../src/pageSettings/clientSettings.ts";
 import { createAppHandler, createHostCheck, requestHostname, withHostCheck } from "./appServer.ts";
 import { backendRequestLine, demoBannerLines, onePortDemo } from "./demoMode.ts";
 import type { EmbeddedBackend } from "./embedded/index.ts";

@@ -23,7 +23,7 @@ import {
   type Stack,
 } from "./harness.ts";
 import type { Browser } from "playwright-core";
-import { seededRandom } from "../../src/testing/seededRandom.ts";
+import { seededRandom } from "../../src/random/seededRandom.ts";
 
 const FIXED_SCANS = [
   'say "hi"',
