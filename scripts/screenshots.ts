@@ -17,10 +17,9 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { createAppHandler } from "../server/appServer.ts";
-import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../server/embedded/index.ts";
+import { demo, type EmbeddedBackend } from "../server/embedded/index.ts";
 import { ensureBuilt } from "../server/ensureBuilt.ts";
-import { serveHandler } from "../server/nodeHttp.ts";
+import { startScannerServer } from "../server/scannerServer.ts";
 import { findChromium } from "../tests/e2e/chromiumPath.ts";
 import { photographOnFloorEngine } from "./floorPhotographer.ts";
 import {
@@ -392,22 +391,13 @@ async function main(): Promise<void> {
   }
   await ensureBuilt(projectRoot, (line) => process.stdout.write(`${line}\n`));
   // Test hooks: the busy and error pictures hold back or fail one answer on purpose.
-  const backend = await startEmbeddedBackend({
+  const server = await startScannerServer({
     host: "127.0.0.1",
     port: 0,
-    imagePort: 0,
-    anonKey: makeDemoAnonKey(),
-    testHooks: true,
+    backend: { demo: { testHooks: true } },
+    distDir: async () => path.join(projectRoot, "dist"),
   });
-  const settings = {
-    backendBaseUrl: backend.baseUrl,
-    backendAnonKey: backend.anonKey,
-    imageHostBaseUrl: backend.imageHostBaseUrl,
-  };
-  const app = await serveHandler(
-    createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings }),
-    { host: "127.0.0.1", port: 0 },
-  );
+  const backend = server.backend as EmbeddedBackend;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
@@ -416,7 +406,7 @@ async function main(): Promise<void> {
     await mkdir(outDir, { recursive: true });
     // SCREENSHOT_SCENES="not saved" redoes only the scenes whose names hold that pattern.
     const only = process.env.SCREENSHOT_SCENES ? new RegExp(process.env.SCREENSHOT_SCENES, "u") : null;
-    const photographer = new Photographer(browser, `http://127.0.0.1:${app.port}/`, backend, only);
+    const photographer = new Photographer(browser, `http://127.0.0.1:${server.port}/`, backend, only);
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
     // A few of the same screens on the handhelds' own engine, for the gallery's comparison.
@@ -436,8 +426,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    await backend.close();
+    await server.close();
   }
 }
 

@@ -3,8 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
-import type { ClientSettings } from "../src/app/settings.ts";
-import { CLIENT_SETTINGS_ELEMENT_ID } from "../src/app/clientSettings.ts";
+import { CLIENT_SETTINGS_ELEMENT_ID, type ClientSettings } from "../src/pageSettings/clientSettings.ts";
 import { CURRENT_SETTINGS_PATH } from "../src/app/keyRotation.ts";
 import type { FetchHandler } from "./nodeHttp.ts";
 
@@ -174,17 +173,57 @@ export interface AppHandlerOptions {
   readonly clientSettingsFor: (request: Request) => ClientSettings;
 }
 
-/** Serves the built app, with the settings inlined into the page. */
-export function createAppHandler(options: AppHandlerOptions): (request: Request) => Promise<Response> {
-  const root = path.resolve(options.distDir);
+/**
+ * The answer of one representation: a 304 with the headers a cache needs when the client
+ * holds it already (its ETag in If-None-Match), so a launch with nothing changed sends no
+ * body; the bytes otherwise.
+ */
+function representation(
+  request: Request,
+  sent: SentBody,
+  headers: Record<string, string>,
+  bodyEncoding: ContentEncoding | null,
+): Response {
+  const tagged: Record<string, string> = { ...headers, etag: sent.tag };
+  if (ifNoneMatchHolds(request.headers.get("if-none-match"), sent.tag)) {
+    return new Response(null, { status: 304, headers: tagged });
+  }
+  const all: Record<string, string> = { ...tagged, "content-length": String(sent.body.length) };
+  if (bodyEncoding) all["content-encoding"] = bodyEncoding;
+  return new Response(request.method === "HEAD" ? null : new Uint8Array(sent.body), { headers: all });
+}
+
+/** What a page loaded now would carry, for an open page whose key the backend refused. */
+function currentSettingsResponse(settings: ClientSettings): Response {
+  // The key was rotated and this server restarted with the new one: the page compares.
+  return new Response(JSON.stringify(settings), {
+    headers: {
+      "content-type": "application/json",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+  });
+}
+
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "content-type": CONTENT_TYPES[".html"] as string,
+  "cache-control": "no-cache",
+  vary: "Accept-Encoding",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+/** The page with its settings, each distinct page compressed once per encoding. */
+function createPageServer(root: string): (page: ClientSettings, encoding: ContentEncoding | null) => Promise<SentBody> {
   let indexTemplate: string | null = null;
   // Each page as sent, per encoding, with its entity tag: every handheld of one server gets the
   // same page, or one of a few when the settings depend on the address asked for.
   const pages = new Map<string, Map<ContentEncoding | "identity", Promise<SentBody>>>();
-  // Files with their entity tags, per encoding, as long as the file's size and time stay.
-  const files = new Map<string, { stamp: string; body: Promise<SentBody> }>();
-
-  const pageBody = (page: string, encoding: ContentEncoding | null): Promise<SentBody> => {
+  return async (settings, encoding) => {
+    indexTemplate ??= await readFile(path.join(root, "index.html"), "utf8");
+    const block = settingsBlock(settings);
+    // a function, so that "$&" or "$'" in a setting is not read as a replacement pattern
+    const page = indexTemplate.replace(SETTINGS_MARKER, () => block);
     let bodies = pages.get(page);
     if (!bodies) {
       if (pages.size >= PAGE_CACHE_LIMIT) pages.delete(pages.keys().next().value as string);
@@ -200,72 +239,28 @@ export function createAppHandler(options: AppHandlerOptions): (request: Request)
     }
     return body;
   };
+}
 
-  const fileBody = (file: string, stamp: string, load: () => Promise<Buffer>): Promise<SentBody> => {
+/** The built files under `root`, with their entity tags, as long as a file's size and time stay. */
+function createFileServer(
+  root: string,
+): (request: Request, pathname: string, encoding: ContentEncoding | null) => Promise<Response> {
+  const files = new Map<string, { stamp: string; body: Promise<SentBody> }>();
+  const fileBody = (file: string, stamp: string): Promise<SentBody> => {
     const known = files.get(file);
     if (known?.stamp === stamp) return known.body;
-    const body = load().then(sentBody);
+    const body = readFile(file).then(sentBody);
     files.set(file, { stamp, body });
     body.catch(() => files.delete(file));
     return body;
   };
-
-  return async (request) => {
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      return new Response("method not allowed", { status: 405, headers: { allow: "GET, HEAD" } });
-    }
-    const url = new URL(request.url);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      return new Response("not found", { status: 404 });
-    }
-    const encoding = chooseEncoding(request.headers.get("accept-encoding"));
-    // A representation the client holds already (its ETag in If-None-Match) costs a 304 and
-    // the headers a cache needs to keep it: a launch with nothing changed sends no body.
-    const answer = (sent: SentBody, headers: Record<string, string>, bodyEncoding: ContentEncoding | null) => {
-      const tagged: Record<string, string> = { ...headers, etag: sent.tag };
-      if (ifNoneMatchHolds(request.headers.get("if-none-match"), sent.tag)) {
-        return new Response(null, { status: 304, headers: tagged });
-      }
-      const all: Record<string, string> = { ...tagged, "content-length": String(sent.body.length) };
-      if (bodyEncoding) all["content-encoding"] = bodyEncoding;
-      return new Response(request.method === "HEAD" ? null : new Uint8Array(sent.body), { headers: all });
-    };
-
-    if (pathname === CURRENT_SETTINGS_PATH) {
-      // What a page loaded now would carry: an open page compares its key with it after the
-      // backend refused that key (the key was rotated and this server restarted with the new).
-      return new Response(JSON.stringify(options.clientSettingsFor(request)), {
-        headers: {
-          "content-type": "application/json",
-          "cache-control": "no-store",
-          "x-content-type-options": "nosniff",
-        },
-      });
-    }
-    if (pathname === "/" || pathname === "/index.html") {
-      indexTemplate ??= await readFile(path.join(root, "index.html"), "utf8");
-      const block = settingsBlock(options.clientSettingsFor(request));
-      // a function, so that "$&" or "$'" in a setting is not read as a replacement pattern
-      const page = indexTemplate.replace(SETTINGS_MARKER, () => block);
-      const headers = {
-        "content-type": CONTENT_TYPES[".html"] as string,
-        "cache-control": "no-cache",
-        vary: "Accept-Encoding",
-        "x-content-type-options": "nosniff",
-        "referrer-policy": "no-referrer",
-      };
-      return answer(await pageBody(page, encoding), headers, encoding);
-    }
+  const notFound = () => new Response("not found", { status: 404 });
+  return async (request, pathname, encoding) => {
     const file = path.resolve(root, `.${pathname}`);
-    if (!file.startsWith(root + path.sep) || pathname.includes("\0")) {
-      return new Response("not found", { status: 404 });
-    }
+    if (!file.startsWith(root + path.sep) || pathname.includes("\0")) return notFound();
     try {
       const info = await stat(file);
-      if (!info.isFile()) return new Response("not found", { status: 404 });
+      if (!info.isFile()) return notFound();
       const extension = path.extname(file);
       const hashed = pathname.startsWith("/assets/");
       const headers: Record<string, string> = {
@@ -275,19 +270,42 @@ export function createAppHandler(options: AppHandlerOptions): (request: Request)
       };
       const stamp = `${info.size}:${info.mtimeMs}`;
       if (!COMPRESSIBLE_EXTENSIONS.has(extension)) {
-        return answer(await fileBody(file, stamp, () => readFile(file)), headers, null);
+        return representation(request, await fileBody(file, stamp), headers, null);
       }
       headers["vary"] = "Accept-Encoding";
       // The build leaves a .br and a .gz beside each such file; without them the file goes as it is.
       const suffix = PRECOMPRESSED_ENCODINGS.find((candidate) => candidate.encoding === encoding)?.suffix;
-      const compressed = suffix
-        ? await fileBody(`${file}${suffix}`, stamp, () => readFile(`${file}${suffix}`)).catch(() => null)
-        : null;
+      const compressed = suffix ? await fileBody(`${file}${suffix}`, stamp).catch(() => null) : null;
       return compressed
-        ? answer(compressed, headers, encoding)
-        : answer(await fileBody(file, stamp, () => readFile(file)), headers, null);
+        ? representation(request, compressed, headers, encoding)
+        : representation(request, await fileBody(file, stamp), headers, null);
+    } catch {
+      return notFound();
+    }
+  };
+}
+
+/** Serves the built app, with the settings inlined into the page. */
+export function createAppHandler(options: AppHandlerOptions): (request: Request) => Promise<Response> {
+  const root = path.resolve(options.distDir);
+  const pageBody = createPageServer(root);
+  const serveFile = createFileServer(root);
+  return async (request) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return new Response("method not allowed", { status: 405, headers: { allow: "GET, HEAD" } });
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url).pathname);
     } catch {
       return new Response("not found", { status: 404 });
     }
+    const encoding = chooseEncoding(request.headers.get("accept-encoding"));
+    if (pathname === CURRENT_SETTINGS_PATH) return currentSettingsResponse(options.clientSettingsFor(request));
+    if (pathname === "/" || pathname === "/index.html") {
+      const sent = await pageBody(options.clientSettingsFor(request), encoding);
+      return representation(request, sent, PAGE_HEADERS, encoding);
+    }
+    return serveFile(request, pathname, encoding);
   };
 }

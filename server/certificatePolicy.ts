@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import type { LookupFunction } from "node:net";
 import tls, { checkServerIdentity, type PeerCertificate } from "node:tls";
 import { buildConnector } from "undici";
-import type { Settings } from "../src/app/settings.ts";
+import type { Settings } from "./settings.ts";
 
 export type CertificatePolicySettings = Pick<
   Settings,

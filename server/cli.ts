@@ -2,16 +2,11 @@ import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Android6HttpOverrides } from "./Android6HttpOverrides.ts";
-import { SettingsError, clientSettingsOf, trustedProxiesOf, type ClientSettings } from "../src/app/settings.ts";
-import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
-import { createAppHandler, createHostCheck, requestHostname, withHostCheck } from "./appServer.ts";
-import { backendRequestLine, demoBannerLines, onePortDemo } from "./demoMode.ts";
+import { SettingsError, trustedProxiesOf } from "./settings.ts";
 import { ensureBuilt } from "./ensureBuilt.ts";
-import { serveHandler, type FetchHandler } from "./nodeHttp.ts";
-import { createRelayHandler, isRelayedPath, withRelay } from "./relay.ts";
+import { startScannerServer, type ScannerServer } from "./scannerServer.ts";
 import { readSettingsFile } from "./settingsFile.ts";
-import { clockTime, loggedPath } from "./logLine.ts";
+import { clockTime } from "./logLine.ts";
 import { LOCK_FILE_NAME } from "./embedded/dataFolderLock.ts";
 import { versionInfo, versionText } from "./version.ts";
 
@@ -184,32 +179,46 @@ function listenFailure(error: unknown, options: CliOptions): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Prints the version, and with --check-settings checks the file and says so; true when that was all. */
+async function printVersionOrCheck(options: CliOptions, log: (line: string) => void): Promise<boolean> {
+  // First in every log: which version wrote what follows.
+  log(`${versionText(versionInfo(projectRoot))}, Node.js ${process.version}`);
+  if (!options.checkSettings || !options.settingsFile) return false;
+  await readSettingsFile(options.settingsFile);
+  log(`settings file ${options.settingsFile} is accepted by this version`);
+  return true;
+}
+
+/** Where the server can be reached, one address a line. */
+function printAddresses(options: CliOptions, port: number, log: (line: string) => void): void {
+  const version = versionInfo(projectRoot);
+  log(
+    `Tervo Scanner is at http://127.0.0.1:${port}/ (version ${version.version}${version.commit ? `, commit ${version.commit}` : ""})`,
+  );
+  if (options.host === "0.0.0.0") {
+    for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${port}/`);
+  }
+  for (const name of options.publicHosts) log(`  by name: http://${name}:${port}/`);
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const log = (line: string) => process.stdout.write(`${line}\n`);
-  const version = versionInfo(projectRoot);
-  // First in every log: which version wrote what follows.
-  log(`${versionText(version)}, Node.js ${process.version}`);
-  if (options.checkSettings && options.settingsFile) {
-    await readSettingsFile(options.settingsFile);
-    log(`settings file ${options.settingsFile} is accepted by this version`);
-    return;
-  }
+  if (await printVersionOrCheck(options, log)) return;
   // What happens while the server runs starts with the clock time, as the backend's lines do.
   const logEvent = (line: string) => log(`${clockTime(new Date())} ${line}`);
   const closers: Array<() => Promise<void>> = [];
   // Installed before anything opens, so a stop asked for while the app is still building
   // closes what is open (the port, the data folder's lock) instead of leaving it behind.
   let stopping = false;
-  // The requests being answered, so that a stop can say which it cuts.
-  const inFlight = new Map<number, string>();
+  let server: ScannerServer | null = null;
   const stop = () => {
     if (stopping) {
       // A second Ctrl+C: the person at the terminal does not want to wait.
       process.exit(1);
     }
     stopping = true;
-    const cut = [...inFlight.values()];
+    const cut = server?.inFlight() ?? [];
     logEvent(
       cut.length === 0
         ? "stopping..."
@@ -232,122 +241,29 @@ async function main(): Promise<void> {
   const dataProblem = options.dataDir === undefined ? null : await dataFolderProblem(options.dataDir);
   if (dataProblem) throw new SettingsError(dataProblem);
 
-  // The port is taken first, so a port in use stops the start before anything else runs;
-  // until the app is ready, the server answers 503.
-  let serve: FetchHandler = async () =>
-    new Response("Tervo Scanner is starting; try again in a moment.\n", {
-      status: 503,
-      headers: { "retry-after": "2" },
-    });
-  let relay: FetchHandler | null = null;
-  const relayed = (requestPath: string) => relay !== null && isRelayedPath(requestPath);
-  const trustedProxies = [...(settings?.trustedProxies ?? []), ...options.trustedProxies];
-  let nextRequest = 0;
-  const app = await serveHandler(
-    async (request) => {
-      const id = (nextRequest += 1);
-      inFlight.set(id, `${request.method} ${loggedPath(new URL(request.url).pathname)}`);
-      try {
-        return await serve(request);
-      } finally {
-        inFlight.delete(id);
-      }
+  let portTaken = false;
+  server = await startScannerServer({
+    host: options.host,
+    port: options.port,
+    backend: settings
+      ? { hosted: { settings, direct: options.direct } }
+      : { demo: options.dataDir ? { dataDir: options.dataDir } : {} },
+    distDir: () => ensureBuilt(projectRoot, log),
+    publicHosts: options.publicHosts,
+    ownAddresses,
+    trustedProxies: options.trustedProxies,
+    log,
+    logEvent,
+    isStopping: () => stopping,
+    onOpen: (close) => {
+      portTaken = true;
+      closers.push(close);
     },
-    {
-      host: options.host,
-      port: options.port,
-      trustedProxies,
-      // The relay logs its own requests, with the cause when the upstream cannot be reached;
-      // a refused host has its own line, naming the host. An overlong target is refused here,
-      // before the relay: its line is this server's.
-      onRequestEnd: (method, requestPath, status) => {
-        if ((!relayed(requestPath) || status === 414) && status !== 421) {
-          logEvent(`${method} ${loggedPath(requestPath)} ${status}`);
-        }
-      },
-    },
-  ).catch((error: unknown) => {
-    throw listenFailure(error, options);
+  }).catch((error: unknown) => {
+    // The port is the first thing opened: a failure before it is a failure to listen.
+    throw portTaken ? error : listenFailure(error, options);
   });
-  closers.push(() => app.close());
-
-  let clientSettingsFor: (request: Request) => ClientSettings;
-  if (settings) {
-    const fixed = clientSettingsOf(settings);
-    clientSettingsFor = () => fixed;
-    log(`backend: ${settings.backendBaseUrl}`);
-    if (options.direct) {
-      log("the handhelds send their requests straight to the backend and the picture server (--direct)");
-    } else {
-      const client = new Android6HttpOverrides(settings).createHttpClient();
-      closers.push(() => client.close());
-      const { backendBaseUrl, imageHostBaseUrl } = settings;
-      relay = createRelayHandler({
-        backendBaseUrl,
-        imageHostBaseUrl,
-        client,
-        log: logEvent,
-        isStopping: () => stopping,
-      });
-      // The handhelds talk to this server alone, on the page's own origin: no CORS preflight,
-      // and the certificate policy applies upstream.
-      const relayed = { ...fixed, backendBaseUrl: PAGE_ORIGIN, imageHostBaseUrl: imageHostBaseUrl && PAGE_ORIGIN };
-      clientSettingsFor = () => relayed;
-      log(
-        imageHostBaseUrl
-          ? `relaying backend and picture requests to ${backendBaseUrl} and ${imageHostBaseUrl}`
-          : `relaying backend and picture requests to ${backendBaseUrl} (no imageHostBaseUrl: pictures come only from its storage)`,
-      );
-    }
-  } else {
-    const { startEmbeddedBackend, makeDemoAnonKey } = await import("./embedded/index.ts");
-    const backend = await startEmbeddedBackend({
-      // Loopback only: the handhelds reach it through the app's own port.
-      host: "127.0.0.1",
-      port: 0,
-      imagePort: 0,
-      anonKey: makeDemoAnonKey(),
-      // the relay below, which hands on the handheld's address as this server decided it
-      trustedProxies: ["127.0.0.1"],
-      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-      // Path without query, and no headers: neither the key nor a scanned value is printed.
-      onRequestEnd: (server, method, requestPath, status, durationMs) =>
-        log(backendRequestLine(server, method, requestPath, status, new Date(), durationMs)),
-    });
-    closers.push(() => backend.close());
-    const demo = onePortDemo(backend, { log: logEvent, isStopping: () => stopping });
-    closers.push(() => demo.close());
-    relay = demo.relay;
-    clientSettingsFor = () => demo.clientSettings;
-    log(
-      `embedded demo backend (PGlite${options.dataDir ? `, data in ${options.dataDir}` : ", in memory"}) on loopback, served with its pictures through the app's port`,
-    );
-    for (const line of demoBannerLines()) log(line);
-  }
-
-  const distDir = await ensureBuilt(projectRoot, log);
-  const appHandler = createAppHandler({ distDir, clientSettingsFor });
-  const isServedHost = createHostCheck({ publicHosts: options.publicHosts, ownAddresses });
-  const checked = withHostCheck(isServedHost, relay ? withRelay(relay, appHandler) : appHandler);
-  serve = async (request) => {
-    const response = await checked(request);
-    if (response.status === 421) {
-      // The Host header passed the request parser's check: a name, an IPv4 or IPv6 address.
-      const hostname = requestHostname(request);
-      const { pathname } = new URL(request.url);
-      logEvent(
-        `${request.method} ${loggedPath(pathname)} 421 (host ${hostname} is not served: start with --public-host ${hostname} to answer for it)`,
-      );
-    }
-    return response;
-  };
-  log(
-    `Tervo Scanner is at http://127.0.0.1:${app.port}/ (version ${version.version}${version.commit ? `, commit ${version.commit}` : ""})`,
-  );
-  if (options.host === "0.0.0.0") {
-    for (const address of lanAddresses()) log(`  on the LAN: http://${address}:${app.port}/`);
-  }
-  for (const name of options.publicHosts) log(`  by name: http://${name}:${app.port}/`);
+  printAddresses(options, server.port, log);
 }
 
 main().catch((error: unknown) => {

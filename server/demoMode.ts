@@ -3,8 +3,7 @@
 // newcomer sees what a scan does), and the relay that puts the whole demo on one port.
 
 import { Agent } from "undici";
-import type { ClientSettings } from "../src/app/settings.ts";
-import { PAGE_ORIGIN } from "../src/app/clientSettings.ts";
+import { PAGE_ORIGIN, type ClientSettings } from "../src/pageSettings/clientSettings.ts";
 import { demo } from "./embedded/index.ts";
 import { clockTime, loggedPath } from "./logLine.ts";
 import type { FetchHandler } from "./nodeHttp.ts";

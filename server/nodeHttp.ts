@@ -160,6 +160,41 @@ export async function writeWebResponse(response: Response, res: http.ServerRespo
 }
 
 /**
+ * How an answer may end its connection instead of being sent whole: closed before any byte
+ * of it ("refuse"), or its head and half its body, then closed ("reset").
+ */
+export type ConnectionCut = "refuse" | "reset";
+
+const connectionCuts = new WeakMap<Response, ConnectionCut>();
+
+/** A response `serveHandler` does not send whole: it cuts the connection as `how` says. */
+export function cutConnection(how: ConnectionCut, response: Response = new Response(null)): Response {
+  connectionCuts.set(response, how);
+  return response;
+}
+
+/** Headers, then part of the body, then the socket is destroyed. */
+export async function resetMidBody(res: http.ServerResponse, response: Response): Promise<void> {
+  let body = Buffer.from(await response.arrayBuffer());
+  if (body.length === 0) {
+    // an answer without body cannot break off in the middle: send one that does
+    res.statusCode = 200;
+    body = Buffer.from('[{"id":1,"note":"this answer never ends"}]');
+    res.setHeader("content-type", "application/json; charset=utf-8");
+    response.headers.forEach((value, name) => {
+      if (name.startsWith("access-control-")) res.setHeader(name, value);
+    });
+  } else {
+    res.statusCode = response.status;
+    response.headers.forEach((value, name) => res.setHeader(name, value));
+  }
+  res.setHeader("content-length", String(body.length));
+  res.removeHeader("transfer-encoding");
+  await new Promise<void>((resolve) => res.write(body.subarray(0, Math.floor(body.length / 2)), () => resolve()));
+  res.socket?.destroy();
+}
+
+/**
  * Idle time a kept-alive connection is held, and the time a request head may take. The
  * embedded backend runs PostgreSQL on this process's thread, and while a statement runs no
  * timer and no socket of this process is served; when it ends, timers fire before the
@@ -219,8 +254,15 @@ export async function serveHandler(
           path = new URL(request.url).pathname;
           response = await handler(request);
         }
+        const cut = connectionCuts.get(response);
+        if (cut === "refuse") {
+          status = 0;
+          req.socket.destroy();
+          return;
+        }
         status = response.status;
-        await writeWebResponse(response, res);
+        if (cut === "reset") await resetMidBody(res, response);
+        else await writeWebResponse(response, res);
       } catch {
         if (!res.headersSent) {
           res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });

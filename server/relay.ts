@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { Dispatcher } from "undici";
 import type { HttpClient } from "./Android6HttpOverrides.ts";
-import { REST_PATH } from "../src/app/settings.ts";
+import { REST_PATH } from "../src/pageSettings/clientSettings.ts";
 import { loggedPath } from "./logLine.ts";
 import type { FetchHandler } from "./nodeHttp.ts";
 

@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { userInfo } from "node:os";
-import { SettingsError, validateSettings, type Settings } from "../src/app/settings.ts";
+import { SettingsError, validateSettings, type Settings } from "./settings.ts";
 
 /** Checks that one PEM text holds exactly one certificate Node can parse. */
 export function pemProblem(pem: string): string | null {

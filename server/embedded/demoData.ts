@@ -20,7 +20,7 @@ import {
 import { STOCK_ONLY_SKU, demoProducts, demoStock, productRoles, type DemoProduct } from "./demoProducts.ts";
 
 export type { DemoOrder, DemoOrderItem } from "./demoOrders.ts";
-export type { DemoProduct, DemoStock, PictureHosts } from "./demoProducts.ts";
+export type { DemoProduct } from "./demoProducts.ts";
 
 function orderById(id: number): DemoOrder {
   const order = demoOrders.find((candidate) => candidate.id === id);

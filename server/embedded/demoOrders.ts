@@ -5,7 +5,7 @@
 // data is the same on every start.
 
 import { STOCK_ONLY_SKU, demoProducts, productRoles } from "./demoProducts.ts";
-import { seededRandom } from "../../src/testing/seededRandom.ts";
+import { seededRandom } from "../../src/random/seededRandom.ts";
 
 export interface DemoOrder {
   id: number;

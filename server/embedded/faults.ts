@@ -150,8 +150,12 @@ export class FaultInjector {
     this.clearRequests();
   }
 
-  /** The fault for a REST request, used up by taking it. */
-  take(method: string, table: string | undefined): FaultAction | undefined {
+  /**
+   * The fault for a REST request, used up by taking it. With `only`, the first matching rule
+   * is taken only when it is of that kind: the app's port takes the connection faults, the
+   * backend the rest, and the rules still apply in the order they were given.
+   */
+  take(method: string, table: string | undefined, only?: (action: FaultAction) => boolean): FaultAction | undefined {
     if (!this.enabled) return undefined;
     const index = this.rules.findIndex(
       ({ rule }) =>
@@ -159,7 +163,7 @@ export class FaultInjector {
         (rule.table === undefined || rule.table === table),
     );
     const active = this.rules[index];
-    if (!active) return undefined;
+    if (!active || (only && !only(active.rule))) return undefined;
     active.remaining--;
     if (active.remaining === 0) this.rules.splice(index, 1);
     return active.rule;

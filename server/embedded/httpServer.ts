@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { answerClientError, MAX_HEADER_BYTES } from "../edgeLimits.ts";
-import { holdConnectionsThrough, webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
+import { holdConnectionsThrough, resetMidBody, webHeadersOf, writeWebResponse } from "../nodeHttp.ts";
 import { createClientAddressRule, withDecidedClientAddress, type ClientAddressRule } from "../clientAddress.ts";
 import type { Outcome, OutcomeHandler } from "./backendHandler.ts";
 
@@ -82,31 +82,6 @@ function discardRest(req: IncomingMessage): Promise<boolean> {
     req.once("close", () => resolve(req.complete));
     req.resume();
   });
-}
-
-function writeHead(res: ServerResponse, response: Response): void {
-  res.statusCode = response.status;
-  response.headers.forEach((value, name) => res.setHeader(name, value));
-}
-
-/** Headers, then part of the body, then the socket is destroyed. */
-async function resetMidBody(res: ServerResponse, response: Response): Promise<void> {
-  let body = Buffer.from(await response.arrayBuffer());
-  if (body.length === 0) {
-    // an answer without body cannot break off in the middle: send one that does
-    res.statusCode = 200;
-    body = Buffer.from('[{"id":1,"note":"this answer never ends"}]');
-    res.setHeader("content-type", "application/json; charset=utf-8");
-    response.headers.forEach((value, name) => {
-      if (name.startsWith("access-control-")) res.setHeader(name, value);
-    });
-  } else {
-    writeHead(res, response);
-  }
-  res.setHeader("content-length", String(body.length));
-  res.removeHeader("transfer-encoding");
-  await new Promise<void>((resolve) => res.write(body.subarray(0, Math.floor(body.length / 2)), () => resolve()));
-  res.socket?.destroy();
 }
 
 async function deliver(req: IncomingMessage, res: ServerResponse, outcome: Outcome): Promise<void> {

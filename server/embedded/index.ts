@@ -17,15 +17,7 @@ import { FaultInjector } from "./faults.ts";
 import { serveHttp } from "./httpServer.ts";
 import { ProductPictures } from "./pictures.ts";
 
-export {
-  demo,
-  demoCodes,
-  type DemoCode,
-  type DemoOrder,
-  type DemoOrderItem,
-  type DemoProduct,
-  type DemoStock,
-} from "./demoData.ts";
+export { demo, demoCodes, type DemoOrder, type DemoOrderItem, type DemoProduct } from "./demoData.ts";
 export { FaultInjector, cdnErrorPage, type FaultAction, type FaultRule, type LoggedRequest } from "./faults.ts";
 
 export interface EmbeddedBackendOptions {

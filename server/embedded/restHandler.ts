@@ -14,6 +14,7 @@ import {
   buildRead,
   buildUpdate,
   validateColumns,
+  type MutationOptions,
   type SqlStatement,
 } from "./sqlBuilder.ts";
 
@@ -222,7 +223,7 @@ function parseBody(request: Request, text: string, query: ParsedQuery, forUpdate
   const isObject = (item: unknown): item is Record<string, unknown> =>
     typeof item === "object" && item !== null && !Array.isArray(item);
   // a JSON scalar is taken as an empty array, as PostgREST does
-  const rows: Array<Record<string, unknown>> = isObject(value) ? [value] : Array.isArray(value) ? [] : [];
+  const rows: Array<Record<string, unknown>> = isObject(value) ? [value] : [];
   if (Array.isArray(value)) {
     for (const item of value) {
       if (!isObject(item)) throw errors.keysMustMatch();
@@ -296,7 +297,21 @@ function checkBodyColumns(table: TableInfo, columns: readonly string[]): void {
   for (const name of columns) if (!table.columns.has(name)) throw errors.bodyColumnNotFound(table.name, name);
 }
 
-async function answer(context: RestContext, request: Request, url: URL, bodyText: string): Promise<Response> {
+/** One REST request, checked in PostgREST's order up to the SQL. */
+interface CheckedRequest {
+  readonly method: string;
+  readonly schema: string;
+  readonly table: TableInfo;
+  readonly query: ParsedQuery;
+  readonly body: ParsedBody | null;
+  readonly singular: boolean;
+  readonly representation: boolean;
+  /** The Preference-Applied header, when a preference was applied. */
+  readonly preferenceApplied: Record<string, string>;
+  readonly options: MutationOptions;
+}
+
+function checkRequest(context: RestContext, request: Request, url: URL, bodyText: string): CheckedRequest {
   const tablePath = url.pathname.slice(REST_PREFIX.length);
   const segments = tablePath.split("/");
   if (segments[0] === "rpc" && segments.length === 2)
@@ -323,28 +338,41 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
     ...(resolution ? [`resolution=${resolution}`] : []),
     ...(returnWanted ? [`return=${returnWanted}`] : []),
   ];
-  const preferenceApplied: Record<string, string> =
-    applied.length > 0 ? { "preference-applied": applied.join(", ") } : {};
-  const options = {
-    representation,
+  return {
+    method,
+    schema,
+    table,
+    query,
+    body,
     singular,
-    ...(resolution === "ignore-duplicates" && query.onConflict ? { ignoreDuplicatesOn: query.onConflict } : {}),
+    representation,
+    preferenceApplied: applied.length > 0 ? { "preference-applied": applied.join(", ") } : {},
+    options: {
+      representation,
+      singular,
+      ...(resolution === "ignore-duplicates" && query.onConflict ? { ignoreDuplicatesOn: query.onConflict } : {}),
+    },
   };
+}
 
-  if (method === "GET" || method === "HEAD") {
-    const outcome = await context.database.asAnon((tx) =>
-      runAggregate(tx, buildRead(table, query, context.maxRows, { singular }), singular),
-    );
-    const text = outcome.body ?? "[]";
-    return new Response(method === "HEAD" ? null : text, {
-      status: 200,
-      headers: {
-        ...bodyHeaders(singular, schema, text),
-        "content-range": contentRange(query.offset, outcome.rowCount),
-      },
-    });
-  }
+async function answerRead(context: RestContext, checked: CheckedRequest): Promise<Response> {
+  const { method, table, query, singular, schema } = checked;
+  const outcome = await context.database.asAnon((tx) =>
+    runAggregate(tx, buildRead(table, query, context.maxRows, { singular }), singular),
+  );
+  const text = outcome.body ?? "[]";
+  return new Response(method === "HEAD" ? null : text, {
+    status: 200,
+    headers: {
+      ...bodyHeaders(singular, schema, text),
+      "content-range": contentRange(query.offset, outcome.rowCount),
+    },
+  });
+}
 
+/** A write that needs no SQL, or that is refused before it: its answer; null when it runs. */
+function answerBeforeWrite(checked: CheckedRequest): Response | null {
+  const { method, body, query, table } = checked;
   if (method === "PATCH" && body && body.columns.length === 0) {
     return new Response(null, { status: 204, headers: { "content-range": "*/*" } });
   }
@@ -355,10 +383,16 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
   if (method === "POST" && body && body.rowCount === 0) {
     return new Response(null, {
       status: 201,
-      headers: { "content-range": "*/*", "content-length": "0", ...preferenceApplied },
+      headers: { "content-range": "*/*", "content-length": "0", ...checked.preferenceApplied },
     });
   }
+  return null;
+}
 
+async function answerWrite(context: RestContext, request: Request, checked: CheckedRequest): Promise<Response> {
+  const early = answerBeforeWrite(checked);
+  if (early) return early;
+  const { method, table, query, body, options, representation, singular, schema, preferenceApplied } = checked;
   const statement =
     method === "POST" && body
       ? buildInsert(table, query, body.columns, body.json, options)
@@ -385,6 +419,12 @@ async function answer(context: RestContext, request: Request, url: URL, bodyText
     });
   }
   return new Response(null, { status: 204, headers: { "content-range": range, ...preferenceApplied } });
+}
+
+async function answer(context: RestContext, request: Request, url: URL, bodyText: string): Promise<Response> {
+  const checked = checkRequest(context, request, url, bodyText);
+  if (checked.method === "GET" || checked.method === "HEAD") return answerRead(context, checked);
+  return answerWrite(context, request, checked);
 }
 
 /** Answers one /rest/v1 request whose API key has been checked already. */

@@ -2,7 +2,7 @@ import { createRoot } from "react-dom/client";
 import { triggerPickFeedback } from "../scan/pickFeedback.ts";
 import { createFetchTransport } from "../platform/fetchTransport.ts";
 import { createBrowserSoftKeyboard } from "../platform/softKeyboard.ts";
-import { PageSettingsError, readClientSettings } from "./clientSettings.ts";
+import { PageSettingsError, readClientSettings } from "../pageSettings/readClientSettings.ts";
 import { CURRENT_SETTINGS_PATH, createKeyRotationWatch, watchedTransport } from "./keyRotation.ts";
 import { showKeyChangedNotice, showStartFault } from "./pageNotices.ts";
 import { Operations } from "../operations/Operations.ts";

@@ -1,6 +1,6 @@
 import { BackendClient } from "../backend/BackendClient.ts";
 import type { HttpTransport } from "../platform/httpTransport.ts";
-import { REST_PATH, type ClientSettings } from "./settings.ts";
+import { REST_PATH, type ClientSettings } from "../pageSettings/clientSettings.ts";
 
 let configuration: { settings: ClientSettings; transport: () => HttpTransport } | null = null;
 let client: BackendClient | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extractBarcodeCandidates, ORDER_NUMBER_ANYWHERE, trimScanText, WHOLE_ORDER_NUMBER } from "./candidates.ts";
-import { seededRandom } from "../testing/seededRandom.ts";
+import { seededRandom } from "../random/seededRandom.ts";
 
 const JOINED_LABEL = "241216ABCD1234||TW123456789012A||179700H12345678907";
 const CODE_FIELDS_LABEL = '{"code1":"241216ABCD1234","code2":"B7654321XY98765","code3":"TW987654321098B"}';

@@ -156,6 +156,10 @@ describe("lookupOrderByBarcode", () => {
       failure: new BackendError("<html>", "200", "OK", null, 200),
     },
     { description: "a fault of the code", failure: new TypeError("selectOne is not a function") },
+    // Only the request layer's own several-rows check, on a 2xx answer, is a miss by its code.
+    { description: "a 500 whose body names the code 406", failure: new BackendError("x", "406", null, null, 500) },
+    { description: "a 304 whose body names the code 406", failure: new BackendError("x", "406", null, null, 304) },
+    { description: "a code 406 without a status", failure: new BackendError("x", "406", null, null, null) },
   ])("$description stops the lookup at that request and rejects with it", async ({ failure }) => {
     const { backend, requests } = recordingBackend([null, failure as Error, ORDER]);
     await expect(lookupOrderByBarcode(backend, "A1234567BC12345", COLUMNS)).rejects.toBe(failure);

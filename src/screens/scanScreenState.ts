@@ -1,6 +1,6 @@
 import type { SoftKeyboard } from "../platform/softKeyboard.ts";
 import { trimScanText } from "../scan/candidates.ts";
-import { ScanFocusHandle, ScanTextController } from "../scan/scanFieldState.ts";
+import { ScanFocusHandle, ScanTextController } from "./common/scanFieldState.ts";
 import { ScreenState } from "./screenState.ts";
 
 export interface ScanFieldSnapshot {

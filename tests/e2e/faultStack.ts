@@ -3,21 +3,10 @@
 // by side (each stack's faults are its own), a handheld whose clock the test can move on
 // (the request layer's 1, 2 and 4 second retry waits pass at once), and the REST log.
 
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { createAppHandler } from "../../server/appServer.ts";
-import {
-  makeDemoAnonKey,
-  startEmbeddedBackend,
-  type EmbeddedBackend,
-  type LoggedRequest,
-} from "../../server/embedded/index.ts";
-import { serveHandler } from "../../server/nodeHttp.ts";
-import { launchChromium, openHandheld, type Handheld } from "./harness.ts";
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+import type { EmbeddedBackend, LoggedRequest } from "../../server/embedded/index.ts";
+import { launchChromium, openHandheld, startStack, type Handheld } from "./harness.ts";
 
 export interface FaultStack {
   readonly appUrl: string;
@@ -29,45 +18,29 @@ export interface FaultStack {
   close(): Promise<void>;
 }
 
-/** The embedded backend and the app server, with hang faults that wait for `releaseHangs`. */
+/** The stack `startStack` starts, with hang faults that wait for `releaseHangs`. */
 export async function startFaultStack(): Promise<FaultStack> {
   const hangs: Array<() => void> = [];
-  const backend = await startEmbeddedBackend({
-    host: "127.0.0.1",
-    port: 0,
-    imagePort: 0,
-    anonKey: makeDemoAnonKey(),
-    testHooks: true,
-    sleep: () => new Promise<void>((resolve) => hangs.push(resolve)),
+  const stack = await startStack({
+    demo: { sleep: () => new Promise<void>((resolve) => hangs.push(resolve)) },
   });
-  const settings = {
-    backendBaseUrl: backend.baseUrl,
-    backendAnonKey: backend.anonKey,
-    imageHostBaseUrl: backend.imageHostBaseUrl,
-  };
-  const app = await serveHandler(
-    createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings }),
-    { host: "127.0.0.1", port: 0 },
-  );
   const releaseHangs = () => {
     for (const release of hangs.splice(0)) release();
   };
   return {
-    appUrl: `http://127.0.0.1:${app.port}/`,
-    backend,
+    appUrl: stack.appUrl,
+    backend: stack.backend,
     get hangsWaiting() {
       return hangs.length;
     },
     releaseHangs,
     async close() {
       releaseHangs();
-      await app.close();
-      await backend.close();
+      await stack.close();
     },
   };
 }
 
-/** A few stacks lent to one case at a time, each handed back with its demo data and faults reset. */
 /**
  * One fault stack and one browser for a whole test file, handed to `receive`; before each test
  * the hangs are released, the faults cleared and the demo data put back.
@@ -92,6 +65,7 @@ export function shareFaultStackAndBrowser(receive: (shared: { stack: FaultStack;
   });
 }
 
+/** A few stacks lent to one case at a time, each handed back with its demo data and faults reset. */
 export class StackPool {
   private readonly idle: FaultStack[] = [];
   private readonly waiting: Array<(stack: FaultStack) => void> = [];

@@ -63,13 +63,14 @@ const REFUSED_BODY = JSON.stringify({
 
 const faults: readonly Fault[] = [
   {
-    // Chromium itself sends a request again, once, when a reused connection closes before
-    // any answer; two refusals make sure the request layer sees the failure.
+    // Chromium itself sends a request again when a reused connection closes before any
+    // answer, on the next connection it holds to the app's port: it may absorb both
+    // refusals before the request layer sees any.
     name: "the connection dropped before any answer",
     rule: { drop: "refuse", count: 2 },
     kinds: ["read", "lookup", "write", "ledger"],
     readRecovers: true,
-    readAttempts: [2, 3],
+    readAttempts: [1, 3],
     errorText: "Failed to fetch",
   },
   {
@@ -91,12 +92,13 @@ const faults: readonly Fault[] = [
   },
   {
     // Applied, then the connection closes: the answer is lost. Chromium may send the request
-    // again by itself; the second rule drops that one too.
+    // again by itself, on each connection it holds to the app's port; the second rule drops
+    // that one too.
     name: "the request applied, then the connection dropped before any answer",
     rule: { drop: "afterApply", count: 2 },
     kinds: ["write", "ledger"],
     readRecovers: true,
-    readAttempts: [2, 3],
+    readAttempts: [1, 3],
     errorText: "Failed to fetch",
     answerLost: true,
   },

@@ -2,11 +2,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { createAppHandler } from "../../server/appServer.ts";
-import { makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
-import { onePortDemo } from "../../server/demoMode.ts";
-import { serveHandler, type RunningServer } from "../../server/nodeHttp.ts";
-import { withRelay } from "../../server/relay.ts";
+import type { EmbeddedBackend } from "../../server/embedded/index.ts";
+import { startScannerServer, type DemoBackend } from "../../server/scannerServer.ts";
 import { findChromium } from "./chromiumPath.ts";
 import { animationsSettled } from "./drawn.ts";
 
@@ -14,44 +11,38 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 
 export interface Stack {
   readonly appUrl: string;
+  /** The page's own origin, where it sends its backend and picture requests. */
+  readonly appOrigin: string;
   readonly backend: EmbeddedBackend;
   close(): Promise<void>;
 }
 
 /**
- * The embedded backend with its demo data and the app server in front of the built app, on
- * loopback. With `throughAppPort` the page sends its backend and picture requests to the
- * app's own port, which relays them, as `npm start` serves the handhelds; otherwise the page
- * talks to the backend directly.
+ * The server as `npm start` runs it in demo mode, on loopback, serving the built app (or the
+ * one in `distDir`): the page sends its backend and picture requests to the app's own port,
+ * which relays them to the embedded backend, as the handhelds do. The backend keeps its
+ * request log and faults; its connection faults cut the browser's connection to the app's port.
  */
-export async function startStack(options: { throughAppPort?: boolean } = {}): Promise<Stack> {
-  const backend = await startEmbeddedBackend({
+export async function startStack(
+  options: {
+    distDir?: string;
+    demo?: Omit<DemoBackend, "testHooks">;
+    /** Every stack is served so; accepted for the callers that still say it. */
+    throughAppPort?: true;
+  } = {},
+): Promise<Stack> {
+  const server = await startScannerServer({
     host: "127.0.0.1",
     port: 0,
-    imagePort: 0,
-    anonKey: makeDemoAnonKey(),
-    testHooks: true,
-    trustedProxies: ["127.0.0.1"],
+    backend: { demo: { ...options.demo, testHooks: true } },
+    distDir: async () => options.distDir ?? path.join(projectRoot, "dist"),
   });
-  const demo = options.throughAppPort ? onePortDemo(backend) : null;
-  const settings = demo?.clientSettings ?? {
-    backendBaseUrl: backend.baseUrl,
-    backendAnonKey: backend.anonKey,
-    imageHostBaseUrl: backend.imageHostBaseUrl,
-  };
-  const appHandler = createAppHandler({ distDir: path.join(projectRoot, "dist"), clientSettingsFor: () => settings });
-  const app: RunningServer = await serveHandler(demo ? withRelay(demo.relay, appHandler) : appHandler, {
-    host: "127.0.0.1",
-    port: 0,
-  });
+  const appOrigin = `http://127.0.0.1:${server.port}`;
   return {
-    appUrl: `http://127.0.0.1:${app.port}/`,
-    backend,
-    async close() {
-      await app.close();
-      await demo?.close();
-      await backend.close();
-    },
+    appUrl: `${appOrigin}/`,
+    appOrigin,
+    backend: server.backend as EmbeddedBackend,
+    close: () => server.close(),
   };
 }
 

@@ -23,7 +23,7 @@ import {
   type Stack,
 } from "./harness.ts";
 import type { Browser } from "playwright-core";
-import { seededRandom } from "../../src/testing/seededRandom.ts";
+import { seededRandom } from "../../src/random/seededRandom.ts";
 
 const FIXED_SCANS = [
   'say "hi"',
@@ -95,7 +95,7 @@ let browser: Browser;
 let tablesAtStart: string;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ throughAppPort: true }), launchChromium()]);
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
   tablesAtStart = await tablesHash(stack.backend);
 });
 

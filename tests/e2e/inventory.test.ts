@@ -87,7 +87,7 @@ describe("inventory lookup", () => {
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), POLL)
       .toBe(64);
     await expect(picture.getAttribute("src")).resolves.toBe(
-      `${stack.backend.baseUrl}/storage/v1/object/public/product-images/icon/64${product.sku}.png`,
+      `${stack.appOrigin}/storage/v1/object/public/product-images/icon/64${product.sku}.png`,
     );
     await screenshot(page, "inventory-card");
 
@@ -174,9 +174,7 @@ describe("inventory lookup", () => {
       await screenshot(page, "inventory-card-placeholder");
     } else {
       const picture = card(page).locator("img");
-      await expect
-        .poll(() => picture.getAttribute("src"), POLL)
-        .toBe(`${stack.backend.imageHostBaseUrl}/icon/64${product.sku}.png`);
+      await expect.poll(() => picture.getAttribute("src"), POLL).toBe(`${stack.appOrigin}/icon/64${product.sku}.png`);
       await expect
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), POLL)
         .toBe(64);

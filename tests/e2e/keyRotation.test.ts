@@ -2,24 +2,25 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppHandler } from "../../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
 import { serveHandler, type RunningServer } from "../../server/nodeHttp.ts";
-import { PAGE_ORIGIN } from "../../src/app/clientSettings.ts";
+import { startScannerServer, type ScannerServer } from "../../server/scannerServer.ts";
 import { KEY_CHANGED_TEXT } from "../../src/app/keyRotation.ts";
 import { launchChromium, openHandheld, openScreen, scan } from "./harness.ts";
 
 // The project's key is rotated while a handheld has the page open: the server is restarted
-// with the new key, and the project refuses the old one from then on. Here one server plays
-// both: it serves the page with the current key and refuses every other key as a hosted
-// project does, passing the rest on to the embedded backend.
+// with the new key, and the project refuses the old one from then on. The project here is a
+// loopback server that refuses every key but the current one and passes the rest on to the
+// embedded backend.
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const OLD_KEY = `sb_publishable_${"o".repeat(24)}`;
 const NEW_KEY = `sb_publishable_${"n".repeat(24)}`;
 
 let backend: EmbeddedBackend;
-let server: RunningServer;
+/** The hosted project: it refuses every key but the current one. */
+let project: RunningServer;
+let server: ScannerServer | undefined;
 let browser: Browser;
 let currentKey = OLD_KEY;
 
@@ -32,18 +33,48 @@ const refusedKey = () =>
     { status: 401, headers: { "content-type": "application/json" } },
   );
 
+/** The server as npm start runs it with a settings file holding `key`, on the same port each time. */
+async function serveWithKey(key: string): Promise<void> {
+  const port = server?.port ?? 0;
+  await server?.close();
+  server = await startScannerServer({
+    host: "127.0.0.1",
+    port,
+    backend: {
+      hosted: {
+        settings: {
+          backendBaseUrl: `http://127.0.0.1:${project.port}`,
+          backendAnonKey: key,
+          imageHostBaseUrl: null,
+          trustedHostSuffix: "example.co",
+          trustedLanHosts: [],
+          extraTrustedCertificates: [],
+          trustedProxies: [],
+        },
+      },
+    },
+    distDir: async () => path.join(projectRoot, "dist"),
+  });
+}
+
+/** The project's key is rotated: the project refuses the old one, the server restarts with the new. */
+async function rotateKeyTo(key: string): Promise<void> {
+  currentKey = key;
+  await serveWithKey(key);
+}
+
+const appUrl = () => `http://127.0.0.1:${server?.port}/`;
+
 beforeAll(async () => {
   backend = await startEmbeddedBackend({ host: "127.0.0.1", port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });
-  const app = createAppHandler({
-    distDir: path.join(projectRoot, "dist"),
-    clientSettingsFor: () => ({ backendBaseUrl: PAGE_ORIGIN, backendAnonKey: currentKey, imageHostBaseUrl: null }),
-  });
-  server = await serveHandler(
+  project = await serveHandler(
     async (request) => {
       const url = new URL(request.url);
-      if (!url.pathname.startsWith("/rest/v1/")) return app(request);
       if (request.headers.get("apikey") !== currentKey) return refusedKey();
       const headers = new Headers(request.headers);
+      // this hop's own, which fetch sets for the next
+      for (const name of ["connection", "keep-alive", "host", "content-length", "transfer-encoding"])
+        headers.delete(name);
       headers.set("apikey", backend.anonKey);
       headers.set("authorization", `Bearer ${backend.anonKey}`);
       const hasBody = request.method !== "GET" && request.method !== "HEAD";
@@ -65,6 +96,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await project?.close();
   await backend?.close();
 });
 
@@ -88,13 +120,13 @@ async function markPrintedWithNewKey(page: Page): Promise<void> {
 
 describe("a key rotated while the page is open", () => {
   it("reloads the page once, by itself, when nothing would be lost; the next scan is saved with the new key", async () => {
-    currentKey = OLD_KEY;
-    const { page, context } = await openHandheld(browser, `http://127.0.0.1:${server.port}/`);
+    await rotateKeyTo(OLD_KEY);
+    const { page, context } = await openHandheld(browser, appUrl());
     try {
       let loads = 0;
       page.on("load", () => (loads += 1));
       await openScreen(page, "Orders");
-      currentKey = NEW_KEY;
+      await rotateKeyTo(NEW_KEY);
       await scan(page, demo.orders.pendingForLabel.shopee_order_number as string);
       // The refused lookup asks the server, which has the new key: the page reloads to the menu.
       await expect.poll(() => loads, { timeout: 30_000 }).toBe(1);
@@ -107,13 +139,13 @@ describe("a key rotated while the page is open", () => {
   }, 120_000);
 
   it("offers the reload while a write that failed is in sight, and reloads on a tap", async () => {
-    currentKey = OLD_KEY;
-    const { page, context } = await openHandheld(browser, `http://127.0.0.1:${server.port}/`);
+    await rotateKeyTo(OLD_KEY);
+    const { page, context } = await openHandheld(browser, appUrl());
     try {
       let loads = 0;
       page.on("load", () => (loads += 1));
       await openScreen(page, "Label");
-      currentKey = NEW_KEY;
+      await rotateKeyTo(NEW_KEY);
       await scan(page, demo.orders.pendingForLabel.shopee_order_number as string);
       const offer = page.getByRole("button", { name: KEY_CHANGED_TEXT });
       await offer.waitFor({ timeout: 30_000 });

@@ -2,11 +2,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppHandler, createHostCheck, withHostCheck } from "../../server/appServer.ts";
 import { demo, makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend } from "../../server/embedded/index.ts";
-import { serveHandler, toWebRequest, writeWebResponse, type RunningServer } from "../../server/nodeHttp.ts";
-import { createRelayHandler, withRelay } from "../../server/relay.ts";
-import { PAGE_ORIGIN } from "../../src/app/clientSettings.ts";
+import { toWebRequest, writeWebResponse } from "../../server/nodeHttp.ts";
+import { startScannerServer, type ScannerServer } from "../../server/scannerServer.ts";
 import { Android6HttpOverrides, type HttpClient } from "../../server/Android6HttpOverrides.ts";
 import { loopbackLookup, startHttpsServer, type LoopbackHttpsServer } from "../tls/loopbackTls.ts";
 import { createCertificateFactory } from "../tls/testCertificates.ts";
@@ -24,43 +22,48 @@ let backend: EmbeddedBackend;
 let httpsBackend: LoopbackHttpsServer;
 let refusedUpstream: LoopbackHttpsServer;
 let client: HttpClient;
-const relays: RunningServer[] = [];
+const relays: ScannerServer[] = [];
 const relayLog: string[] = [];
-/** Every request the server received, as "METHOD /path", in order. */
+/** Every request the server answered, as "METHOD /path", in the order of their log lines. */
 const received: string[] = [];
 let browser: Browser;
 
-/** The app and the relay on one loopback port, in front of `backendBaseUrl`, as npm start composes them. */
+let extraRoot = "";
+
+/** The server as npm start runs it with a settings file, relaying to `backendBaseUrl`. */
 async function startRelay(backendBaseUrl: string): Promise<string> {
-  const relay = createRelayHandler({
-    backendBaseUrl,
-    imageHostBaseUrl: backendBaseUrl,
-    client,
-    log: (line) => relayLog.push(line),
-  });
-  const app = createAppHandler({
-    distDir: path.join(projectRoot, "dist"),
-    clientSettingsFor: () => ({
-      backendBaseUrl: PAGE_ORIGIN,
-      backendAnonKey: backend.anonKey,
-      imageHostBaseUrl: PAGE_ORIGIN,
-    }),
-  });
-  const isServedHost = createHostCheck({ publicHosts: [], ownAddresses: () => [] });
-  const served = withHostCheck(isServedHost, withRelay(relay, app));
-  const server = await serveHandler(
-    (request) => {
-      received.push(`${request.method} ${new URL(request.url).pathname}`);
-      return served(request);
+  const server = await startScannerServer({
+    host: "127.0.0.1",
+    port: 0,
+    backend: {
+      hosted: {
+        settings: {
+          backendBaseUrl,
+          backendAnonKey: backend.anonKey,
+          imageHostBaseUrl: backendBaseUrl,
+          trustedHostSuffix: "example.co",
+          trustedLanHosts: [],
+          extraTrustedCertificates: [extraRoot],
+          trustedProxies: [],
+        },
+        httpClient: client,
+      },
     },
-    { host: "127.0.0.1", port: 0 },
-  );
+    distDir: async () => path.join(projectRoot, "dist"),
+    logEvent: (line) => {
+      relayLog.push(line);
+      // "relay PATCH /rest/v1/orders 200 12 ms" or "GET / 200": the request it tells of
+      const [method, requestPath] = line.replace(/^relay /, "").split(" ");
+      received.push(`${method} ${requestPath}`);
+    },
+  });
   relays.push(server);
   return `http://127.0.0.1:${server.port}/`;
 }
 
 beforeAll(async () => {
   const root = certificates.root("Relay E2E Root");
+  extraRoot = root.certPem;
   const intermediate = certificates.intermediate("Relay E2E Intermediate", root);
   const upstreamCertificate = certificates.leaf("backend", { issuer: intermediate, altNames: ["DNS:api.example.co"] });
   backend = await startEmbeddedBackend({ host: "127.0.0.1", port: 0, imagePort: 0, anonKey: makeDemoAnonKey() });

@@ -3,8 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { createAppHandler } from "../../server/appServer.ts";
-import { serveHandler } from "../../server/nodeHttp.ts";
+import { startScannerServer } from "../../server/scannerServer.ts";
 import type { Stack } from "./harness.ts";
 
 // The app built with its render counters on (`--mode renders`), served beside the stack's
@@ -27,14 +26,12 @@ export async function startRenderCountApp(stack: Stack): Promise<RenderCountApp>
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  const settings = {
-    backendBaseUrl: stack.backend.baseUrl,
-    backendAnonKey: stack.backend.anonKey,
-    imageHostBaseUrl: stack.backend.imageHostBaseUrl,
-  };
-  const server = await serveHandler(createAppHandler({ distDir: outDir, clientSettingsFor: () => settings }), {
+  // The stack's own backend, relayed on this server's port as on the stack's.
+  const server = await startScannerServer({
     host: "127.0.0.1",
     port: 0,
+    backend: { demo: { running: stack.backend } },
+    distDir: async () => outDir,
   });
   return {
     appUrl: `http://127.0.0.1:${server.port}/`,

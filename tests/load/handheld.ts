@@ -13,7 +13,7 @@ import { _OrdersScreenState } from "../../src/screens/picking/OrdersScreenState.
 import { isLinePicked } from "../../src/screens/picking/pickLines.ts";
 import type { ScreenDeps } from "../../src/screens/screenDeps.ts";
 import { demo, type DemoOrder, type DemoOrderItem } from "../../server/embedded/index.ts";
-import { seededRandom } from "../../src/testing/seededRandom.ts";
+import { seededRandom } from "../../src/random/seededRandom.ts";
 import { afterWrite, startingValue, type PossibleValues, type WriteOutcome } from "./lineValues.ts";
 import { isAcknowledged, loggingWrites, type WriteAttempt } from "./writeLog.ts";
 import { Operations } from "../../src/operations/Operations.ts";

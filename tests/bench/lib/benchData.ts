@@ -3,8 +3,8 @@
 // that every run measures the same data.
 
 import type { PGlite } from "@electric-sql/pglite";
-export { seededRandom } from "../../../src/testing/seededRandom.ts";
-import { seededRandom } from "../../../src/testing/seededRandom.ts";
+export { seededRandom } from "../../../src/random/seededRandom.ts";
+import { seededRandom } from "../../../src/random/seededRandom.ts";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ0123456789";
 

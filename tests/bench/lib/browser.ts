@@ -175,10 +175,6 @@ export async function waitForSubmits(page: Page, count: number): Promise<void> {
   );
 }
 
-export async function pageNow(page: Page): Promise<number> {
-  return page.evaluate(() => performance.now());
-}
-
 /** Rejects after `ms`, naming what was awaited; the bench never waits without bound. */
 export async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -1,13 +1,4 @@
-import { anonKeyProblem, type ClientSettings } from "./settings.ts";
-
-export const CLIENT_SETTINGS_ELEMENT_ID = "tervo-settings";
-
-/**
- * In place of `backendBaseUrl` or `imageHostBaseUrl`: this page's own origin, whose server
- * relays those requests. The browser's own origin, not one the server guessed from the Host
- * header, keeps every request same-origin (no CORS preflight), behind a proxy or on IPv6 too.
- */
-export const PAGE_ORIGIN = "";
+import { anonKeyProblem, CLIENT_SETTINGS_ELEMENT_ID, PAGE_ORIGIN, type ClientSettings } from "./clientSettings.ts";
 
 /**
  * The page cannot start from its settings. The fault is the server's or the address the page

@@ -1,5 +1,7 @@
-// The fixed settings of one build. The server reads and checks them once at start;
-// the browser receives the part it needs inlined in the page.
+// The settings file's settings and their checks. The server reads and checks them once at
+// start; the page receives the part it needs (`ClientSettings`) inlined in the page.
+
+import { anonKeyProblem, type ClientSettings } from "../src/pageSettings/clientSettings.ts";
 
 export interface Settings {
   readonly backendBaseUrl: string;
@@ -14,13 +16,6 @@ export interface Settings {
    * the handheld; none by default (a client's own X-Forwarded-For is then ignored).
    */
   readonly trustedProxies: readonly string[];
-}
-
-/** What the page needs: never the trust settings, which only the Node side applies. */
-export interface ClientSettings {
-  readonly backendBaseUrl: string;
-  readonly backendAnonKey: string;
-  readonly imageHostBaseUrl: string | null;
 }
 
 /** Every setting a settings file may hold. */
@@ -65,28 +60,6 @@ export function baseUrlProblem(value: unknown): string | null {
   if (url.pathname !== "/")
     return `must be scheme and host only, without the path "${url.pathname}": write "${origin}"`;
   if (origin !== value) return mustBe;
-  return null;
-}
-
-// A blank or control character inside the key can only be a paste gone wrong (two keys, a
-// line break in the middle); blanks around it come from copying a file's last line.
-const hasBlankOrControl = (text: string): boolean =>
-  /\s/.test(text) ||
-  [...text].some((character) => {
-    const code = character.charCodeAt(0);
-    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
-  });
-
-/**
- * The anonymous key's text: one key without blanks inside; its kind is `anonKeyKindProblem`'s.
- * The key is compared after trimming the blanks around it (`trimmedAnonKey`).
- */
-export function anonKeyProblem(value: unknown): string | null {
-  if (value === undefined) return "is missing";
-  if (typeof value !== "string") return "must be a text";
-  const key = value.trim();
-  if (key === "") return "must not be empty";
-  if (hasBlankOrControl(key)) return "must be one key, without blanks or control characters inside it";
   return null;
 }
 
@@ -341,5 +314,3 @@ export function clientSettingsOf(settings: Settings): ClientSettings {
     imageHostBaseUrl: settings.imageHostBaseUrl,
   };
 }
-
-export const REST_PATH = "/rest/v1";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CLIENT_SETTINGS_ELEMENT_ID, PAGE_ORIGIN, PageSettingsError, readClientSettings } from "./clientSettings.ts";
+import { CLIENT_SETTINGS_ELEMENT_ID, PAGE_ORIGIN } from "./clientSettings.ts";
+import { PageSettingsError, readClientSettings } from "./readClientSettings.ts";
 
 const KEY = `${"a".repeat(36)}.${"b".repeat(88)}.${"c".repeat(43)}`;
 
