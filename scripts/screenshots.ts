@@ -410,7 +410,7 @@ async function main(): Promise<void> {
     process.stdout.write(`writing screenshots to ${path.relative(projectRoot, outDir)}/\n`);
     await photographAll(photographer, backend);
     // A few of the same screens on the handhelds' own engine, for the gallery's comparison.
-    const floor = await photographOnFloorEngine(`http://127.0.0.1:${app.port}/`, backend, only);
+    const floor = await photographOnFloorEngine(`http://127.0.0.1:${server.port}/`, backend, only);
     photographer.written.push(...floor.written);
     photographer.failed.push(...floor.failed);
     process.stdout.write(`${photographer.written.length} screenshots\n`);
