@@ -138,9 +138,20 @@ describe("a key rotated while the page is open", () => {
     }
   }, 120_000);
 
-  it("offers the reload while a write that failed is in sight, and reloads on a tap", async () => {
+  // With storage, unsettled writes outlive a reload and the page reloads by itself (above);
+  // without it, a reload would drop what is listed not saved, so the page only offers it.
+  it("offers the reload where the browser keeps no storage and a write that failed is in sight, and reloads on a tap", async () => {
     await rotateKeyTo(OLD_KEY);
-    const { page, context } = await openHandheld(browser, appUrl());
+    const { page, context } = await openHandheld(browser, appUrl(), {
+      initScript: () => {
+        Object.defineProperty(window, "localStorage", {
+          configurable: true,
+          get() {
+            throw new DOMException("The user has denied access", "SecurityError");
+          },
+        });
+      },
+    });
     try {
       let loads = 0;
       page.on("load", () => (loads += 1));
