@@ -130,10 +130,21 @@ describe("main menu", () => {
   });
 
   it("asks for the screens' code after the menu's first paint, and before it once an earlier launch loaded it", async () => {
-    const { page, context } = await openHandheld(browser, stack.appUrl);
+    // The first frame that holds the menu, seen from the page: a paint entry's time is when
+    // the frame reached the screen, which a busy machine puts after the frame's own tasks.
+    const { page, context } = await openHandheld(browser, stack.appUrl, {
+      initScript: () => {
+        const look = () => {
+          if ((document.body?.textContent ?? "").includes("SELECT FUNCTION")) {
+            (window as unknown as { menuFrameMs: number }).menuFrameMs = performance.now();
+          } else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+    });
     const askedForScreens = () =>
       page.evaluate(async () => {
-        const paint = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        const paint = () => (window as unknown as { menuFrameMs?: number }).menuFrameMs;
         const chunk = () =>
           performance.getEntriesByType("resource").find((entry) => /\/functionScreens-[^/]+\.js$/.test(entry.name));
         while (paint() === undefined || chunk() === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
