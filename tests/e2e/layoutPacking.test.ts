@@ -682,6 +682,13 @@ describe("the not-saved strip on the packing screen", () => {
         expect(box?.height, `${name}: ✕ height`).toBeGreaterThanOrEqual(44);
         expect(await boxOnScreen(dismiss), `${name}: ✕ on screen`).toBe(true);
         await expectInReach(dismiss, `${name}: ✕`);
+        // Send sits beside ✕: a glove aiming at one must not press the other.
+        const send = strip.getByRole("button", { name: "Send" });
+        const sendBox = await send.boundingBox();
+        expect(sendBox?.height, `${name}: Send height`).toBeGreaterThanOrEqual(44);
+        const [sendArea, dismissArea] = [await liveArea(send), await liveArea(dismiss)];
+        if (!sendArea || !dismissArea) throw new Error(`${name}: Send or ✕ takes no tap`);
+        expect(gapBetweenAreas(sendArea, dismissArea), `${name}: Send to ✕`).toBeGreaterThanOrEqual(8);
         await screenshot(page, `layout-packing-strip-${width}x${height}`);
       }
     } finally {
