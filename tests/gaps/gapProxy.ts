@@ -74,6 +74,8 @@ export class GapProxy {
   /** Answers lost on purpose by `roamOnNext`. */
   roamed = 0;
   private roamPrefix: string | null = null;
+  /** The requests that started with the roam's prefix, and how many of them the app sent again itself. */
+  readonly roamTarget = { sent: 0, resentByApp: 0 };
 
   private constructor(
     private readonly server: net.Server,
@@ -106,7 +108,10 @@ export class GapProxy {
    */
   roamOnNext(prefix: string): void {
     this.roamPrefix = prefix;
+    this.roamWatch = prefix;
   }
+
+  private roamWatch: string | null = null;
 
   setMode(mode: GapMode): void {
     const change = onModeChange(this.mode, mode);
@@ -133,9 +138,14 @@ export class GapProxy {
     this.pairs.add(pair);
     const holding = () => this.mode === "hang" || this.mode === "late";
     client.on("data", (chunk: Buffer) => {
-      if (this.roamPrefix !== null && chunk.toString("latin1").startsWith(this.roamPrefix)) {
+      const text = chunk.toString("latin1");
+      if (this.roamPrefix !== null && text.startsWith(this.roamPrefix)) {
         this.roamPrefix = null;
         pair.roam = true;
+      }
+      if (this.roamWatch !== null && text.startsWith(this.roamWatch)) {
+        this.roamTarget.sent += 1;
+        if (/\r\nx-retry-count:/i.test(text)) this.roamTarget.resentByApp += 1;
       }
       pair.up.push(chunk, holding());
     });

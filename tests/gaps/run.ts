@@ -21,7 +21,7 @@ import { ensureBuilt } from "../../server/ensureBuilt.ts";
 import { projectRoot } from "../bench/lib/stack.ts";
 import { goalsOf, renderTable, type RunResult } from "./report.ts";
 import { ACTION_EVERY_S, ACTIONS_AFTER_GAP_S, GAP_START_S, notJudged, QUIET_FOR_MS, type Scenario } from "./runOne.ts";
-import { SCREENS, type ScreenName } from "./workers.ts";
+import { SCREENS, SCREEN_SCENARIOS, type ScreenName } from "./workers.ts";
 
 const GAP_LENGTHS_S = [5, 15, 40] as const;
 const MODES: ReadonlyArray<Scenario["mode"]> = ["refuse", "hang"];
@@ -40,7 +40,8 @@ function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; paral
   for (const argument of argv) {
     const [name, value = ""] = argument.split("=", 2);
     if (name === "--only") {
-      const wanted = value.split(",");
+      // Names with commas in them are picked with ";" between: --only="packing, a roam per pack;label"
+      const wanted = value.split(value.includes(";") ? ";" : ",");
       screens = SCREENS.filter((screen) => wanted.some((word) => screen === word || screen.startsWith(`${word},`)));
       if (screens.length === 0) throw new Error(`--only names no screen of: ${SCREENS.join("; ")}`);
     } else if (name === "--gaps") gaps = value.split(",").map(Number);
@@ -48,7 +49,15 @@ function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; paral
     else throw new Error(`unknown argument ${argument}; use --only=picking,label --gaps=5,15 --parallel=8`);
   }
   if (!(parallel >= 1)) throw new Error("--parallel must be 1 or more");
-  const scenarios = screens.flatMap((screen) => MODES.flatMap((mode) => gaps.map((gapS) => ({ screen, mode, gapS }))));
+  // A case built for one kind of fault runs with that fault only; --gaps still picks among its gaps.
+  const scenarios = screens.flatMap((screen): Scenario[] => {
+    const own = SCREEN_SCENARIOS[screen];
+    if (own)
+      return own
+        .filter((scenario) => scenario.mode === "roam" || gaps.includes(scenario.gapS))
+        .map((scenario) => ({ screen, ...scenario }));
+    return MODES.flatMap((mode) => gaps.map((gapS) => ({ screen, mode, gapS })));
+  });
   return { scenarios, parallel };
 }
 
