@@ -76,7 +76,7 @@ export function goalsOf(results: readonly RunResult[]): Goal[] {
       detail: `runs where they differ: ${which(disagree)}`,
     },
     {
-      name: "no action lost in the 5-s gaps",
+      name: "no action lost in the 5-s gaps and the roams",
       ok: lostShort.length === 0,
       detail: `runs with losses: ${which(lostShort)}`,
     },
