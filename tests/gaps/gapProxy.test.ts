@@ -126,9 +126,12 @@ describe("the gap proxy", () => {
       late.setMode("late");
       expect(await through("/given-up")).toBe("GAVE_UP");
       expect(seen).toEqual([]);
+      // the proxy hears of the page giving up a moment later
+      await new Promise((resolve) => setTimeout(resolve, 100));
       late.setMode("open");
       while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       expect(seen).toEqual(["GET /given-up"]);
+      expect(late.deliveredAfterGivingUp).toBe(1);
 
       late.roamOnNext("PATCH /rows");
       expect(await through("/other")).toBe("ok");

@@ -71,6 +71,8 @@ export class GapProxy {
   private readonly pairs = new Set<Pair>();
   /** Connections reset by a refused gap, counted for the report. */
   refused = 0;
+  /** Connections the page gave up on whose held request a late link still delivered. */
+  deliveredAfterGivingUp = 0;
   /** Answers lost on purpose by `roamOnNext`. */
   roamed = 0;
   private roamPrefix: string | null = null;
@@ -112,6 +114,7 @@ export class GapProxy {
   }
 
   private roamWatch: string | null = null;
+  private readonly givenUp = new Set<Pair>();
 
   setMode(mode: GapMode): void {
     const change = onModeChange(this.mode, mode);
@@ -119,6 +122,7 @@ export class GapProxy {
     for (const pair of [...this.pairs]) {
       if (change === "reset") this.reset(pair);
       else if (change === "release") {
+        if (this.givenUp.delete(pair)) this.deliveredAfterGivingUp += 1;
         pair.up.release();
         pair.down.release();
       }
@@ -166,7 +170,10 @@ export class GapProxy {
     };
     client.on("close", () => {
       // A late link still delivers what the page sent before it gave up on the connection.
-      if (this.mode === "late" && pair.up.holdsBytes) return;
+      if (this.mode === "late" && pair.up.holdsBytes) {
+        this.givenUp.add(pair);
+        return;
+      }
       close();
     });
     upstream.on("close", close);

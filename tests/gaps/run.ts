@@ -8,6 +8,7 @@
 //
 //   npm run gaps                         every screen, both kinds of gap, 5, 15 and 40 s
 //   npm run gaps -- --only=label,inventory --gaps=5 --parallel=4
+//   npm run gaps -- --only="packing, a roam per pack;label" --repeat=3
 //
 // Loopback only. Not part of npm test: it measures the app as it is.
 
@@ -35,6 +36,7 @@ const REPORT_END = "<!-- gaps-results:end -->";
 
 function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; parallel: number } {
   let screens: readonly ScreenName[] = SCREENS;
+  let repeat = 1;
   let gaps: readonly number[] = GAP_LENGTHS_S;
   let parallel = Number(process.env["GAPS_PARALLEL"] ?? Math.max(2, Math.min(10, os.cpus().length - 2)));
   for (const argument of argv) {
@@ -46,9 +48,11 @@ function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; paral
       if (screens.length === 0) throw new Error(`--only names no screen of: ${SCREENS.join("; ")}`);
     } else if (name === "--gaps") gaps = value.split(",").map(Number);
     else if (name === "--parallel") parallel = Number(value);
+    else if (name === "--repeat") repeat = Number(value);
     else throw new Error(`unknown argument ${argument}; use --only=picking,label --gaps=5,15 --parallel=8`);
   }
   if (!(parallel >= 1)) throw new Error("--parallel must be 1 or more");
+  if (!Number.isInteger(repeat) || repeat < 1) throw new Error("--repeat must be a whole number, 1 or more");
   // A case built for one kind of fault runs with that fault only; --gaps still picks among its gaps.
   const scenarios = screens.flatMap((screen): Scenario[] => {
     const own = SCREEN_SCENARIOS[screen];
@@ -58,7 +62,8 @@ function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; paral
         .map((scenario) => ({ screen, ...scenario }));
     return MODES.flatMap((mode) => gaps.map((gapS) => ({ screen, mode, gapS })));
   });
-  return { scenarios, parallel };
+  // Each run again, for figures that vary from run to run; the table keeps the rounds in order.
+  return { scenarios: Array.from({ length: repeat }, () => scenarios).flat(), parallel };
 }
 
 /**

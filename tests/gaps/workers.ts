@@ -128,11 +128,13 @@ function pickingWorker(screen: ScreenName, options: PickingOptions = {}): Worker
   // SKU → the value the worker's toggles asked for, in the order they were asked, both handhelds
   const asked = new Map<string, boolean[]>();
   const secondTouched = new Set<string>();
+  let proxy: GapProxy | null = null;
   return {
     screen,
     handhelds: secondAt === undefined ? 1 : 2,
     prepare: openPickingOrder,
-    async act(page, index, handheld) {
+    async act(page, index, handheld, tools) {
+      proxy = tools.proxy;
       let sku: string;
       if (handheld === 0) {
         if (index === reloadAt) {
@@ -222,7 +224,10 @@ function pickingWorker(screen: ScreenName, options: PickingOptions = {}): Worker
         agreeDetail:
           differ.length === 0
             ? `${drawnOn.map((drawn) => drawn.size).join(" and ")} lines drawn as stored` +
-              (secondAt === undefined ? "" : ` (B held to the line it set)`)
+              (secondAt === undefined ? "" : ` (B held to the line it set)`) +
+              (proxy?.deliveredAfterGivingUp
+                ? `; ${proxy.deliveredAfterGivingUp} requests delivered after the page gave up on them`
+                : "")
             : differ
                 .slice(0, 3)
                 .map(
