@@ -226,7 +226,7 @@ function pickingWorker(screen: ScreenName, options: PickingOptions = {}): Worker
             ? `${drawnOn.map((drawn) => drawn.size).join(" and ")} lines drawn as stored` +
               (secondAt === undefined ? "" : ` (B held to the line it set)`) +
               (proxy?.deliveredAfterGivingUp
-                ? `; ${proxy.deliveredAfterGivingUp} requests delivered after the page gave up on them`
+                ? `; ${proxy.deliveredAfterGivingUp} of its requests delivered after it had given up on them`
                 : "")
             : differ
                 .slice(0, 3)
