@@ -46,6 +46,8 @@ describe("the gap proxy", () => {
     { from: "refuse", to: "open", existing: "none", fresh: "pass" },
     { from: "hang", to: "refuse", existing: "reset", fresh: "reset" },
     { from: "open", to: "open", existing: "none", fresh: "pass" },
+    { from: "open", to: "late", existing: "hold", fresh: "hold" },
+    { from: "late", to: "open", existing: "release", fresh: "pass" },
   ])("$from → $to: connections it has $existing, new ones $fresh", ({ from, to, existing, fresh }) => {
     expect(onModeChange(from, to)).toBe(existing);
     expect(onConnection(to)).toBe(fresh);
@@ -95,6 +97,51 @@ describe("the gap proxy", () => {
     } finally {
       await slowProxy.close();
       await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
+  it("delivers late what the page sent before it gave up, and loses a roamed answer after the server took it", async () => {
+    const seen: string[] = [];
+    const server = http.createServer((request, response) => {
+      seen.push(`${request.method} ${request.url}`);
+      response.end("ok");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const late = await GapProxy.start({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
+    const through = (path: string, method = "GET") =>
+      new Promise<string>((resolve) => {
+        const request = http.request(
+          { host: "127.0.0.1", port: late.port, path, method, agent: new http.Agent() },
+          (response) => {
+            let body = "";
+            response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+            response.on("end", () => resolve(body));
+          },
+        );
+        request.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+        request.setTimeout(200, () => request.destroy(Object.assign(new Error("gave up"), { code: "GAVE_UP" })));
+        request.end();
+      });
+    try {
+      late.setMode("late");
+      expect(await through("/given-up")).toBe("GAVE_UP");
+      expect(seen).toEqual([]);
+      // the proxy hears of the page giving up a moment later
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      late.setMode("open");
+      while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(seen).toEqual(["GET /given-up"]);
+      expect(late.deliveredAfterGivingUp).toBe(1);
+
+      late.roamOnNext("PATCH /rows");
+      expect(await through("/other")).toBe("ok");
+      expect(await through("/rows?id=eq.1", "PATCH")).toBe("ECONNRESET");
+      expect(seen.slice(1)).toEqual(["GET /other", "PATCH /rows?id=eq.1"]);
+      expect(late.roamed).toBe(1);
+      expect(await through("/rows?id=eq.1", "PATCH")).toBe("ok");
+    } finally {
+      await late.close();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

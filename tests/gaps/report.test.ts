@@ -44,7 +44,12 @@ describe("the goals of the gap runs", () => {
     {
       description: "any loss in a 5-s gap, seen or not",
       runs: [run({ gapS: 5, lost: 1, lostUnseen: 0 })],
-      failed: ["no action lost in the 5-s gaps"],
+      failed: ["no action lost in the 5-s gaps and the roams"],
+    },
+    {
+      description: "any loss in a roam, which loses answers and no link",
+      runs: [run({ screen: "packing, a roam per pack", mode: "roam", gapS: 0, lost: 1 })],
+      failed: ["no action lost in the 5-s gaps and the roams"],
     },
     {
       description: "a parcel counted on both tallies and packed twice",
@@ -70,6 +75,9 @@ describe("the goals of the gap runs", () => {
       run({ lastStatus: "Error: a | b", agree: false, agreeDetail: "screen 47, database 36" }),
     ]);
     expect(table.split("\n")).toHaveLength(3);
+    expect(renderTable([run({ mode: "late" }), run({ mode: "roam", gapS: 0 })])).toMatch(
+      /\| hung, delivered late, 15 s \|[^\n]*\n[^\n]*\| a roam per action \|/,
+    );
     expect(table).toContain(
       "| picking | refused 15 s | 15 | 0 | 0 | 0 | – | – | – | **no**: screen 47, database 36 | Error: a \\| b |",
     );

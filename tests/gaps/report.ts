@@ -1,10 +1,11 @@
 // The table of `npm run gaps` and its goals, in markdown.
 
+import type { Scenario } from "./runOne.ts";
 import type { Judgement, ScreenName } from "./workers.ts";
 
 export interface RunResult extends Judgement {
   readonly screen: ScreenName;
-  readonly mode: "refuse" | "hang";
+  readonly mode: Scenario["mode"];
   readonly gapS: number;
   /** Console errors and uncaught errors of the app's pages. */
   readonly pageErrors: number;
@@ -18,8 +19,15 @@ const cell = (text: string): string => text.replace(/\|/g, "\\|").replace(/\n/g,
 const shorten = (text: string, length: number): string =>
   text.length > length ? `${text.slice(0, length - 1)}…` : text;
 
+const MODE_WORDS: Record<RunResult["mode"], string> = {
+  refuse: "refused",
+  hang: "hung",
+  late: "hung, delivered late,",
+  roam: "",
+};
+
 export const gapName = (result: Pick<RunResult, "mode" | "gapS">): string =>
-  `${result.mode === "refuse" ? "refused" : "hung"} ${result.gapS} s`;
+  result.mode === "roam" ? "a roam per action" : `${MODE_WORDS[result.mode]} ${result.gapS} s`;
 
 export function renderTable(results: readonly RunResult[]): string {
   const lines = [
@@ -68,7 +76,7 @@ export function goalsOf(results: readonly RunResult[]): Goal[] {
       detail: `runs where they differ: ${which(disagree)}`,
     },
     {
-      name: "no action lost in the 5-s gaps",
+      name: "no action lost in the 5-s gaps and the roams",
       ok: lostShort.length === 0,
       detail: `runs with losses: ${which(lostShort)}`,
     },

@@ -8,6 +8,7 @@
 //
 //   npm run gaps                         every screen, both kinds of gap, 5, 15 and 40 s
 //   npm run gaps -- --only=label,inventory --gaps=5 --parallel=4
+//   npm run gaps -- --only="packing, a roam per pack;label" --repeat=3
 //
 // Loopback only. Not part of npm test: it measures the app as it is.
 
@@ -21,7 +22,7 @@ import { ensureBuilt } from "../../server/ensureBuilt.ts";
 import { projectRoot } from "../bench/lib/stack.ts";
 import { goalsOf, renderTable, type RunResult } from "./report.ts";
 import { ACTION_EVERY_S, ACTIONS_AFTER_GAP_S, GAP_START_S, notJudged, QUIET_FOR_MS, type Scenario } from "./runOne.ts";
-import { SCREENS, type ScreenName } from "./workers.ts";
+import { SCREENS, SCREEN_SCENARIOS, type ScreenName } from "./workers.ts";
 
 const GAP_LENGTHS_S = [5, 15, 40] as const;
 const MODES: ReadonlyArray<Scenario["mode"]> = ["refuse", "hang"];
@@ -35,21 +36,34 @@ const REPORT_END = "<!-- gaps-results:end -->";
 
 function parseArguments(argv: readonly string[]): { scenarios: Scenario[]; parallel: number } {
   let screens: readonly ScreenName[] = SCREENS;
+  let repeat = 1;
   let gaps: readonly number[] = GAP_LENGTHS_S;
   let parallel = Number(process.env["GAPS_PARALLEL"] ?? Math.max(2, Math.min(10, os.cpus().length - 2)));
   for (const argument of argv) {
     const [name, value = ""] = argument.split("=", 2);
     if (name === "--only") {
-      const wanted = value.split(",");
+      // Names with commas in them are picked with ";" between: --only="packing, a roam per pack;label"
+      const wanted = value.split(value.includes(";") ? ";" : ",");
       screens = SCREENS.filter((screen) => wanted.some((word) => screen === word || screen.startsWith(`${word},`)));
       if (screens.length === 0) throw new Error(`--only names no screen of: ${SCREENS.join("; ")}`);
     } else if (name === "--gaps") gaps = value.split(",").map(Number);
     else if (name === "--parallel") parallel = Number(value);
+    else if (name === "--repeat") repeat = Number(value);
     else throw new Error(`unknown argument ${argument}; use --only=picking,label --gaps=5,15 --parallel=8`);
   }
   if (!(parallel >= 1)) throw new Error("--parallel must be 1 or more");
-  const scenarios = screens.flatMap((screen) => MODES.flatMap((mode) => gaps.map((gapS) => ({ screen, mode, gapS }))));
-  return { scenarios, parallel };
+  if (!Number.isInteger(repeat) || repeat < 1) throw new Error("--repeat must be a whole number, 1 or more");
+  // A case built for one kind of fault runs with that fault only; --gaps still picks among its gaps.
+  const scenarios = screens.flatMap((screen): Scenario[] => {
+    const own = SCREEN_SCENARIOS[screen];
+    if (own)
+      return own
+        .filter((scenario) => scenario.mode === "roam" || gaps.includes(scenario.gapS))
+        .map((scenario) => ({ screen, ...scenario }));
+    return MODES.flatMap((mode) => gaps.map((gapS) => ({ screen, mode, gapS })));
+  });
+  // Each run again, for figures that vary from run to run; the table keeps the rounds in order.
+  return { scenarios: Array.from({ length: repeat }, () => scenarios).flat(), parallel };
 }
 
 /**

@@ -21,8 +21,8 @@ export const ACTION_EVERY_S = 3;
 export const GAP_START_S = 7;
 /** The worker keeps on this long after the gap ends. */
 export const ACTIONS_AFTER_GAP_S = 21;
-/** The second handheld of a shared batch acts half way between the first one's actions. */
-const SECOND_HANDHELD_OFFSET_S = 1.5;
+/** Each further handheld acts this much after the one before it (half way between for two). */
+const HANDHELD_OFFSET_S = 1.5;
 /** A run is over when no request of its pages has been in flight this long (longer than any retry wait). */
 export const QUIET_FOR_MS = 8_000;
 const SETTLE_LIMIT_MS = 120_000;
@@ -31,7 +31,8 @@ const PAGE_TIMEOUT_MS = 90_000;
 
 export interface Scenario {
   readonly screen: ScreenName;
-  readonly mode: Exclude<GapMode, "open">;
+  /** A gap of the Wi-Fi, or "roam": the network stays open and the worker's actions lose answers. */
+  readonly mode: Exclude<GapMode, "open"> | "roam";
   readonly gapS: number;
 }
 
@@ -78,27 +79,29 @@ async function runScenario(
     const firstInGap = times.findIndex((t) => t > GAP_START_S);
     const firstAfterGap = times.findIndex((t) => t >= GAP_START_S + scenario.gapS);
     const worker = makeWorker(scenario.screen, times.length, firstInGap, firstAfterGap);
-    // The first handheld walks through the gap; a second one stays on the open network.
-    const urls = worker.handhelds === 2 ? [proxy.url, stack.appUrl] : [proxy.url];
+    // The first handheld walks through the gap; the others stay on the open network.
+    const urls = [proxy.url, ...Array.from({ length: worker.handhelds - 1 }, () => stack?.appUrl ?? "")];
     for (const url of urls) pages.push(await openPage(browser, url));
     const requests = pages.map((bench) => trackRequests(bench.page));
-    for (const bench of pages) await worker.prepare(bench.page, backend.db);
+    for (const [handheld, bench] of pages.entries()) await worker.prepare(bench.page, backend.db, handheld);
     ready();
 
     const startedAt = Date.now();
     const gapProxy = proxy;
+    const gapMode = scenario.mode;
     const gap = (async () => {
+      if (gapMode === "roam") return;
       await sleep(startedAt + GAP_START_S * 1000 - Date.now());
-      gapProxy.setMode(scenario.mode);
+      gapProxy.setMode(gapMode);
       await sleep(startedAt + (GAP_START_S + scenario.gapS) * 1000 - Date.now());
       gapProxy.setMode("open");
     })();
     await Promise.all(
       pages.map(async (bench, handheld) => {
-        const offsetS = handheld === 0 ? 0 : SECOND_HANDHELD_OFFSET_S;
+        const offsetS = handheld * HANDHELD_OFFSET_S;
         for (const [index, t] of times.entries()) {
           await sleep(startedAt + (t + offsetS) * 1000 - Date.now());
-          await worker.act(bench.page, index, handheld);
+          await worker.act(bench.page, index, handheld, { proxy: gapProxy, db: backend.db });
         }
       }),
     );

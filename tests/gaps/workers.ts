@@ -9,14 +9,21 @@ import { openScreen, scan } from "../e2e/harness.ts";
 import { changesOf, updatesOf } from "./changeLog.ts";
 import { countSeen, storedTooOften, tally, type LostAction } from "./counting.ts";
 import { failuresInView, readWindowedList, statusLog, statusText } from "./drawn.ts";
+import type { GapProxy } from "./gapProxy.ts";
+import type { Scenario } from "./runOne.ts";
 
 export type ScreenName =
   | "picking"
   | "picking, tap and tap back"
   | "picking, reload after the gap"
+  | "picking, a late write, then the tap back"
+  | "picking, two handhelds on one line"
   | "packing"
   | "packing, two handhelds"
+  | "packing, a roam per pack"
+  | "packing, a parcel printed after the queue loaded"
   | "label"
+  | "label, revert against a pack"
   | "inventory"
   | "inventory, Send after the gap"
   | "inventory, two handhelds";
@@ -37,13 +44,20 @@ export interface Judgement {
   readonly lastStatus: string;
 }
 
+/** What a worker's action may reach besides its page: the handheld's Wi-Fi and the database. */
+export interface WorkerTools {
+  readonly proxy: GapProxy;
+  readonly db: PGlite;
+}
+
 export interface Worker {
   readonly screen: ScreenName;
-  /** Two handhelds: the second works on the open network, beside the one in the gap. */
-  readonly handhelds: 1 | 2;
-  prepare(page: Page, db: PGlite): Promise<void>;
+  /** More than one: the others work on the open network, beside the one in the gap. */
+  readonly handhelds: 1 | 2 | 3;
+  /** Readies handheld `handheld`'s screen. */
+  prepare(page: Page, db: PGlite, handheld: number): Promise<void>;
   /** Action `index` of handheld `handheld` (0: the one walking through the gap). */
-  act(page: Page, index: number, handheld: number): Promise<void>;
+  act(page: Page, index: number, handheld: number, tools: WorkerTools): Promise<void>;
   judge(pages: readonly Page[], db: PGlite): Promise<Judgement>;
 }
 
@@ -85,30 +99,54 @@ async function reopenApp(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "SELECT FUNCTION" }).waitFor();
 }
 
+interface PickingOptions {
+  /** The action that toggles a line and the later one that toggles it back. */
+  readonly tapBack?: { readonly at: number; readonly backAt: number };
+  /** The action before which the app is closed and opened again. */
+  readonly reloadAt?: number;
+  /** A second handheld, on the open network, sets the line the first one toggles at this action. */
+  readonly secondAt?: number;
+}
+
+/** The SKU the action `index` of the first handheld scans: each line once, or one of them twice. */
+function pickingSkuOf(index: number, tapBack: PickingOptions["tapBack"]): string {
+  if (tapBack === undefined || index < tapBack.backAt) return pickingSkus[index] ?? "";
+  if (index === tapBack.backAt) return pickingSkus[tapBack.at] ?? "";
+  return pickingSkus[index - 1] ?? "";
+}
+
 /**
- * Scans one line's SKU per action, each line once; with `tapBack`, the first action in the
- * gap picks a line and the next one picks it back (a tap, a tap back and a gap); with
- * `reloadAt`, the app is closed and opened again before that action (the first after the
- * gap), the picks it had not stored still waiting in its storage.
+ * Scans one line's SKU per action, each line once; with `tapBack`, a line is picked and
+ * later picked back (a tap, a tap back and a gap); with `reloadAt`, the app is closed and
+ * opened again before that action (the first after the gap), the picks it had not stored
+ * still waiting in its storage; with `secondAt`, a second handheld on the open network taps
+ * the line the first one toggled in the gap, and taps it back an action later, while the
+ * first one's write is still held.
  */
-function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | null = null): Worker {
-  // SKU → the value the worker's toggles asked for, in order
+function pickingWorker(screen: ScreenName, options: PickingOptions = {}): Worker {
+  const { tapBack, reloadAt, secondAt } = options;
+  // SKU → the value the worker's toggles asked for, in the order they were asked, both handhelds
   const asked = new Map<string, boolean[]>();
-  const skuOf = (index: number): string => {
-    if (tapBack === null || index <= tapBack.atAction) return pickingSkus[index] ?? "";
-    if (index === tapBack.atAction + 1) return pickingSkus[tapBack.atAction] ?? "";
-    return pickingSkus[index - 1] ?? "";
-  };
+  const secondTouched = new Set<string>();
+  let proxy: GapProxy | null = null;
   return {
-    screen: tapBack ? "picking, tap and tap back" : reloadAt !== null ? "picking, reload after the gap" : "picking",
-    handhelds: 1,
+    screen,
+    handhelds: secondAt === undefined ? 1 : 2,
     prepare: openPickingOrder,
-    async act(page, index) {
-      if (index === reloadAt) {
-        await reopenApp(page);
-        await openPickingOrder(page);
+    async act(page, index, handheld, tools) {
+      proxy = tools.proxy;
+      let sku: string;
+      if (handheld === 0) {
+        if (index === reloadAt) {
+          await reopenApp(page);
+          await openPickingOrder(page);
+        }
+        sku = pickingSkuOf(index, tapBack);
+      } else {
+        if (secondAt === undefined || (index !== secondAt && index !== secondAt + 1)) return;
+        sku = pickingSkus[secondAt] ?? "";
+        secondTouched.add(sku);
       }
-      const sku = skuOf(index);
       // A scan of a SKU toggles its line: the worker asks for the opposite of what is drawn.
       const card = page.getByRole("listitem", { name: new RegExp(`, SKU: ${sku}$`) });
       const drawn =
@@ -123,7 +161,8 @@ function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | 
       asked.set(sku, [...previous, !shownPicked]);
       await scan(page, sku);
     },
-    async judge([page], db) {
+    async judge(pages, db) {
+      const [page] = pages;
       if (!page) throw new Error("no handheld");
       const stored = new Map(
         (
@@ -155,7 +194,7 @@ function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | 
         }
       }
       // A line whose last asked value was stored at some point, and is not what it holds now,
-      // was overwritten by an older write of the worker (a late copy, a resend).
+      // was overwritten by an older write (a late copy, a resend, the other handheld's).
       const lastAsked = new Map([...asked].map(([sku, values]) => [pickingLineIds.get(sku), values.at(-1)]));
       const storedOnce = new Set(
         changes
@@ -165,11 +204,18 @@ function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | 
       const overwritten = [...asked].filter(
         ([sku, values]) => storedOnce.has(pickingLineIds.get(sku) ?? -1) && stored.get(sku) !== values.at(-1),
       ).length;
-      const drawn = await readWindowedList(page, "picking");
-      const differ = [...stored].filter(([sku, picked]) => drawn.get(sku) !== (picked ? "Picked" : "Not picked"));
+      // The second handheld never reads the first one's picks again: it is held to the line it set.
+      const drawnOn = await Promise.all(pages.map((handheldPage) => readWindowedList(handheldPage, "picking")));
+      const differ = drawnOn.flatMap((drawn, handheld) =>
+        [...stored]
+          .filter(([sku]) => handheld === 0 || secondTouched.has(sku))
+          .filter(([sku, picked]) => drawn.get(sku) !== (picked ? "Picked" : "Not picked"))
+          .map(([sku, picked]) => ({ handheld, sku, picked, drawn: drawn.get(sku) })),
+      );
+      const who = (handheld: number) => (pages.length > 1 ? ` on ${handheld === 0 ? "A" : "B"}` : "");
       return {
         actions: [...asked.values()].reduce((sum, values) => sum + values.length, 0),
-        ...(await lostAndSeen([page], lost)),
+        ...(await lostAndSeen(pages, lost)),
         storedTwice: storedTooOften(storedChanges, askedChanges),
         countedTwice: null,
         countedNever: null,
@@ -177,15 +223,19 @@ function pickingWorker(tapBack: { atAction: number } | null, reloadAt: number | 
         agree: differ.length === 0,
         agreeDetail:
           differ.length === 0
-            ? `${drawn.size} lines drawn as stored`
+            ? `${drawnOn.map((drawn) => drawn.size).join(" and ")} lines drawn as stored` +
+              (secondAt === undefined ? "" : ` (B held to the line it set)`) +
+              (proxy?.deliveredAfterGivingUp
+                ? `; ${proxy.deliveredAfterGivingUp} of its requests delivered after it had given up on them`
+                : "")
             : differ
                 .slice(0, 3)
                 .map(
-                  ([sku, picked]) =>
-                    `${sku} drawn ${drawn.get(sku) ?? "not at all"}, stored ${picked ? "picked" : "not picked"}`,
+                  (line) =>
+                    `${line.sku} drawn ${line.drawn ?? "not at all"}${who(line.handheld)}, stored ${line.picked ? "picked" : "not picked"}`,
                 )
                 .join("; ") + (differ.length > 3 ? ` (+${differ.length - 3})` : ""),
-        lastStatus: await statusText(page),
+        lastStatus: (await Promise.all(pages.map(statusText))).join(" / "),
       };
     },
   };
@@ -205,30 +255,89 @@ async function packedTally(page: Page): Promise<number> {
   return Number(/^(\d+)/.exec(pill ?? "")?.[1] ?? NaN);
 }
 
+/** The pack's order update, as it starts on the wire. */
+const PACK_REQUEST = "PATCH /rest/v1/orders?";
+/** Packs made with a roam each. */
+const ROAMED_PACKS = 8;
+
+/**
+ * Parcels printed after the queue was loaded, each tracking number sharing its first 8
+ * characters with a parcel of the queue that nobody scans (the last ones).
+ */
+const staleVictims = queue.slice(-3);
+const staleParcels: DemoOrder[] = demo.orders.all
+  .filter(
+    (order) =>
+      !queue.includes(order) &&
+      order.print_status === "pending" &&
+      order.internal_status === "pending" &&
+      demo.items.ofOrder(order.id).length > 0,
+  )
+  .slice(0, staleVictims.length)
+  .map((order, index) => ({
+    ...order,
+    tracking_number: `${(staleVictims[index]?.tracking_number ?? "").slice(0, 8)}LATE${index}${order.id}`,
+  }));
+const queueUnlessVictim = queue.filter((order) => !staleVictims.includes(order));
+
+interface PackingOptions {
+  /** Each of the first packs loses its answer in a roam. */
+  readonly roam?: boolean;
+  /** The actions that scan a parcel printed after the queue loaded. */
+  readonly staleAt?: readonly number[];
+}
+
 /**
  * Scans one parcel's tracking number per action, in queue order. With two handhelds the
  * second starts three parcels before where the first will end and wraps round, so the two
- * meet on the same parcels the way two packers of one batch do.
+ * meet on the same parcels the way two packers of one batch do. With `roam`, the first
+ * packs each lose their order update's answer after the server took it (the browser may
+ * send it again by itself on a fresh connection); with `staleAt`, those actions scan a
+ * parcel printed after the queue was loaded whose prefix a queued parcel shares.
  */
-function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
+function packingWorker(
+  screen: ScreenName,
+  handhelds: 1 | 2,
+  actionsPerHandheld: number,
+  options: PackingOptions = {},
+): Worker {
   const scanned: DemoOrder[][] = [[], []];
   const start = [0, Math.max(0, actionsPerHandheld - 3)];
+  const { roam = false, staleAt = [] } = options;
+  let proxy: GapProxy | null = null;
   return {
-    screen: handhelds === 2 ? "packing, two handhelds" : "packing",
+    screen,
     handhelds,
-    async prepare(page) {
+    async prepare(page, db) {
       await openScreen(page, "Packing");
       await waitForStatus(page, /^Loaded \d+ printed orders/);
+      for (const parcel of staleParcels.slice(0, staleAt.length)) {
+        await db.query(
+          "update orders set print_status = 'printed', internal_status = 'printed', tracking_number = $2 where id = $1",
+          [parcel.id, parcel.tracking_number],
+        );
+      }
     },
-    async act(page, index, handheld) {
-      const order = queue[((start[handheld] ?? 0) + index) % queue.length] as DemoOrder;
+    async act(page, index, handheld, tools) {
+      let order: DemoOrder;
+      if (roam) {
+        if (index >= ROAMED_PACKS) return;
+        proxy = tools.proxy;
+        tools.proxy.roamOnNext(PACK_REQUEST);
+        order = queue[index] as DemoOrder;
+      } else if (staleAt.includes(index)) {
+        order = staleParcels[staleAt.indexOf(index)] as DemoOrder;
+      } else {
+        const pool = staleAt.length > 0 ? queueUnlessVictim : queue;
+        order = pool[((start[handheld] ?? 0) + index) % pool.length] as DemoOrder;
+      }
       scanned[handheld]?.push(order);
       await scan(page, order.tracking_number ?? "");
     },
     async judge(pages, db) {
       const [page] = pages;
       if (!page) throw new Error("no handheld");
-      const queueIds = queue.map((order) => order.id);
+      const queueIds = [...queue, ...staleParcels].map((order) => order.id);
       const whole = new Set(
         (
           await rows<{ id: number }>(
@@ -284,6 +393,16 @@ function packingWorker(handhelds: 1 | 2, actionsPerHandheld: number): Worker {
           `; ${listed.size} listed` +
           (listedPacked.length ? `, ${listedPacked.length} of them packed` : "") +
           (unlisted.length ? `, ${unlisted.length} unpacked not listed` : "");
+      }
+      if (staleAt.length > 0) {
+        // A parcel sharing the prefix of one scanned is packed in its place: the wrong parcel leaves.
+        const wrong = staleVictims.filter((order) => packedIds.has(order.id)).length;
+        agree = agree && wrong === 0;
+        agreeDetail += `; ${wrong} of ${staleVictims.length} parcels sharing a scanned prefix packed unscanned`;
+      }
+      if (proxy !== null) {
+        const { sent, resentByApp } = proxy.roamTarget;
+        agreeDetail += `; ${proxy.roamed} answers lost in a roam, ${sent - scanned.flat().length - resentByApp} order updates resent by the browser, ${resentByApp} by the app`;
       }
       return {
         actions: scanned.flat().length,
@@ -371,6 +490,126 @@ function labelWorker(): Worker {
         agree,
         agreeDetail,
         lastStatus: await statusText(page),
+      };
+    },
+  };
+}
+
+const revertOrders = labelOrders.filter(
+  (order) => (order.tracking_number ?? "") !== "" && demo.items.ofOrder(order.id).length > 0,
+);
+
+/**
+ * Three handhelds, one order every two actions: A (in the gap) scans it on the label screen
+ * (marked printed), B packs it by its tracking number 1.5 s later, A taps "REVERT TO
+ * PENDING" at its next action, and C scans the parcel again 3 s after that. A revert that
+ * wrote both statuses over B's pack would leave an order pending with packed lines, which C
+ * packs and counts a second time.
+ */
+function revertWorker(): Worker {
+  const cycles: DemoOrder[] = [];
+  const orderAt = (index: number) => revertOrders[Math.floor(index / 2) % revertOrders.length] as DemoOrder;
+  return {
+    screen: "label, revert against a pack",
+    handhelds: 3,
+    async prepare(page, _db, handheld) {
+      if (handheld === 0) {
+        await openScreen(page, "Label");
+        return;
+      }
+      await openScreen(page, "Packing");
+      await waitForStatus(page, /^Loaded \d+ printed orders/);
+    },
+    async act(page, index, handheld) {
+      const order = orderAt(index);
+      if (handheld === 0) {
+        if (index % 2 === 0) {
+          if (!cycles.includes(order)) cycles.push(order);
+          await scan(page, order.shopee_order_number ?? "");
+          return;
+        }
+        const revert = page.getByRole("button", { name: "REVERT TO PENDING" });
+        if (await revert.isVisible()) await revert.tap();
+        return;
+      }
+      // B packs at the even actions, C scans the same parcel again at the odd ones.
+      if (index % 2 === (handheld === 1 ? 0 : 1)) await scan(page, order.tracking_number ?? "");
+    },
+    async judge(pages, db) {
+      const [page] = pages;
+      if (!page) throw new Error("no handheld");
+      const ids = cycles.map((order) => order.id);
+      const state = new Map(
+        (
+          await rows<{
+            id: number;
+            internal_status: string | null;
+            print_status: string | null;
+            lines_packed: number;
+            lines: number;
+          }>(
+            db,
+            `select o.id::int, o.internal_status, o.print_status,
+                    count(*) filter (where i.packed is true)::int as lines_packed, count(i.id)::int as lines
+               from orders o left join order_items i on i.order_id = o.id
+              where o.id = any($1) group by o.id`,
+            [ids],
+          )
+        ).map((row) => [row.id, row]),
+      );
+      const whole = (id: number) => {
+        const row = state.get(id);
+        return row?.internal_status === "packed" && row.lines_packed === row.lines;
+      };
+      // Each order's last action is a pack (B's, or C's after A's revert): it ends packed, whole.
+      const lost: LostAction[] = cycles
+        .filter((order) => !whole(order.id))
+        .map((order) => [order.shopee_order_number ?? "", order.tracking_number ?? ""]);
+      const halfDone = cycles.filter((order) => {
+        const row = state.get(order.id);
+        return row !== undefined && (row.internal_status === "packed") !== (row.lines_packed === row.lines);
+      });
+      const packWrites = tally(
+        (await changesOf(db, "orders", "internal_status"))
+          .filter((change) => change.new_row["internal_status"] === "packed")
+          .map((change) => String(change.new_row["id"])),
+      );
+      const packers = pages.slice(1);
+      const counted = tally(
+        (await Promise.all(packers.map((packer) => statusLog(packer))))
+          .flat()
+          .map((entry) => PACKED.exec(entry.text)?.[1])
+          .filter((number): number is string => number !== undefined),
+      );
+      const ours = new Set(cycles.map((order) => order.shopee_order_number ?? ""));
+      const countedOurs = new Map([...counted].filter(([number]) => ours.has(number)));
+      const tallies = await Promise.all(packers.map(packedTally));
+      const packedCount = cycles.filter((order) => state.get(order.id)?.internal_status === "packed").length;
+      const card = page.getByRole("region", { name: "Order details" });
+      let cardAgrees = true;
+      let cardDetail = "A shows no order";
+      if (await card.isVisible()) {
+        const text = await card.innerText();
+        const number = /Order Number\s*\n?\s*(\S+)/.exec(text)?.[1] ?? "";
+        const shown = /\bPRINTED\b/.test(text) ? "printed" : /\bPENDING\b/.test(text) ? "pending" : "?";
+        const stored = cycles.find((order) => order.shopee_order_number === number);
+        const storedStatus = stored ? (state.get(stored.id)?.print_status ?? "?") : "not one of the run's";
+        cardAgrees = shown === storedStatus;
+        cardDetail = `A shows #${number} ${shown}, stored ${storedStatus}`;
+      }
+      const tallySum = tallies.reduce((sum, figure) => sum + figure, 0);
+      return {
+        actions: cycles.length * 4,
+        ...(await lostAndSeen(pages, lost)),
+        storedTwice: storedTooOften(packWrites, new Map(ids.map((id) => [String(id), 1]))),
+        countedTwice: storedTooOften(countedOurs, new Map([...countedOurs.keys()].map((number) => [number, 1]))),
+        countedNever: cycles.filter((order) => whole(order.id) && !counted.has(order.shopee_order_number ?? "")).length,
+        overwritten: null,
+        agree: halfDone.length === 0 && cardAgrees && tallySum === packedCount,
+        agreeDetail:
+          `${cycles.length} orders, ${packedCount} packed, ${halfDone.length} with status and lines apart; ` +
+          `tally B ${tallies[0]} + C ${tallies[1]}; ${cardDetail}`,
+        lastStatus: (await Promise.all(pages.map(statusText))).join(" / "),
       };
     },
   };
@@ -469,17 +708,27 @@ export function makeWorker(
 ): Worker {
   switch (screen) {
     case "picking":
-      return pickingWorker(null);
+      return pickingWorker(screen);
     case "picking, tap and tap back":
-      return pickingWorker({ atAction: tapBackAt });
+      return pickingWorker(screen, { tapBack: { at: tapBackAt, backAt: tapBackAt + 1 } });
     case "picking, reload after the gap":
-      return pickingWorker(null, afterGapAt);
+      return pickingWorker(screen, { reloadAt: afterGapAt });
+    case "picking, a late write, then the tap back":
+      return pickingWorker(screen, { tapBack: { at: tapBackAt, backAt: afterGapAt } });
+    case "picking, two handhelds on one line":
+      return pickingWorker(screen, { secondAt: tapBackAt });
     case "packing":
-      return packingWorker(1, actionsPerHandheld);
+      return packingWorker(screen, 1, actionsPerHandheld);
     case "packing, two handhelds":
-      return packingWorker(2, actionsPerHandheld);
+      return packingWorker(screen, 2, actionsPerHandheld);
+    case "packing, a roam per pack":
+      return packingWorker(screen, 1, actionsPerHandheld, { roam: true });
+    case "packing, a parcel printed after the queue loaded":
+      return packingWorker(screen, 1, actionsPerHandheld, { staleAt: [1, tapBackAt, afterGapAt] });
     case "label":
       return labelWorker();
+    case "label, revert against a pack":
+      return revertWorker();
     case "inventory":
       return inventoryWorker();
     case "inventory, Send after the gap":
@@ -499,4 +748,31 @@ export const SCREENS: readonly ScreenName[] = [
   "picking, reload after the gap",
   "inventory, Send after the gap",
   "inventory, two handhelds",
+  "picking, a late write, then the tap back",
+  "picking, two handhelds on one line",
+  "packing, a roam per pack",
+  "packing, a parcel printed after the queue loaded",
+  "label, revert against a pack",
 ];
+
+/**
+ * The cases built for one kind of fault, with the runs they make; every other screen runs
+ * both kinds of gap at every length. "Late": the held requests reach the server when the
+ * link returns, even those the page gave up on (after its 10-s deadline).
+ */
+export const SCREEN_SCENARIOS: Partial<Record<ScreenName, ReadonlyArray<Omit<Scenario, "screen">>>> = {
+  "picking, a late write, then the tap back": [{ mode: "late", gapS: 15 }],
+  "picking, two handhelds on one line": [
+    { mode: "late", gapS: 15 },
+    { mode: "hang", gapS: 15 },
+  ],
+  "packing, a roam per pack": [{ mode: "roam", gapS: 0 }],
+  "packing, a parcel printed after the queue loaded": [
+    { mode: "refuse", gapS: 5 },
+    { mode: "refuse", gapS: 15 },
+  ],
+  "label, revert against a pack": [
+    { mode: "refuse", gapS: 5 },
+    { mode: "hang", gapS: 15 },
+  ],
+};
