@@ -39,7 +39,8 @@ CONF
 nginx -t -q -c "$work/nginx.conf" -p "$work"
 nginx -c "$work/nginx.conf" -p "$work"
 
-node --import tsx server/cli.ts --host 127.0.0.1 --port "$app_port" --public-host scanner.shop.lan > "$app_log" 2>&1 &
+node --import tsx server/cli.ts --host 127.0.0.1 --port "$app_port" --public-host scanner.shop.lan \
+  --trusted-proxy 127.0.0.1 > "$app_log" 2>&1 &
 app_pid=$!
 for _ in $(seq 1 120); do grep -q "Tervo Scanner is at" "$app_log" && break; sleep 0.5; done
 
