@@ -2,7 +2,7 @@
 // page per scene on the embedded demo data, still pictures only, and the steps a worker takes
 // (scan, wait for the status line, swipe the list) that the scenes are made of.
 
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -10,6 +10,8 @@ import type { EmbeddedBackend } from "../server/embedded/index.ts";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const outDir = path.join(projectRoot, "docs/screens");
+/** Where a scene that could not be taken leaves what the screen showed (ignored by git). */
+const FAILED_SCENES_DIR = path.join(projectRoot, "tests/e2e/screenshots/failed-scenes");
 
 export interface Size {
   readonly width: number;
@@ -66,6 +68,11 @@ export class Photographer {
     const page = await this.openMenu();
     await page.getByRole("button", { name: menu, exact: true }).tap();
     await page.getByRole("heading", { name: screenTitles[menu] }).waitFor();
+    // A reader's characters typed before the field has the focus go nowhere (the scan lost its
+    // first characters while the screen was still sliding in).
+    await page.waitForFunction(() => document.activeElement instanceof HTMLInputElement, undefined, {
+      timeout: 20_000,
+    });
     if (menu === "Packing") await waitForStatus(page, /^(Loaded |Error loading orders: |🎉)/);
     return page;
   }
@@ -84,6 +91,15 @@ export class Photographer {
       const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
       this.failed.push(`${name}: ${reason}`);
       process.stderr.write(`  ✗ ${name}: ${reason}\n`);
+      // What the screen showed when the scene gave up, beside the test screenshots (not the gallery).
+      if (page) {
+        const failed = path.join(FAILED_SCENES_DIR, `${name.replace(/[^\w-]+/g, "-")}.png`);
+        await mkdir(FAILED_SCENES_DIR, { recursive: true });
+        await page.screenshot({ path: failed }).then(
+          () => process.stderr.write(`    what it showed: ${path.relative(process.cwd(), failed)}\n`),
+          () => undefined,
+        );
+      }
     } finally {
       await page?.context().close();
     }
