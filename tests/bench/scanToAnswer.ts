@@ -162,6 +162,8 @@ export interface FlowSamples {
   /** Requests the backend received per scan, preflights included. */
   readonly roundTrips: number[];
   readonly split: OverheadSplit[];
+  /** The same split of the bare page's scans. */
+  readonly bareSplit: OverheadSplit[];
   /** Idle time between one request's answer and the next request, app and bare page. */
   readonly appGapsMs: number[];
   readonly bareGapsMs: number[];
@@ -239,6 +241,7 @@ export async function measureFlow(context: BenchContext, stack: BenchStack, flow
     restRequests: [],
     roundTrips: [],
     split: [],
+    bareSplit: [],
     appGapsMs: [],
     bareGapsMs: [],
     firstScanPreflights: 0,
@@ -287,6 +290,8 @@ export async function measureFlow(context: BenchContext, stack: BenchStack, flow
       samples.bareGapsMs.push(...gapsBetween(bareTimings));
       const runSplit = splitOverhead(ours.enterAt, ours.frames.final.paintedAt, timings);
       if (runSplit) samples.split.push(runSplit);
+      const bareSplit = splitOverhead(theirs.enterAt, theirs.frames.final.paintedAt, bareTimings);
+      if (bareSplit) samples.bareSplit.push(bareSplit);
     }
     return samples;
   } finally {
@@ -296,13 +301,15 @@ export async function measureFlow(context: BenchContext, stack: BenchStack, flow
   }
 }
 
-function splitText(split: readonly OverheadSplit[]): string {
-  const median = (pick: (entry: OverheadSplit) => number) => Math.round(summarize(split.map(pick)).median);
+function splitText(split: readonly OverheadSplit[], bareSplit: readonly OverheadSplit[]): string {
+  // "app (bare page)" for each part, so that a lead can be told where it comes from
+  const median = (pick: (entry: OverheadSplit) => number) =>
+    `${Math.round(summarize(split.map(pick)).median)} (${Math.round(summarize(bareSplit.map(pick)).median)})`;
   return (
-    `the app's time beyond the round trips (medians): ${median((s) => s.beforeFirstRequestMs)} ms Enter → first request, ` +
-    `${median((s) => s.betweenRequestsMs)} ms between requests, ` +
-    `${median((s) => s.insideRequestsMs)} ms inside requests beyond ${ROUND_TRIP_MS} ms, ` +
-    `${median((s) => s.afterLastRequestMs)} ms last answer → painted`
+    `the time beyond the round trips, app (bare page), medians in ms: ${median((s) => s.beforeFirstRequestMs)} Enter → first request, ` +
+    `${median((s) => s.betweenRequestsMs)} between requests, ` +
+    `${median((s) => s.insideRequestsMs)} inside requests beyond ${ROUND_TRIP_MS} ms, ` +
+    `${median((s) => s.afterLastRequestMs)} last answer → painted`
   );
 }
 
@@ -320,7 +327,7 @@ function rowsOf(flow: Flow, route: BackendRoute, samples: FlowSamples): RowInput
       unit: "ms",
       summary: summarize(samples.answerMs),
       reference: { label: "bare page", value: bare.median },
-      note: `${requestNote}, ${ROUND_TRIP_MS} ms each; bare page p95 ${Math.round(bare.p95)} ms; ${splitText(samples.split)}`,
+      note: `${requestNote}, ${ROUND_TRIP_MS} ms each; bare page p95 ${Math.round(bare.p95)} ms; ${splitText(samples.split, samples.bareSplit)}`,
     },
     {
       measure: `${label}: the app's lead over the bare page`,

@@ -583,6 +583,43 @@ describe("another order after a scrolled one", () => {
   });
 });
 
+describe("the check mark of a line", () => {
+  it("is drawn while the line is picked and while it shrinks away, and not after", async () => {
+    const { page, close } = await openLongOrderAt(320, 480);
+    const name = (await orderLines(page)
+      .getByRole("listitem")
+      .filter({ has: page.getByRole("img", { name: "Not picked" }) })
+      .first()
+      .getAttribute("aria-label")) as string;
+    const card = page.getByRole("listitem", { name, exact: true }).first();
+    const mark = card.locator(".pick-card-check-mark");
+    const visibility = () => mark.evaluate((element) => getComputedStyle(element).visibility);
+    expect(await visibility()).toBe("hidden");
+    await card.tap();
+    await card.getByRole("img", { name: "Picked", exact: true }).waitFor();
+    await page.getByRole("status").filter({ hasText: "✅ Updated SKU: " }).waitFor();
+    expect(await visibility()).toBe("visible");
+    // The shrinking animation is held at its start, however slow the machine, to look at it.
+    await mark.evaluate((element) => {
+      const start = element.animate.bind(element);
+      element.animate = (frames, options) => {
+        const animation = start(frames, options);
+        animation.pause();
+        (window as unknown as { __shrink: Animation }).__shrink = animation;
+        return animation;
+      };
+    });
+    await card.tap();
+    await card.getByRole("img", { name: "Not picked", exact: true }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { __shrink?: Animation }).__shrink !== undefined);
+    expect(await visibility()).toBe("visible");
+    await page.evaluate(() => (window as unknown as { __shrink: Animation }).__shrink.finish());
+    expect(await visibility()).toBe("hidden");
+    await page.getByRole("status").filter({ hasText: "✅ Updated SKU: " }).waitFor();
+    await close();
+  });
+});
+
 describe("a 40-line order with reduced motion asked for", () => {
   it("marks a line without the press, frame or check-mark animation", async () => {
     const { page, close } = await openLongOrderAt(320, 480, true);

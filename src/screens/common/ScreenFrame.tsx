@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { memo, type ReactNode } from "react";
+import { memo, useMemo, type ReactNode } from "react";
 import { goBack } from "../../platform/backNavigation.ts";
 import { titleBarTextColor } from "./contrast.ts";
 import { IconButton } from "./IconButton.tsx";
@@ -25,6 +25,9 @@ export function ScreenFrame({ title, color, actions, children, bodyClassName }: 
   );
 }
 
+// One element for every title bar: a redraw of the bar leaves the arrow's nodes alone.
+const BACK_ARROW = <ArrowLeft size={22} aria-hidden="true" />;
+
 /**
  * Drawn again only when its own props change: a screen that passes the same `actions`
  * element (kept with useMemo) does not rebuild its title bar's icons on every state change.
@@ -34,10 +37,11 @@ const TitleBar = memo(function TitleBar({
   color,
   actions,
 }: Pick<ScreenFrameProps, "title" | "color" | "actions">) {
+  const textColor = useMemo(() => titleBarTextColor(color), [color]);
   return (
-    <header className="title-bar" style={{ backgroundColor: color, color: titleBarTextColor(color) }}>
+    <header className="title-bar" style={{ backgroundColor: color, color: textColor }}>
       <IconButton tooltip="Back" onPress={goBack}>
-        <ArrowLeft size={22} aria-hidden="true" />
+        {BACK_ARROW}
       </IconButton>
       <h1 className="title-bar-title">{title}</h1>
       <div className="title-bar-actions">{actions}</div>

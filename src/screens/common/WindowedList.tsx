@@ -172,11 +172,13 @@ const CUT_THRESHOLDS = [0, 0.25, 0.5, 0.75, 0.9, 0.95, 0.97, 0.98, 0.985, 0.99, 
 /**
  * Marks the wrapper of every row that the scroller's edge cuts, so that the list's CSS can take
  * it out of hit testing. An IntersectionObserver reports each row's visible part after the
- * browser's own layout: no layout is read here and no render follows. Each render observes the
- * rows drawn then afresh (a handful), which also reports each one's state at once.
+ * browser's own layout: no layout is read here and no render follows. A row is observed from
+ * the render that first draws it (which reports its state at once) until one draws it no more;
+ * a row drawn on keeps its observation, whose reports follow it wherever the list moves it.
  */
 function useCutRowsMarked(scrollerRef: RefObject<HTMLDivElement | null>, enabled: boolean): void {
   const observerRef = useRef<IntersectionObserver | null>(null);
+  const observed = useRef<Set<Element>>(new Set());
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (!enabled || !scroller || typeof IntersectionObserver !== "function") return undefined;
@@ -190,7 +192,7 @@ function useCutRowsMarked(scrollerRef: RefObject<HTMLDivElement | null>, enabled
             entry.intersectionRect.height >= entry.boundingClientRect.height - WHOLE_TOLERANCE_PX &&
             entry.intersectionRect.width >= entry.boundingClientRect.width - WHOLE_TOLERANCE_PX;
           if (whole) wrapper.removeAttribute(CUT_ATTRIBUTE);
-          else wrapper.setAttribute(CUT_ATTRIBUTE, "");
+          else if (!wrapper.hasAttribute(CUT_ATTRIBUTE)) wrapper.setAttribute(CUT_ATTRIBUTE, "");
         }
       },
       { root: scroller, threshold: CUT_THRESHOLDS },
@@ -198,6 +200,7 @@ function useCutRowsMarked(scrollerRef: RefObject<HTMLDivElement | null>, enabled
     observerRef.current = observer;
     return () => {
       observer.disconnect();
+      observed.current = new Set();
       observerRef.current = null;
     };
   }, [scrollerRef, enabled]);
@@ -205,12 +208,16 @@ function useCutRowsMarked(scrollerRef: RefObject<HTMLDivElement | null>, enabled
     const observer = observerRef.current;
     const scroller = scrollerRef.current;
     if (!observer || !scroller) return;
-    observer.disconnect();
     const wrappers = scroller.querySelectorAll(".windowed-list-row");
+    const drawn = new Set<Element>();
     for (let index = 0; index < wrappers.length; index++) {
       const content = (wrappers[index] as HTMLElement).firstElementChild;
-      if (content) observer.observe(content);
+      if (!content) continue;
+      drawn.add(content);
+      if (!observed.current.has(content)) observer.observe(content);
     }
+    for (const content of observed.current) if (!drawn.has(content)) observer.unobserve(content);
+    observed.current = drawn;
   });
 }
 

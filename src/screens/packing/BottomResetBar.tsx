@@ -7,20 +7,21 @@ interface BottomResetBarProps {
   readonly onReset: () => void;
 }
 
+const TRUCK_ICON = <Truck size={20} aria-hidden="true" />;
+const RESET_ICON = <RotateCcw size={15} aria-hidden="true" />;
+
 /** The batch total and the "Reset Tally" button, always enabled. */
 export const BottomResetBar = memo(
   function BottomResetBar({ bar, onReset }: BottomResetBarProps) {
     return (
       <footer className="bottom-reset-bar">
-        <span className="bottom-reset-bar-icon">
-          <Truck size={20} aria-hidden="true" />
-        </span>
+        <span className="bottom-reset-bar-icon">{TRUCK_ICON}</span>
         <div className="bottom-reset-bar-text">
           <span className="bottom-reset-bar-label">DELIVERY BATCH</span>
           <strong className="bottom-reset-bar-total">{bar.totalText}</strong>
         </div>
         <button type="button" tabIndex={-1} className="reset-tally-button" onClick={onReset}>
-          <RotateCcw size={15} aria-hidden="true" />
+          {RESET_ICON}
           <span className="reset-tally-button-label">Reset Tally</span>
         </button>
       </footer>

@@ -1,6 +1,6 @@
 import { memo } from "react";
 import type { CarrierType } from "../../scan/carriers.ts";
-import type { CarrierCellView, CarrierGridView } from "./carrierTally.ts";
+import { sameCellView, type CarrierCellView, type CarrierGridView } from "./carrierTally.ts";
 import { carrierAccessibleName, carrierIconUrl } from "./carrierIcons.ts";
 
 interface CarrierCounterGridProps {
@@ -28,15 +28,9 @@ interface CarrierCellProps {
   readonly onToggle: (c: CarrierType) => void;
 }
 
-/** The state builds new cell objects with every change; a cell is drawn again only when its look changes. */
+/** A cell is drawn again only when its look changes. */
 const sameCell = (before: CarrierCellProps, after: CarrierCellProps): boolean =>
-  before.onToggle === after.onToggle &&
-  before.cell.carrier === after.cell.carrier &&
-  before.cell.count === after.cell.count &&
-  before.cell.selected === after.cell.selected &&
-  before.cell.face === after.cell.face &&
-  before.cell.iconOpacity === after.cell.iconOpacity &&
-  before.cell.countColor === after.cell.countColor;
+  before.onToggle === after.onToggle && sameCellView(before.cell, after.cell);
 
 const CarrierCell = memo(function CarrierCell({ cell, onToggle }: CarrierCellProps) {
   return (

@@ -12,6 +12,16 @@ interface OrderRowCardProps {
 
 /** One queued order: carrier icon, number, tracking and buyer, invoice badge, "PACK". */
 export const OrderRowCard = memo(function OrderRowCard({ order, position, listSize, onPack }: OrderRowCardProps) {
+  // A packed order changes every row's list size, not their content: only the row's own
+  // attributes are written again.
+  return (
+    <div role="listitem" className="order-row" aria-posinset={position} aria-setsize={listSize}>
+      <OrderRowContent order={order} onPack={onPack} />
+    </div>
+  );
+});
+
+const OrderRowContent = memo(function OrderRowContent({ order, onPack }: Pick<OrderRowCardProps, "order" | "onPack">) {
   const carrier = orderCarrier(order);
   const number = order.shopee_order_number ?? null;
   const tracking = columnText(order.tracking_number);
@@ -19,7 +29,7 @@ export const OrderRowCard = memo(function OrderRowCard({ order, position, listSi
   const invoice = columnText(order.invoice_number).trim();
   const numberText = number === null ? "N/A" : columnText(number);
   return (
-    <div role="listitem" className="order-row" aria-posinset={position} aria-setsize={listSize}>
+    <>
       <img
         className="order-row-icon"
         src={carrierIconUrl[carrier]}
@@ -52,6 +62,6 @@ export const OrderRowCard = memo(function OrderRowCard({ order, position, listSi
       >
         PACK
       </button>
-    </div>
+    </>
   );
 });

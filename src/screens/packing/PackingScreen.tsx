@@ -42,11 +42,11 @@ export function PackingScreen() {
   const left = view.queueLoad.state === "loaded" ? view.printedOrders.length : null;
   const totalPacked = view.totalPacked;
   const keyboardUp = useMediaQuery(KEYBOARD_UP_QUERY);
-  // Kept between redraws so that a filter toggle or a status change leaves the title bar alone.
-  const actions = useMemo(
+  // Kept between redraws so that a filter toggle or a status change leaves the title bar alone,
+  // and a new count redraws the pill only.
+  const titleButtons = useMemo(
     () => (
       <>
-        <span className="packing-pill">{packedLeftText(totalPacked, left)}</span>
         <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
           <RefreshCw size={20} aria-hidden="true" />
         </IconButton>
@@ -55,7 +55,16 @@ export function PackingScreen() {
         </IconButton>
       </>
     ),
-    [totalPacked, left, reload, reset],
+    [reload, reset],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <span className="packing-pill">{packedLeftText(totalPacked, left)}</span>
+        {titleButtons}
+      </>
+    ),
+    [totalPacked, left, titleButtons],
   );
 
   // Kept between redraws, so the list is drawn again only when its rows or these change.

@@ -12,6 +12,7 @@ import {
   emptyCarrierCounts,
   RESET_DIALOG_TITLE,
   resetDialogMessage,
+  sameGridView,
   totalPacked,
   type CarrierCounts,
   type CarrierGridView,
@@ -115,6 +116,13 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
     readonly visible: readonly OrderRow[];
   } | null = null;
 
+  /**
+   * The grid and the bottom bar as last published, handed out again while they read the same,
+   * so that a status change leaves their views alone.
+   */
+  private shownGrid: CarrierGridView | null = null;
+  private shownBottomBar: BottomResetBarView | null = null;
+
   private readonly stopHearingResends: () => void;
 
   constructor(protected readonly deps: ScreenDeps) {
@@ -168,10 +176,22 @@ export class _PackingScreenState extends ScanScreenState<PackingScreenSnapshot> 
       queueLoad: this.queueLoad,
       selectedCarrier: this._selectedCarrier,
       totalPacked: this._totalPacked,
-      grid: this._buildCarrierCounterGrid(),
-      bottomBar: this._buildBottomResetBar(),
+      grid: this.publishedGrid(),
+      bottomBar: this.publishedBottomBar(),
       resetDialog: this._resetDialog,
     };
+  }
+
+  private publishedGrid(): CarrierGridView {
+    const grid = this._buildCarrierCounterGrid();
+    if (this.shownGrid === null || !sameGridView(this.shownGrid, grid)) this.shownGrid = grid;
+    return this.shownGrid;
+  }
+
+  private publishedBottomBar(): BottomResetBarView {
+    const bar = this._buildBottomResetBar();
+    if (this.shownBottomBar?.totalText !== bar.totalText) this.shownBottomBar = bar;
+    return this.shownBottomBar;
   }
 
   /** Filtering a long queue on every status change would slow each scan; reuse the last result. */

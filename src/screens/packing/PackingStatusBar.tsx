@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, Info, X } from "lucide-react";
-import { memo } from "react";
-import { statusBarLook } from "./statusBarLook.ts";
+import { memo, type ReactElement } from "react";
+import { statusBarLook, type StatusBarMark } from "./statusBarLook.ts";
 
 interface PackingStatusBarProps {
   readonly isLoading: boolean;
@@ -21,7 +21,7 @@ export const PackingStatusBar = memo(function PackingStatusBar({
   const look = statusBarLook(isLoading, isSuccess, statusMessage);
   return (
     <div className={`packing-status packing-status-${look.tone}${filtered ? " packing-status-filtered" : ""}`}>
-      <StatusMark mark={look.mark} />
+      {MARKS[look.mark]}
       <p role="status" className={`packing-status-message packing-status-message-${look.messageTone}`}>
         {statusMessage}
       </p>
@@ -35,15 +35,10 @@ export const PackingStatusBar = memo(function PackingStatusBar({
   );
 });
 
-function StatusMark({ mark }: { readonly mark: ReturnType<typeof statusBarLook>["mark"] }) {
-  switch (mark) {
-    case "spinner":
-      return <span className="packing-spinner" role="progressbar" aria-label="Loading" />;
-    case "check":
-      return <CircleCheck className="packing-status-mark" size={16} color="#059669" aria-hidden="true" />;
-    case "error":
-      return <CircleAlert className="packing-status-mark" size={16} color="#dc2626" aria-hidden="true" />;
-    case "info":
-      return <Info className="packing-status-mark" size={16} color="#d97706" aria-hidden="true" />;
-  }
-}
+// One element per mark: a status change that keeps its mark leaves the mark's nodes alone.
+const MARKS: Record<StatusBarMark, ReactElement> = {
+  spinner: <span className="packing-status-spinner" role="progressbar" aria-label="Loading" />,
+  check: <CircleCheck className="packing-status-mark" size={16} color="#059669" aria-hidden="true" />,
+  error: <CircleAlert className="packing-status-mark" size={16} color="#dc2626" aria-hidden="true" />,
+  info: <Info className="packing-status-mark" size={16} color="#d97706" aria-hidden="true" />,
+};

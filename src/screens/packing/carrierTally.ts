@@ -67,6 +67,33 @@ export function buildCell(
 
 export type CarrierGridView = readonly (readonly CarrierCellView[])[];
 
+/** True when the two cells look the same. */
+export function sameCellView(before: CarrierCellView, after: CarrierCellView): boolean {
+  return (
+    before.carrier === after.carrier &&
+    before.count === after.count &&
+    before.selected === after.selected &&
+    before.face === after.face &&
+    before.iconOpacity === after.iconOpacity &&
+    before.countColor === after.countColor
+  );
+}
+
+/** True when every cell of the two grids looks the same. */
+export function sameGridView(before: CarrierGridView, after: CarrierGridView): boolean {
+  return (
+    before.length === after.length &&
+    before.every((row, rowIndex) => {
+      const other = after[rowIndex];
+      return (
+        other !== undefined &&
+        row.length === other.length &&
+        row.every((cell, i) => sameCellView(cell, other[i] as CarrierCellView))
+      );
+    })
+  );
+}
+
 /** The whole grid, row by row. */
 export function buildCarrierCounterGrid(
   counts: ReadonlyMap<CarrierType, number>,

@@ -150,7 +150,9 @@ function CheckMark({ isPicked }: { readonly isPicked: boolean }) {
     const mark = markRef.current;
     if (!mark || typeof mark.animate !== "function" || reducedMotion()) return;
     const from = isPicked ? 0 : 1;
-    mark.animate(scaleKeyframes(from, 1 - from, elasticOut), { duration: CHECK_SPRING_MS, easing: "linear" });
+    // A mark not picked is hidden (see the CSS); it stays in sight while it shrinks away.
+    const frames = scaleKeyframes(from, 1 - from, elasticOut).map((frame) => ({ ...frame, visibility: "visible" }));
+    mark.animate(frames, { duration: CHECK_SPRING_MS, easing: "linear" });
   }, [isPicked]);
   return (
     <span
