@@ -3,7 +3,8 @@ import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import { anyOf, eq, ilike, neq, orderBy } from "../../backend/RowFilter.ts";
 import { CarrierType, carrierTypes } from "../../scan/carriers.ts";
-import { finishPack, loadedFixture, packingFixture, settle, type PackingFixture } from "./packingTestKit.ts";
+import { settle } from "../../backend/handBackend.ts";
+import { finishPack, loadedFixture, orderWritten, packingFixture, type PackingFixture } from "./packingTestKit.ts";
 import { NOT_PACKED_EXPRESSION } from "./PackingScreenState.ts";
 
 const queue = (): OrderRow[] => [
@@ -59,7 +60,7 @@ describe("start-up and the queue load", () => {
   it("shows the rows in server order with the count, then refocuses", async () => {
     const fixture = packingFixture();
     const rows = queue();
-    fixture.backend.last("selectRows").resolve(rows);
+    fixture.backend.last("selectRows").answer(rows);
     await settle();
     expect(fixture.view()).toMatchObject({
       isLoading: false,
@@ -79,7 +80,7 @@ describe("start-up and the queue load", () => {
       statusMessage: "Loaded 4 printed orders",
       isSuccess: true,
     });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view()).toMatchObject({
       isLoading: false,
@@ -104,7 +105,7 @@ describe("what the list area knows before a load succeeded", () => {
   it("is busy during the first load, shows a failed first load, and is loaded after a retry succeeds", async () => {
     const fixture = packingFixture();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await settle();
     expect(fixture.view().queueLoad).toEqual({
       state: "failed",
@@ -112,13 +113,13 @@ describe("what the list area knows before a load succeeded", () => {
     });
     const retry = fixture.state._loadPrintedOrders();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
-    fixture.backend.last("selectRows").resolve([]);
+    fixture.backend.last("selectRows").answer([]);
     await retry;
     expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
     // Once something was loaded, a failed reload leaves the known queue in place.
     const reload = fixture.state._loadPrintedOrders();
     expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
   });
@@ -127,10 +128,10 @@ describe("what the list area knows before a load succeeded", () => {
     const fixture = packingFixture();
     const startUp = fixture.backend.last("selectRows");
     const reload = fixture.state._loadPrintedOrders();
-    startUp.reject(serverError);
+    startUp.fail(serverError);
     await settle();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view().queueLoad.state).toBe("failed");
   });
@@ -150,7 +151,7 @@ describe("reloads that race packs", () => {
     await finishPack(fixture);
     await scan;
     // Read before 22 was packed: the answer still holds it.
-    knowingRead.resolve(queue());
+    knowingRead.answer(queue());
     await knowing;
     expect(queuedIds(fixture)).toEqual([21, 23, 24]);
     expect(fixture.view().statusMessage).toBe("Loaded 3 printed orders");
@@ -162,7 +163,7 @@ describe("reloads that race packs", () => {
     const reload = fixture.state._loadPrintedOrders();
     const reloadRead = fixture.backend.last("selectRows");
     const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
-    reloadRead.resolve(queue());
+    reloadRead.answer(queue());
     await reload;
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
     await finishPack(fixture);
@@ -182,15 +183,15 @@ describe("a queue longer than the server's 1,000-row cap", () => {
   it("reads on with the same query and the offset of the rows read, until a page holds fewer", async () => {
     const fixture = packingFixture();
     const first = fixture.backend.last("selectRows");
-    first.resolve(numbered(1, 1000));
+    first.answer(numbered(1, 1000));
     await settle();
     // Still busy: the list must not show a cut queue as the whole.
     expect(fixture.view()).toMatchObject({ isLoading: true, queueLoad: { state: "loading" } });
     const second = fixture.backend.last("selectRows");
-    second.resolve(numbered(1001, 1000));
+    second.answer(numbered(1001, 1000));
     await settle();
     const third = fixture.backend.last("selectRows");
-    third.resolve(numbered(2001, 5));
+    third.answer(numbered(2001, 5));
     await settle();
     expect(fixture.backend.calls.map((call) => (call.op === "selectRows" ? call.offset : null))).toEqual([
       undefined,
@@ -198,10 +199,11 @@ describe("a queue longer than the server's 1,000-row cap", () => {
       2000,
     ]);
     for (const call of [second, third]) {
-      expect({ ...call, offset: undefined, resolve: null, reject: null }).toEqual({
+      expect({ ...call, offset: undefined, answer: null, fail: null }).toEqual({
         ...first,
-        resolve: null,
-        reject: null,
+        offset: undefined,
+        answer: null,
+        fail: null,
       });
     }
     expect(fixture.view()).toMatchObject({ statusMessage: "Loaded 2005 printed orders", isLoading: false });
@@ -210,9 +212,9 @@ describe("a queue longer than the server's 1,000-row cap", () => {
 
   it("reads one page more after exactly 1,000 rows, and stops at an empty one", async () => {
     const fixture = packingFixture();
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
-    fixture.backend.last("selectRows").resolve([]);
+    fixture.backend.last("selectRows").answer([]);
     await settle();
     expect(fixture.backend.calls).toHaveLength(2);
     expect(fixture.view().statusMessage).toBe("Loaded 1000 printed orders");
@@ -221,9 +223,9 @@ describe("a queue longer than the server's 1,000-row cap", () => {
   it("a failed later page fails the load and keeps the queue shown before", async () => {
     const fixture = await loadedFixture(queue());
     const reload = fixture.state._loadPrintedOrders();
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view().statusMessage).toBe(`Error loading orders: ${serverErrorText}`);
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
@@ -236,10 +238,10 @@ describe("a queue longer than the server's 1,000-row cap", () => {
     await finishPack(fixture);
     await pack;
     // The first page was read before the pack landed, so it still holds order 1.
-    fixture.backend.latest("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.latest("selectRows").answer(numbered(1, 1000));
     await settle();
     expect(fixture.backend.latest("selectRows").offset).toBe(999);
-    fixture.backend.latest("selectRows").resolve(numbered(1001, 10));
+    fixture.backend.latest("selectRows").answer(numbered(1001, 10));
     await reload;
     expect(fixture.view().statusMessage).toBe("Loaded 1009 printed orders");
     expect(queuedIds(fixture)).not.toContain(1);
@@ -250,30 +252,28 @@ describe("a queue longer than the server's 1,000-row cap", () => {
     const reload = fixture.state._loadPrintedOrders();
     const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
     const ordersWrite = fixture.backend.last("updateRows");
-    fixture.backend.latest("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.latest("selectRows").answer(numbered(1, 1000));
     await settle();
     expect(fixture.backend.latest("selectRows").offset).toBe(999);
     // The pack has not landed: the server answers from order 1000 on, one row again.
-    fixture.backend.latest("selectRows").resolve(numbered(1000, 1000));
+    fixture.backend.latest("selectRows").answer(numbered(1000, 1000));
     await settle();
     expect(fixture.backend.latest("selectRows").offset).toBe(1998);
-    fixture.backend.latest("selectRows").resolve(numbered(1999, 2));
+    fixture.backend.latest("selectRows").answer(numbered(1999, 2));
     await reload;
     const ids = queuedIds(fixture);
     expect(ids).toEqual(numbered(1, 2000).map((order) => order.id));
-    ordersWrite.resolve();
-    await settle();
-    await finishPack(fixture);
+    await finishPack(fixture, ordersWrite);
     await pack;
     expect(queuedIds(fixture)).toEqual(ids.slice(1));
   });
 
   it("ends the read when a full page brings no new row, rather than asking forever", async () => {
     const fixture = packingFixture();
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
     // A server that ignores the offset.
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
     expect(fixture.backend.calls).toHaveLength(2);
     expect(fixture.view().statusMessage).toBe("Loaded 1000 printed orders");
@@ -300,14 +300,14 @@ describe("packing a scanned parcel", () => {
     // Only a row not packed yet changes, and the answer says whether one did.
     expect(ordersWrite.filters).toEqual([eq("id", 21), anyOf(NOT_PACKED_EXPRESSION)]);
     expect(ordersWrite).toMatchObject({ returning: "id" });
-    ordersWrite.resolve();
+    orderWritten(ordersWrite);
     await settle();
     const itemsWrite = fixture.backend.last("updateRows");
     expect(itemsWrite.table).toBe("order_items");
     // The pack is one operation: its lines carry its stamp too.
     expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.001" });
     expect(itemsWrite.filters).toEqual([eq("order_id", 21)]);
-    itemsWrite.resolve();
+    itemsWrite.answer();
     await settle();
 
     // The success feedback is awaited: nothing is counted or removed until it is done.
@@ -341,7 +341,7 @@ describe("packing a scanned parcel", () => {
     expect(lookup.columns).toBe(
       "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number",
     );
-    lookup.resolve({
+    lookup.answer({
       id: 99,
       shopee_order_number: "240301ZZZ099",
       shipping_method: "萊爾富",
@@ -405,7 +405,7 @@ describe("packing a scanned parcel", () => {
     }
     const lookup = fixture.backend.calls.find((call) => call.op === "selectOne");
     if (lookup?.op !== "selectOne") throw new Error("expected the lookup");
-    lookup.resolve(found);
+    lookup.answer(found);
     await scan;
     expect(fixture.backend.calls.filter((call) => call.op === "updateRows")).toHaveLength(packHereDuringLookup ? 2 : 0);
     expect(fixture.feedback.at(-1)?.positive).toBe(false);
@@ -426,7 +426,7 @@ describe("packing a scanned parcel", () => {
     const scan = fixture.state._handleScan("QR-LABEL-0022");
     fixture.backend
       .last("selectOne")
-      .resolve({ id: 22, shopee_order_number: "240301BBB022", internal_status: "printed" });
+      .answer({ id: 22, shopee_order_number: "240301BBB022", internal_status: "printed" });
     await settle();
     await finishPack(fixture);
     await scan;
@@ -479,8 +479,8 @@ describe("packing a scanned parcel", () => {
     while (fixture.backend.calls.length > 0 && fixture.backend.calls.every((call) => call.op === "selectOne")) {
       const call = fixture.backend.last("selectOne");
       const count = fixture.backend.calls.length;
-      if (fail) call.reject(new TypeError("Failed to fetch"));
-      else call.resolve(null);
+      if (fail) call.fail(new TypeError("Failed to fetch"));
+      else call.answer(null);
       await settle();
       if (fixture.backend.calls.length === count) break;
     }
@@ -513,10 +513,10 @@ describe("failed writes", () => {
     const order = fixture.view().printedOrders[1] as OrderRow;
     const run = path === "scan" ? fixture.state._handleScan("240301BBB022") : fixture.state._packOrder(order);
     if (failingWrite === 2) {
-      fixture.backend.last("updateRows").resolve();
+      orderWritten(fixture.backend.last("updateRows"));
       await settle();
     }
-    fixture.backend.last("updateRows").reject(serverError);
+    fixture.backend.last("updateRows").fail(serverError);
     await run;
     expect(fixture.backend.calls).toHaveLength(failingWrite);
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
@@ -585,9 +585,7 @@ describe("overlap and closing", () => {
     await finishPack(fixture);
     await second;
     expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301DDD024", isLoading: false });
-    firstOrdersWrite.resolve();
-    await settle();
-    await finishPack(fixture);
+    await finishPack(fixture, firstOrdersWrite);
     await first;
     expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", isLoading: false });
     expect(queuedIds(fixture)).toEqual([21, 23]);
@@ -639,7 +637,7 @@ describe("overlap and closing", () => {
     const fixture = packingFixture();
     const before = fixture.view();
     fixture.state.dispose();
-    fixture.backend.last("selectRows").resolve(queue());
+    fixture.backend.last("selectRows").answer(queue());
     await settle();
     expect(fixture.view()).toBe(before);
     expect(fixture.snapshots).toEqual([]);
@@ -668,7 +666,7 @@ describe("filter and reset", () => {
     const fixture = await loadedFixture(queue());
     fixture.state._toggleCarrierFilter(CarrierType.familyMart);
     const reload = fixture.state._loadPrintedOrders();
-    fixture.backend.last("selectRows").resolve(queue().slice(2));
+    fixture.backend.last("selectRows").answer(queue().slice(2));
     await reload;
     expect(fixture.view().selectedCarrier).toBe(CarrierType.familyMart);
     expect(fixture.view().visibleOrders.map((order) => order.id)).toEqual([23]);
@@ -741,6 +739,27 @@ describe("filter and reset", () => {
     expect(fixture.view().statusMessage).toBe("Reset all delivery counters to 0");
   });
 
+  it("a parcel scanned before a reset, whose lookup was still out, lands in the old batch, not the new one", async () => {
+    const fixture = await loadedFixture(queue());
+    // A whole code sharing its first eight characters with queued parcels: read before packing.
+    const scan = fixture.state._handleScan("H7654321AB12345");
+    await settle();
+    const read = fixture.backend.last("selectRows");
+    const reset = fixture.state._confirmResetCounters();
+    fixture.state._answerResetDialog(true);
+    await reset;
+    expect(fixture.view().statusMessage).toBe("Reset all delivery counters to 0");
+    read.answer([]);
+    await settle();
+    await finishPack(fixture);
+    await scan;
+    expect(fixture.view()).toMatchObject({
+      statusMessage: "📦 PACKED: #240301BBB022 (before the reset)",
+      totalPacked: 0,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 23, 24]);
+  });
+
   it("answers no when the screen closes with the dialog open", async () => {
     const fixture = await loadedFixture(queue());
     const reset = fixture.state._confirmResetCounters();
@@ -765,7 +784,7 @@ describe("a whole code before its prefix", () => {
     await settle();
     const read = fixture.backend.last("selectRows");
     expect(read.filters).toEqual([anyOf(`shopee_order_number.eq."${wholeCode}",tracking_number.eq."${wholeCode}"`)]);
-    read.resolve(answer);
+    read.answer(answer);
     await settle();
     expect(fixture.backend.last("updateRows").filters).toEqual([eq("id", packed), anyOf(NOT_PACKED_EXPRESSION)]);
     await finishPack(fixture);
@@ -777,7 +796,7 @@ describe("a whole code before its prefix", () => {
     const fixture = await loadedFixture(queue());
     const scan = fixture.state._handleScan(wholeCode);
     await settle();
-    fixture.backend.last("selectRows").reject(new TypeError("Failed to fetch"));
+    fixture.backend.last("selectRows").fail(new TypeError("Failed to fetch"));
     await scan;
     expect(fixture.backend.ops().filter((op) => op.startsWith("updateRows"))).toEqual([]);
     expect(fixture.view()).toMatchObject({
