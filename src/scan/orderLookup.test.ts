@@ -146,6 +146,7 @@ describe("lookupOrderByBarcode", () => {
     { description: "a 500 whose body names the code 406", failure: new BackendError("x", "406", null, null, 500) },
     { description: "a 304 whose body names the code 406", failure: new BackendError("x", "406", null, null, 304) },
     { description: "a code 406 without a status", failure: new BackendError("x", "406", null, null, null) },
+    { description: "a code 406 with status 0 (no HTTP answer)", failure: new BackendError("x", "406", null, null, 0) },
   ])("$description stops the lookup at that request and rejects with it", async ({ failure }) => {
     const { backend, requests } = recordingBackend([null, failure as Error, ORDER]);
     await expect(lookupOrderByBarcode(backend, "A1234567BC12345", COLUMNS)).rejects.toBe(failure);
