@@ -3,7 +3,7 @@ import { trimScanText } from "../scan/candidates.ts";
 import { ScanFocusHandle, ScanTextController } from "./common/scanFieldState.ts";
 import { ScreenState } from "./screenState.ts";
 
-export interface ScanFieldSnapshot {
+interface ScanFieldSnapshot {
   readonly showKeyboard: boolean;
 }
 
