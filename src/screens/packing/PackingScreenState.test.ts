@@ -5,7 +5,40 @@ import { anyOf, eq, ilike, neq, orderBy } from "../../backend/RowFilter.ts";
 import { CarrierType, carrierTypes } from "../../scan/carriers.ts";
 import { settle } from "../../backend/handBackend.ts";
 import { finishPack, loadedFixture, orderWritten, packingFixture, type PackingFixture } from "./packingTestKit.ts";
-import { NOT_PACKED_EXPRESSION } from "./PackingScreenState.ts";
+import {
+  NOT_PACKED_EXPRESSION,
+  ALREADY_PACKED_PREFIX,
+  ALREADY_PACKING_PREFIX,
+  BUTTON_PACK_FAILED_PREFIX,
+  LOAD_FAILED_PREFIX,
+  LOOKUP_FAILED_PREFIX,
+  NOT_IN_PRINTED_LIST_PREFIX,
+  PACKED_BEFORE_RESET_SUFFIX,
+  PACKED_PREFIX,
+  PACKING_OPENING_STATUS,
+  RESET_WAITS_PREFIX,
+  SCAN_PACK_FAILED_PREFIX,
+  TALLY_RESET_STATUS,
+} from "./PackingScreenState.ts";
+
+describe("the texts the screen shows", () => {
+  it.each([
+    [ALREADY_PACKED_PREFIX, "❌ Already packed: #"],
+    [ALREADY_PACKING_PREFIX, "Already packing #"],
+    [BUTTON_PACK_FAILED_PREFIX, "Error: "],
+    [LOAD_FAILED_PREFIX, "Error loading orders: "],
+    [LOOKUP_FAILED_PREFIX, "❌ Lookup failed: "],
+    [NOT_IN_PRINTED_LIST_PREFIX, "❌ Not in printed list: "],
+    [PACKED_BEFORE_RESET_SUFFIX, " (before the reset)"],
+    [PACKED_PREFIX, "📦 PACKED: #"],
+    [PACKING_OPENING_STATUS, "Scan parcel barcode/QR to pack"],
+    [RESET_WAITS_PREFIX, "Resetting once the packs on their way are done: "],
+    [SCAN_PACK_FAILED_PREFIX, "Error updating status: "],
+    [TALLY_RESET_STATUS, "Reset all delivery counters to 0"],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 const queue = (): OrderRow[] => [
   {
@@ -44,7 +77,7 @@ describe("start-up and the queue load", () => {
     expect(load.order).toEqual(orderBy("id"));
     expect(fixture.view()).toMatchObject({
       isLoading: true,
-      statusMessage: "Scan parcel barcode/QR to pack",
+      statusMessage: PACKING_OPENING_STATUS,
       isSuccess: false,
       printedOrders: [],
       totalPacked: 0,
@@ -84,7 +117,7 @@ describe("start-up and the queue load", () => {
     await reload;
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: `Error loading orders: ${serverErrorText}`,
+      statusMessage: `${LOAD_FAILED_PREFIX}${serverErrorText}`,
       isSuccess: false,
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
@@ -109,7 +142,7 @@ describe("what the list area knows before a load succeeded", () => {
     await settle();
     expect(fixture.view().queueLoad).toEqual({
       state: "failed",
-      message: `Error loading orders: ${serverErrorText}`,
+      message: `${LOAD_FAILED_PREFIX}${serverErrorText}`,
     });
     const retry = fixture.state._loadPrintedOrders();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
@@ -227,7 +260,7 @@ describe("a queue longer than the server's 1,000-row cap", () => {
     await settle();
     fixture.backend.last("selectRows").fail(serverError);
     await reload;
-    expect(fixture.view().statusMessage).toBe(`Error loading orders: ${serverErrorText}`);
+    expect(fixture.view().statusMessage).toBe(`${LOAD_FAILED_PREFIX}${serverErrorText}`);
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
   });
 
@@ -323,7 +356,7 @@ describe("packing a scanned parcel", () => {
     expect(fixture.snapshots.length).toBe(snapshotsBefore + 1);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "📦 PACKED: #240301AAA021",
+      statusMessage: PACKED_PREFIX + "240301AAA021",
       isSuccess: true,
     });
     expect(queuedIds(fixture)).toEqual([22, 23, 24]);
@@ -353,7 +386,7 @@ describe("packing a scanned parcel", () => {
     await scan;
     expect(fixture.backend.ops()).toEqual(["selectOne orders", "updateRows orders", "updateRows order_items"]);
     expect(fixture.view()).toMatchObject({
-      statusMessage: "📦 PACKED: #240301ZZZ099",
+      statusMessage: PACKED_PREFIX + "240301ZZZ099",
       isSuccess: true,
       totalPacked: 1,
     });
@@ -375,7 +408,7 @@ describe("packing a scanned parcel", () => {
     expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "❌ Already packed: #240301BBB022",
+      statusMessage: ALREADY_PACKED_PREFIX + "240301BBB022",
       isSuccess: false,
       totalPacked: 1,
     });
@@ -410,7 +443,7 @@ describe("packing a scanned parcel", () => {
     expect(fixture.backend.calls.filter((call) => call.op === "updateRows")).toHaveLength(packHereDuringLookup ? 2 : 0);
     expect(fixture.feedback.at(-1)?.positive).toBe(false);
     expect(fixture.view()).toMatchObject({
-      statusMessage: "❌ Already packed: #240301BBB022",
+      statusMessage: ALREADY_PACKED_PREFIX + "240301BBB022",
       isSuccess: false,
       isLoading: false,
       totalPacked: packHereDuringLookup ? 1 : 0,
@@ -430,7 +463,7 @@ describe("packing a scanned parcel", () => {
     await settle();
     await finishPack(fixture);
     await scan;
-    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", totalPacked: 2 });
+    expect(fixture.view()).toMatchObject({ statusMessage: PACKED_PREFIX + "240301BBB022", totalPacked: 2 });
   });
 
   it("counts an order without shipping method under other: the total grows, no cell does", async () => {
@@ -454,7 +487,7 @@ describe("packing a scanned parcel", () => {
     const scan = fixture.state._handleScan("TW240300000031X");
     await finishPack(fixture);
     await scan;
-    expect(fixture.view().statusMessage).toBe("📦 PACKED: #");
+    expect(fixture.view().statusMessage).toBe(PACKED_PREFIX);
   });
 
   it("with a filter set, still matches an order the filter hides and keeps the filter", async () => {
@@ -470,8 +503,8 @@ describe("packing a scanned parcel", () => {
   });
 
   it.each([
-    { description: "finds nothing", fail: false, status: "❌ Not in printed list: B1234567" },
-    { description: "cannot reach the backend", fail: true, status: "❌ Lookup failed: B1234567: Failed to fetch" },
+    { description: "finds nothing", fail: false, status: NOT_IN_PRINTED_LIST_PREFIX + "B1234567" },
+    { description: "cannot reach the backend", fail: true, status: LOOKUP_FAILED_PREFIX + "B1234567: Failed to fetch" },
   ])("reports a lookup that $description as such", async ({ fail, status }) => {
     const fixture = await loadedFixture(queue());
     const scan = fixture.state._handleScan("B1234567XY00001");
@@ -504,10 +537,10 @@ describe("packing a scanned parcel", () => {
 
 describe("failed writes", () => {
   it.each([
-    { path: "scan", failingWrite: 1, prefix: "Error updating status: " },
-    { path: "scan", failingWrite: 2, prefix: "Error updating status: " },
-    { path: "button", failingWrite: 1, prefix: "Error: " },
-    { path: "button", failingWrite: 2, prefix: "Error: " },
+    { path: "scan", failingWrite: 1, prefix: SCAN_PACK_FAILED_PREFIX },
+    { path: "scan", failingWrite: 2, prefix: SCAN_PACK_FAILED_PREFIX },
+    { path: "button", failingWrite: 1, prefix: BUTTON_PACK_FAILED_PREFIX },
+    { path: "button", failingWrite: 2, prefix: BUTTON_PACK_FAILED_PREFIX },
   ])("$path, write $failingWrite fails: order kept, nothing counted", async ({ path, failingWrite, prefix }) => {
     const fixture = await loadedFixture(queue());
     const order = fixture.view().printedOrders[1] as OrderRow;
@@ -546,7 +579,7 @@ describe("the PACK button", () => {
     await pack;
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "📦 PACKED: #240301CCC023",
+      statusMessage: PACKED_PREFIX + "240301CCC023",
       isSuccess: true,
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 24]);
@@ -561,7 +594,7 @@ describe("the PACK button", () => {
     await scan;
     await fixture.state._packOrder(row);
     expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
-    expect(fixture.view()).toMatchObject({ statusMessage: "❌ Already packed: #240301AAA021", totalPacked: 1 });
+    expect(fixture.view()).toMatchObject({ statusMessage: ALREADY_PACKED_PREFIX + "240301AAA021", totalPacked: 1 });
     expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
   });
 
@@ -584,10 +617,10 @@ describe("overlap and closing", () => {
     const second = fixture.state._handleScan("TW240300000024D");
     await finishPack(fixture);
     await second;
-    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301DDD024", isLoading: false });
+    expect(fixture.view()).toMatchObject({ statusMessage: PACKED_PREFIX + "240301DDD024", isLoading: false });
     await finishPack(fixture, firstOrdersWrite);
     await first;
-    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", isLoading: false });
+    expect(fixture.view()).toMatchObject({ statusMessage: PACKED_PREFIX + "240301BBB022", isLoading: false });
     expect(queuedIds(fixture)).toEqual([21, 23]);
     expect(countsOf(fixture)).toMatchObject({ familyMart: 1, other: 1 });
   });
@@ -599,20 +632,20 @@ describe("overlap and closing", () => {
     const doubleTap = fixture.state._packOrder(order);
     await doubleTap;
     expect(fixture.view()).toMatchObject({
-      statusMessage: "Already packing #240301AAA021",
+      statusMessage: ALREADY_PACKING_PREFIX + "240301AAA021",
       isSuccess: false,
       isLoading: false,
     });
     const scanned = fixture.state._handleScan("TW240300000021A");
     await scanned;
-    expect(fixture.view().statusMessage).toBe("Already packing #240301AAA021");
+    expect(fixture.view().statusMessage).toBe(ALREADY_PACKING_PREFIX + "240301AAA021");
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false, false]);
     expect(fixture.backend.ops()).toEqual(["updateRows orders"]);
     await finishPack(fixture);
     await Promise.all([first, scanned]);
     expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
     expect(fixture.view()).toMatchObject({
-      statusMessage: "📦 PACKED: #240301AAA021",
+      statusMessage: PACKED_PREFIX + "240301AAA021",
       isLoading: false,
       totalPacked: 1,
     });
@@ -697,7 +730,7 @@ describe("filter and reset", () => {
       isLoading: true,
       selectedCarrier: CarrierType.familyMart,
       totalPacked: confirmed ? 0 : 1,
-      statusMessage: confirmed ? "Reset all delivery counters to 0" : "📦 PACKED: #240301DDD024",
+      statusMessage: confirmed ? TALLY_RESET_STATUS : PACKED_PREFIX + "240301DDD024",
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 23]);
     expect([...fixture.state._carrierCounts.keys()]).toEqual(carrierTypes);
@@ -711,7 +744,7 @@ describe("filter and reset", () => {
     fixture.state._answerResetDialog(true);
     await reset;
     expect(fixture.view()).toMatchObject({
-      statusMessage: "Reset all delivery counters to 0",
+      statusMessage: TALLY_RESET_STATUS,
       isSuccess: true,
       totalPacked: 0,
     });
@@ -727,7 +760,7 @@ describe("filter and reset", () => {
     const second = fixture.state._confirmResetCounters();
     await first;
     // The first request ended without a reset; the dialog now belongs to the second.
-    expect(fixture.view()).toMatchObject({ totalPacked: 1, statusMessage: "📦 PACKED: #240301DDD024" });
+    expect(fixture.view()).toMatchObject({ totalPacked: 1, statusMessage: PACKED_PREFIX + "240301DDD024" });
     expect(fixture.view().resetDialog).not.toBeNull();
     expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 1);
     fixture.state._answerResetDialog(true);
@@ -736,7 +769,7 @@ describe("filter and reset", () => {
     expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 2);
     // A late answer finds no dialog and changes nothing.
     fixture.state._answerResetDialog(true);
-    expect(fixture.view().statusMessage).toBe("Reset all delivery counters to 0");
+    expect(fixture.view().statusMessage).toBe(TALLY_RESET_STATUS);
   });
 
   it("a parcel scanned before a reset, whose lookup was still out, lands in the old batch, not the new one", async () => {
@@ -748,13 +781,13 @@ describe("filter and reset", () => {
     const reset = fixture.state._confirmResetCounters();
     fixture.state._answerResetDialog(true);
     await reset;
-    expect(fixture.view().statusMessage).toBe("Reset all delivery counters to 0");
+    expect(fixture.view().statusMessage).toBe(TALLY_RESET_STATUS);
     read.answer([]);
     await settle();
     await finishPack(fixture);
     await scan;
     expect(fixture.view()).toMatchObject({
-      statusMessage: "📦 PACKED: #240301BBB022 (before the reset)",
+      statusMessage: PACKED_PREFIX + "240301BBB022 (before the reset)",
       totalPacked: 0,
     });
     expect(queuedIds(fixture)).toEqual([21, 23, 24]);
@@ -801,7 +834,7 @@ describe("a whole code before its prefix", () => {
     expect(fixture.backend.ops().filter((op) => op.startsWith("updateRows"))).toEqual([]);
     expect(fixture.view()).toMatchObject({
       // named by its display code, the first candidate
-      statusMessage: "❌ Lookup failed: H7654321: Failed to fetch",
+      statusMessage: LOOKUP_FAILED_PREFIX + "H7654321: Failed to fetch",
       totalPacked: 0,
     });
     expect(fixture.strip()).toEqual(["⚠️ Not saved: H7654321 packed"]);
