@@ -6,15 +6,25 @@ import type { ProductRow, Row } from "../../backend/records.ts";
 import { anyOf, eq } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { Operations } from "../../operations/Operations.ts";
 import {
   _InventoryScreenState,
   INVENTORY_OPENING_STATUS,
+  type InventoryScreenSnapshot,
   inventoryStatusColor,
+  SCAN_PRODUCT_AGAIN,
   sendingText,
   stockFigure,
-  type InventoryScreenSnapshot,
 } from "./InventoryScreenState.ts";
-import { Operations } from "../../operations/Operations.ts";
+
+describe("the texts the screen shows", () => {
+  it.each([
+    [INVENTORY_OPENING_STATUS, "Scan barcode or enter SKU"],
+    [SCAN_PRODUCT_AGAIN, " (scan the product again)"],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
   const backend = new HandBackend();
@@ -212,7 +222,7 @@ describe("inventory lookup", () => {
 
       expect(screen.view()).toMatchObject({
         isLoading: false,
-        statusMessage: `Error: ${text} (scan the product again)`,
+        statusMessage: `Error: ${text}${SCAN_PRODUCT_AGAIN}`,
         product: null,
       });
       // A press now writes nothing: the scan may have been meant for another product.
@@ -233,7 +243,7 @@ describe("inventory lookup", () => {
     await expect(screen.state._handleScan("X1")).resolves.toBeUndefined();
     expect(screen.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "Error: backendBaseUrl must be an https URL (scan the product again)",
+      statusMessage: "Error: backendBaseUrl must be an https URL" + SCAN_PRODUCT_AGAIN,
     });
     expect(screen.state._scanFocus.requestCount).toBe(1);
   });

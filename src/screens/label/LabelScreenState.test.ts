@@ -5,13 +5,35 @@ import type { OrderRow, Row } from "../../backend/records.ts";
 import { eq } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { Operations } from "../../operations/Operations.ts";
 import {
   _LabelScreenState,
   LABEL_OPENING_STATUS,
   LABEL_ORDER_COLUMNS,
   type LabelScreenSnapshot,
+  LOOKUP_FAILED_PREFIX,
+  MARKED_PRINTED_STATUS,
+  NOT_FOUND_PREFIX,
+  REVERT_FAILED_PREFIX,
+  REVERTED_OTHER_PREFIX,
+  REVERTED_STATUS,
+  UPDATE_FAILED_PREFIX,
 } from "./LabelScreenState.ts";
-import { Operations } from "../../operations/Operations.ts";
+
+describe("the texts the screen shows", () => {
+  it.each([
+    [LABEL_OPENING_STATUS, "Scan any code to set status: PRINTED"],
+    [LOOKUP_FAILED_PREFIX, "❌ Lookup failed: "],
+    [MARKED_PRINTED_STATUS, "✅ MARKED AS PRINTED!"],
+    [NOT_FOUND_PREFIX, "❌ Order not found: "],
+    [REVERTED_OTHER_PREFIX, "⚠️ Reverted to PENDING: #"],
+    [REVERTED_STATUS, "⚠️ Reverted to PENDING"],
+    [REVERT_FAILED_PREFIX, "Failed to revert: "],
+    [UPDATE_FAILED_PREFIX, "Error updating status: "],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 const writesOf = (backend: HandBackend) => backend.calls.filter((call) => call.op === "updateRows");
 
@@ -172,7 +194,7 @@ describe("_LabelScreenState", () => {
     expect(writesOf(screen.backend)).toHaveLength(1);
     expect(screen.state.getSnapshot()).toEqual({
       isLoading: false,
-      statusMessage: "✅ MARKED AS PRINTED!",
+      statusMessage: MARKED_PRINTED_STATUS,
       showKeyboard: false,
       card: {
         printed: true,
@@ -225,7 +247,7 @@ describe("_LabelScreenState", () => {
       ),
     ).toEqual(written);
     expect(screen.state.getSnapshot()).toMatchObject({
-      statusMessage: "✅ MARKED AS PRINTED!",
+      statusMessage: MARKED_PRINTED_STATUS,
       card: { printed: true },
     });
   });
@@ -238,7 +260,7 @@ describe("_LabelScreenState", () => {
       { print_status: "printed", updated_at: "2024-03-05T07:08:09.045" },
       { print_status: "printed", updated_at: "2024-03-05T07:08:10.500" },
     ]);
-    expect(screen.state.getSnapshot().statusMessage).toBe("✅ MARKED AS PRINTED!");
+    expect(screen.state.getSnapshot().statusMessage).toBe(MARKED_PRINTED_STATUS);
   });
 
   it("shows the first candidate, not the raw scan, while busy and when nothing is found; the card goes", async () => {
@@ -255,7 +277,7 @@ describe("_LabelScreenState", () => {
 
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "❌ Order not found: H1234567890",
+      statusMessage: NOT_FOUND_PREFIX + "H1234567890",
       card: null,
     });
     expect(screen.state._order).toBeNull();
@@ -270,7 +292,7 @@ describe("_LabelScreenState", () => {
     await exhaustLookup(screen, new TypeError("fetch failed"));
     await run;
     expect(screen.state.getSnapshot()).toMatchObject({
-      statusMessage: "❌ Lookup failed: NO-SUCH-CODE: fetch failed",
+      statusMessage: LOOKUP_FAILED_PREFIX + "NO-SUCH-CODE: fetch failed",
       card: null,
     });
     expect(writesOf(screen.backend)).toHaveLength(1);
@@ -296,7 +318,7 @@ describe("_LabelScreenState", () => {
 
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: `Error updating status: #250102BBB222: ${text}`,
+      statusMessage: `${UPDATE_FAILED_PREFIX}#250102BBB222: ${text}`,
       card: null,
     });
     expect(screen.state._order).toBeNull();
@@ -319,7 +341,7 @@ describe("_LabelScreenState", () => {
     expect(writesOf(screen.backend)).toHaveLength(writes);
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "Error updating status: #250101AAA111: fetch failed",
+      statusMessage: UPDATE_FAILED_PREFIX + "#250101AAA111: fetch failed",
       card: null,
     });
   });
@@ -341,7 +363,7 @@ describe("_LabelScreenState", () => {
       screen.snapshots.length = 0;
 
       const run = screen.state._revertToPending();
-      expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, "✅ MARKED AS PRINTED!"]]);
+      expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, MARKED_PRINTED_STATUS]]);
       const write = screen.backend.open("updateRows", 101);
       // Only where internal_status is still what the screen last read: "packed" reverts.
       expect(write.filters).toEqual([
@@ -375,7 +397,8 @@ describe("_LabelScreenState", () => {
       expect(screen.state.getSnapshot()).toMatchObject({
         isLoading: false,
         statusMessage:
-          "Failed to revert: #250101AAA111: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
+          REVERT_FAILED_PREFIX +
+          "#250101AAA111: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
         card: { printed: true },
       });
       expect(screen.focusAndKeyboard().focus).toBe(1);
@@ -398,7 +421,7 @@ describe("_LabelScreenState", () => {
       screen.backend.open("updateRows", 101).answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot().card).toMatchObject({ orderNumber: "250102BBB222", printed: true });
-      expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING: #250101AAA111");
+      expect(screen.state.getSnapshot().statusMessage).toBe(REVERTED_OTHER_PREFIX + "250101AAA111");
     });
 
     it.each([
@@ -426,7 +449,7 @@ describe("_LabelScreenState", () => {
       revertWrite.answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot()).toMatchObject({
-        statusMessage: "⚠️ Reverted to PENDING: #250101AAA111",
+        statusMessage: REVERTED_OTHER_PREFIX + "250101AAA111",
         card,
       });
     });
@@ -487,7 +510,7 @@ describe("_LabelScreenState", () => {
     await run;
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "✅ MARKED AS PRINTED!",
+      statusMessage: MARKED_PRINTED_STATUS,
       card: { orderNumber: "250102BBB222" },
     });
   });

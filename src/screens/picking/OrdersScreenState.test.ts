@@ -2,15 +2,32 @@ import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow, Row } from "../../backend/records.ts";
 import { anyOf, eq, orderBy } from "../../backend/RowFilter.ts";
-import {
-  ALL_PICKED_STATUS,
-  ORDERS_OPENING_STATUS,
-  _OrdersScreenState,
-  pickingStatusColor,
-} from "./OrdersScreenState.ts";
 import { HandBackend, settle, type Responder } from "../../backend/handBackend.ts";
 import { fakeDeps, FIXED_TIMESTAMP } from "./pickingTestKit.ts";
 import { PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
+import {
+  _OrdersScreenState,
+  ALL_PICKED_STATUS,
+  LOOKUP_FAILED_PREFIX,
+  ORDERS_OPENING_STATUS,
+  PICK_FAILED_PREFIX,
+  pickingStatusColor,
+  SAVE_FAILED_PREFIX,
+  SCAN_ORDER_AGAIN,
+} from "./OrdersScreenState.ts";
+
+describe("the texts the screen shows", () => {
+  it.each([
+    [ALL_PICKED_STATUS, "🎉 ALL ITEMS PICKED FOR THIS ORDER!"],
+    [LOOKUP_FAILED_PREFIX, "❌ Lookup failed: "],
+    [ORDERS_OPENING_STATUS, "Scan tracking or order number"],
+    [PICK_FAILED_PREFIX, "Pick update failed: "],
+    [SAVE_FAILED_PREFIX, "❌ Update failed: "],
+    [SCAN_ORDER_AGAIN, " (scan the order again)"],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 const ORDER: OrderRow = {
   id: 501,
@@ -185,7 +202,7 @@ describe("scanning an order code", () => {
       order: null,
       items: [],
       isLoading: false,
-      statusMessage: "❌ Lookup failed: 241216ZZZZ0001: Failed to fetch (scan the order again)",
+      statusMessage: LOOKUP_FAILED_PREFIX + "241216ZZZZ0001: Failed to fetch (scan the order again)",
     });
     // The next scan, a SKU of the order shown before, writes nothing: it is looked up.
     const calls = backend.calls.length;
@@ -221,7 +238,7 @@ describe("scanning an order code", () => {
     await state._handleScan("241216NEWW0001");
     const view = state.getSnapshot();
     expect(view.statusMessage).toBe(
-      `Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"} (scan the order again)`,
+      `Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"}${SCAN_ORDER_AGAIN}`,
     );
     expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
     expect(view).toMatchObject({ isLoading: false, order: null, items: [] });
@@ -387,7 +404,7 @@ describe("pick toggling", () => {
       await toggle;
       const view = state.getSnapshot();
       expect(view.items[0]?.picked).toBe(after);
-      expect(view.statusMessage).toBe("Pick update failed: A: Failed to fetch");
+      expect(view.statusMessage).toBe(PICK_FAILED_PREFIX + "A: Failed to fetch");
       expect(notSaved.getSnapshot().map((entry) => entry.text)).toEqual([
         `⚠️ Not saved: A ${newPicked ? "picked" : "not picked"}`,
       ]);
@@ -399,7 +416,7 @@ describe("pick toggling", () => {
 
   it.each([
     { outcome: "succeeds", expectedStatus: "✅ Loaded Order #OTHER" },
-    { outcome: "fails", expectedStatus: "Pick update failed: B: Failed to fetch" },
+    { outcome: "fails", expectedStatus: PICK_FAILED_PREFIX + "B: Failed to fetch" },
   ])(
     "when the list was replaced during the write and it $outcome, the new lines stay untouched",
     async ({ outcome, expectedStatus }) => {
@@ -427,7 +444,7 @@ describe("pick toggling", () => {
     expect(state.getSnapshot()).toMatchObject({ order: null, items: [], statusMessage: ORDERS_OPENING_STATUS });
     write.fail(new TypeError("Failed to fetch"));
     await toggle;
-    expect(state.getSnapshot()).toMatchObject({ items: [], statusMessage: "Pick update failed: A: Failed to fetch" });
+    expect(state.getSnapshot()).toMatchObject({ items: [], statusMessage: PICK_FAILED_PREFIX + "A: Failed to fetch" });
   });
 
   it("still sends the write for a closed screen, and draws nothing", async () => {
