@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import { anyOf, eq } from "../../backend/RowFilter.ts";
-import { _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
 import { HandBackend, settle, type BackendCall } from "../../backend/handBackend.ts";
 import { fakeDeps, FIXED_TIMESTAMP } from "./pickingTestKit.ts";
 import type { PickLine } from "./pickLines.ts";
@@ -12,6 +11,7 @@ import {
   type QuantityButton,
   type StockButton,
 } from "./quantityDialog.ts";
+import { _OrdersScreenState, pickingStatusColor, SAVE_FAILED_PREFIX } from "./OrdersScreenState.ts";
 
 describe("the dialog's counters", () => {
   it.each<{ counter: number; button: StockButton; expected: number }>([
@@ -206,7 +206,7 @@ describe("the quantity and stock dialog", () => {
     expect(view.items[1]).toMatchObject({ current_stock: 0, quantity: 2 });
     expect(view).toMatchObject({
       isLoading: false,
-      statusMessage: `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: ${error.toString()}`,
+      statusMessage: `${SAVE_FAILED_PREFIX}${state._items[1]?.product_sku ?? ""}: ${error.toString()}`,
     });
     expect(pickingStatusColor(view.statusMessage)).toBe("#d32f2f");
     expect(feedback).toEqual([false]);
@@ -234,7 +234,7 @@ describe("the quantity and stock dialog", () => {
     expect(backend.calls).toHaveLength(2);
     expect(state.getSnapshot().items[1]).toMatchObject({ current_stock: 12 });
     expect(state.getSnapshot().statusMessage).toBe(
-      `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
+      `${SAVE_FAILED_PREFIX}${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
     );
   });
 
@@ -372,7 +372,7 @@ describe("the stock save against the backend's stock of now", () => {
     expect(state.getSnapshot().items[1]?.quantity).toBe(3);
     expect(strip()).toEqual(["⚠️ Not saved: TEA-1 stock 0"]);
     expect(state.getSnapshot().statusMessage).toBe(
-      `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
+      `${SAVE_FAILED_PREFIX}${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
     );
     expect(feedback).toEqual([false]);
   });
