@@ -15,6 +15,8 @@ echo "== lint and format"
 npx eslint .
 npx stylelint "src/**/*.css"
 npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+echo "== unused files, exports and dependencies"
+npx knip
 echo "== unit, state and integration tests"
 npx vitest run
 echo "== build for the handhelds' browser floor, then browser tests"

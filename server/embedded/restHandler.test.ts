@@ -79,4 +79,11 @@ describe("the rows one ledger insert of the anonymous key may add", () => {
     }
     expect(((await ledgerRows()) ?? 0) - before).toBe(added);
   });
+
+  it("refuses a longer body before the database sees its rows: a row the table refuses is not reached", async () => {
+    // Inserted, the NULL quantity would be the database's not-null refusal (23502).
+    const body = [...rows(20), { ...rows(1)[0], quantity: null }];
+    const answer = await sendAppRequest(backend, { method: "POST", table: "inventory_ledger", body });
+    expect(answer).toMatchObject({ status: 401, json: { code: "42501" } });
+  });
 });

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { BackendApi, InsertOptions, UpdateOptions } from "../backend/BackendApi.ts";
+import { HandBackend } from "../backend/handBackend.ts";
 import { BackendError } from "../backend/BackendError.ts";
 import type { Row } from "../backend/records.ts";
 import { anyOf, eq, type RowFilter } from "../backend/RowFilter.ts";
@@ -19,27 +20,26 @@ interface Sent {
   readonly options?: UpdateOptions | InsertOptions;
 }
 
-/** Every request recorded; `answer` gives each its result (rows, a row, or an error to throw). */
+const KIND_OF = { updateRows: "update", selectOne: "read", insertRow: "insert" } as const;
+
+/**
+ * Every request recorded as it is sent; `answer` gives each its result (rows, a row, or an
+ * error to fail it with), and without one the fake's empty tables answer: no row.
+ */
 function scriptedBackend(answer: (sent: Sent, index: number) => Row[] | Row | null | Error | undefined) {
   const sent: Sent[] = [];
-  const reply = async (request: Sent) => {
+  const backend = new HandBackend((call) => {
+    if (call.op === "selectRows") return [];
+    const request: Sent = {
+      kind: KIND_OF[call.op],
+      table: call.table,
+      ...(call.values ? { values: call.values } : {}),
+      filters: call.filters,
+      ...(call.options ? { options: call.options } : {}),
+    };
     sent.push(request);
-    const result = answer(request, sent.length - 1);
-    if (result instanceof Error) throw result;
-    return result;
-  };
-  const backend: BackendApi = {
-    selectRows: async () => [],
-    selectOne: async (table, _columns, filters) => ((await reply({ kind: "read", table, filters })) as Row) ?? null,
-    updateRows: async (table, values, filters, options) => {
-      await reply({ kind: "update", table, values, filters, ...(options ? { options } : {}) });
-    },
-    updateRowsReturning: async (table, values, filters, _columns, options) =>
-      ((await reply({ kind: "update", table, values, filters, ...(options ? { options } : {}) })) as Row[]) ?? [],
-    insertRow: async (table, values, options) => {
-      await reply({ kind: "insert", table, values, filters: [], ...(options ? { options } : {}) });
-    },
-  };
+    return answer(request, sent.length - 1) ?? "tables";
+  });
   return { backend, sent };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BackendApi } from "../backend/BackendApi.ts";
+import { HandBackend } from "../backend/handBackend.ts";
 import { BackendError } from "../backend/BackendError.ts";
 import type { Row } from "../backend/records.ts";
 import { anyOf, eq, ilike, type RowFilter } from "../backend/RowFilter.ts";
@@ -8,26 +8,12 @@ import { lookupOrderByBarcode } from "./orderLookup.ts";
 
 const COLUMNS = "id, shopee_order_number, tracking_number, print_status, buyer_username, shipping_method";
 
-type Answer = Row | null | Error | "throw" | string;
+type Answer = Row | null | Error;
 
-/** Answers selectOne from a list of answers, one per request, and records every request. */
+/** Answers each lookup request from a list of answers, one per request, in the order sent. */
 function recordingBackend(answers: readonly Answer[]) {
-  const requests: { table: string; columns: string; filters: readonly RowFilter[] }[] = [];
-  const backend: BackendApi = {
-    selectOne(table, columns, filters) {
-      const answer = answers[requests.length] ?? null;
-      requests.push({ table, columns, filters });
-      if (answer === "throw") throw new TypeError("selectOne is not a function");
-      if (typeof answer === "string") return Promise.reject(answer); // a rejection that is no Error
-      if (answer instanceof Error) return Promise.reject(answer);
-      return Promise.resolve(answer);
-    },
-    selectRows: () => Promise.reject(new Error("not used by the lookup")),
-    updateRows: () => Promise.reject(new Error("not used by the lookup")),
-    updateRowsReturning: () => Promise.reject(new Error("not used by the lookup")),
-    insertRow: () => Promise.reject(new Error("not used by the lookup")),
-  };
-  return { backend, requests };
+  const backend: HandBackend = new HandBackend(() => answers[backend.calls.length - 1] ?? null);
+  return { backend, requests: backend.calls };
 }
 
 const either = (code: string) => anyOf(`shopee_order_number.eq."${code}",tracking_number.eq."${code}"`);
@@ -160,6 +146,7 @@ describe("lookupOrderByBarcode", () => {
     { description: "a 500 whose body names the code 406", failure: new BackendError("x", "406", null, null, 500) },
     { description: "a 304 whose body names the code 406", failure: new BackendError("x", "406", null, null, 304) },
     { description: "a code 406 without a status", failure: new BackendError("x", "406", null, null, null) },
+    { description: "a code 406 with status 0 (no HTTP answer)", failure: new BackendError("x", "406", null, null, 0) },
   ])("$description stops the lookup at that request and rejects with it", async ({ failure }) => {
     const { backend, requests } = recordingBackend([null, failure as Error, ORDER]);
     await expect(lookupOrderByBarcode(backend, "A1234567BC12345", COLUMNS)).rejects.toBe(failure);
@@ -178,17 +165,15 @@ describe("lookupOrderByBarcode", () => {
   });
 
   it("sends one request at a time, each after the previous one has completed", async () => {
-    const pending: ((row: Row | null) => void)[] = [];
-    const backend = {
-      selectOne: () => new Promise<Row | null>((resolve) => pending.push(resolve)),
-    } as unknown as BackendApi;
+    const backend = new HandBackend();
     const lookup = lookupOrderByBarcode(backend, "A1234567BC12345", COLUMNS);
     await Promise.resolve();
-    expect(pending).toHaveLength(1);
-    pending[0]?.(null);
+    expect(backend.pending()).toHaveLength(1);
+    backend.pending()[0]?.answer(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(pending).toHaveLength(2);
-    pending[1]?.({ id: 3 });
+    expect(backend.calls).toHaveLength(2);
+    expect(backend.pending()).toHaveLength(1);
+    backend.pending()[0]?.answer({ id: 3 });
     await expect(lookup).resolves.toEqual({ id: 3 });
   });
 });

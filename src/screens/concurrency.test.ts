@@ -9,7 +9,8 @@ import { _InventoryScreenState } from "./inventory/InventoryScreenState.ts";
 import { _LabelScreenState } from "./label/LabelScreenState.ts";
 import { _PackingScreenState, NOT_PACKED_EXPRESSION } from "./packing/PackingScreenState.ts";
 import { _OrdersScreenState } from "./picking/OrdersScreenState.ts";
-import { fakeDeps, HandBackend, settle, type BackendCall, type Responder } from "./picking/pickingTestKit.ts";
+import { HandBackend, settle, type BackendCall, type Responder } from "../backend/handBackend.ts";
+import { fakeDeps } from "./picking/pickingTestKit.ts";
 import type { PickLine } from "./picking/pickLines.ts";
 import type { ScanScreenState } from "./scanScreenState.ts";
 
@@ -42,8 +43,8 @@ function pickLine(id: number, sku: string, orderId = 501): PickLine {
 
 /** Answers the reads a screen needs on its way to a write; writes stay open. */
 const readsAnswered: Responder = (call) => {
-  if (call.operation === "selectRows") return call.table === "orders" ? [{ ...ORDER_A }] : [];
-  if (call.operation === "selectOne") return call.table === "orders" ? { ...ORDER_A } : null;
+  if (call.op === "selectRows") return call.table === "orders" ? [{ ...ORDER_A }] : [];
+  if (call.op === "selectOne") return call.table === "orders" ? { ...ORDER_A } : null;
   return undefined;
 };
 
@@ -68,8 +69,8 @@ function watch(run: Promise<void>) {
 
 const writesOf = (backend: HandBackend) =>
   backend.calls
-    .filter((call) => call.operation === "updateRows" || call.operation === "insertRow")
-    .map((call) => `${call.operation} ${call.table}`);
+    .filter((call) => call.op === "updateRows" || call.op === "insertRow")
+    .map((call) => `${call.op} ${call.table}`);
 
 interface ClosingCase {
   description: string;
@@ -78,7 +79,7 @@ interface ClosingCase {
   start(screen: Kit): Promise<void>;
   writesWhenAnswered: string[];
   writesWhenFirstFails: string[];
-  /** What a write that asks for its changed rows is answered with (none when absent). */
+  /** What a write that asks for its changed rows is answered with: the row it targets when absent. */
   changedRows?: Row[];
 }
 
@@ -87,7 +88,7 @@ const closingCases: ClosingCase[] = [
     description: "label: the mark-printed write of a scan",
     open: () => kit((deps) => new _LabelScreenState(deps)),
     start: (screen) => screen.state._handleScan(ORDER_A.shopee_order_number ?? ""),
-    // A pending order whose conditional move changed no row (the fake's empty answer): then
+    // A pending order whose conditional move changed no row: then
     // print_status alone.
     writesWhenAnswered: ["updateRows orders", "updateRows orders"],
     writesWhenFirstFails: ["updateRows orders"],
@@ -185,7 +186,7 @@ describe("a screen closed while its write is in flight", () => {
       }
       for (const call of open) {
         if (first && row.answer === "failed") call.fail(new TypeError("Failed to fetch"));
-        else call.answer(call.returning !== undefined ? row.changedRows : undefined);
+        else call.answer(call.returning !== undefined ? (row.changedRows ?? [{ id: 1 }]) : undefined);
         first = false;
       }
       await settle();
@@ -198,13 +199,11 @@ describe("a screen closed while its write is in flight", () => {
     // Nothing but the operation's own writes goes out after the screen closed, and its read
     // of the row back when a write of it changed no row.
     const sentAfterClosing = screen.backend.calls.slice(sentBeforeClosing);
-    const written = new Set(sentAfterClosing.filter((call) => call.operation !== "selectOne").map((c) => c.table));
+    const written = new Set(sentAfterClosing.filter((call) => call.op !== "selectOne").map((c) => c.table));
     expect(
       sentAfterClosing.every(
         (call) =>
-          call.operation === "updateRows" ||
-          call.operation === "insertRow" ||
-          (call.operation === "selectOne" && written.has(call.table)),
+          call.op === "updateRows" || call.op === "insertRow" || (call.op === "selectOne" && written.has(call.table)),
       ),
     ).toBe(true);
     expect(screen.state.getSnapshot()).toBe(shown);
@@ -215,10 +214,10 @@ describe("a screen closed while its write is in flight", () => {
 
 /** The rows a picking lookup of ORDER_B reads: the order, one line, its product and stock. */
 async function answerLookupOfOrderB(backend: HandBackend, lookup: BackendCall): Promise<void> {
-  expect(lookup).toMatchObject({ operation: "selectOne", table: "orders" });
+  expect(lookup).toMatchObject({ op: "selectOne", table: "orders" });
   lookup.answer({ ...ORDER_B });
   const lines = await backend.next();
-  expect(lines).toMatchObject({ operation: "selectRows", table: "order_items", filters: [eq("order_id", 502)] });
+  expect(lines).toMatchObject({ op: "selectRows", table: "order_items", filters: [eq("order_id", 502)] });
   lines.answer([
     { id: 9, order_id: 502, product_sku: "B", quantity: 1, picked: false, packed: false, custom_name: null },
   ]);
@@ -245,7 +244,7 @@ describe("a toggle or stock press while a lookup runs", () => {
       const toggleRun = state._handleScan("a");
       const write = await backend.next();
       expect(write).toMatchObject({
-        operation: "updateRows",
+        op: "updateRows",
         table: "order_items",
         filters: [eq("id", 1), anyOf("updated_at.is.null")],
       });
@@ -254,7 +253,7 @@ describe("a toggle or stock press while a lookup runs", () => {
       await answerLookupOfOrderB(backend, lookup);
       await lookupRun;
       if (fail) write.fail(new TypeError("Failed to fetch"));
-      else write.answer();
+      else write.answer([{ id: 1 }]);
       await toggleRun;
 
       expect(state.getSnapshot()).toMatchObject({
@@ -274,7 +273,7 @@ describe("a toggle or stock press while a lookup runs", () => {
     const lookupRun = state._handleScan(ORDER_B.shopee_order_number ?? "");
     const lookup = await backend.next();
     const toggleRun = state._togglePick(1, true, 0);
-    (await backend.next()).answer();
+    (await backend.next()).answer([{ id: 1 }]);
     await toggleRun;
     // The shown order is all picked now, while it waits behind the busy indicator.
     expect(state.getSnapshot()).toMatchObject({
@@ -347,10 +346,10 @@ describe("two handhelds packing the same parcel", () => {
     firstOrders.answer([{ id: 501 }]);
     secondOrders.answer([]);
     const [read, firstLines] = [await backend.next(), await backend.next()].sort((a, b) =>
-      a.operation.localeCompare(b.operation),
+      a.op.localeCompare(b.op),
     ) as [BackendCall, BackendCall];
-    expect(firstLines).toMatchObject({ operation: "updateRows" });
-    expect(read).toMatchObject({ operation: "selectOne", table: "orders", filters: [eq("id", 501)] });
+    expect(firstLines).toMatchObject({ op: "updateRows" });
+    expect(read).toMatchObject({ op: "selectOne", table: "orders", filters: [eq("id", 501)] });
     // Packed, by a write of another handheld (an updated_at this one never sent).
     read.answer({ id: 501, internal_status: "packed", updated_at: "2025-03-05T07:08:09.9" });
     const secondLines = await backend.next();

@@ -3,10 +3,6 @@ import { trimScanText } from "../scan/candidates.ts";
 import { ScanFocusHandle, ScanTextController } from "./common/scanFieldState.ts";
 import { ScreenState } from "./screenState.ts";
 
-export interface ScanFieldSnapshot {
-  readonly showKeyboard: boolean;
-}
-
 export interface ScanScreenOptions {
   readonly keyboard: SoftKeyboard;
   /** Whether a press of the keyboard toggle gives the field the focus afterwards. */

@@ -88,19 +88,7 @@ export function WindowedList<Row>({
   // in view are no longer all drawn.
   const scrollTopRef = useRef(0);
   const [, setScrolled] = useState(0);
-  const shownKey = useRef(scrollResetKey);
-  const resetScroll = shownKey.current !== scrollResetKey;
-  // Written only when the list was scrolled: setting scrollTop lays the page out at once,
-  // in the middle of the answer's render, and a list still at its top needs no write.
-  const scrolledAway = resetScroll && scrollTopRef.current !== 0;
-  if (resetScroll) {
-    shownKey.current = scrollResetKey;
-    scrollTopRef.current = 0;
-  }
-  useLayoutEffect(() => {
-    // A write, not a read: the rows of the top were drawn in this render.
-    if (scrolledAway && ref.current) ref.current.scrollTop = 0;
-  });
+  useScrollReset(ref, scrollTopRef, scrollResetKey);
 
   const measured = useRowMeasurements(ref, measureRows, measureClass, rowGapPx);
   useCutRowsMarked(ref, wholeRowsOnlyLive);
@@ -137,20 +125,7 @@ export function WindowedList<Row>({
     if (inView.first < drawn.first || inView.end > drawn.end) setScrolled((count) => count + 1);
   };
 
-  const drawn = [];
-  for (let index = slice.first; index < slice.end; index++) {
-    const row = rows[index] as Row;
-    drawn.push(
-      <div
-        key={rowKey(row, index)}
-        data-row-key={measureRows ? String(rowKey(row, index)) : undefined}
-        className="windowed-list-row"
-        style={{ top: offsets[index], height: (offsets[index + 1] as number) - (offsets[index] as number) }}
-      >
-        {renderRow(row, index)}
-      </div>,
-    );
-  }
+  const drawn = drawnRows(rows, slice, offsets, { rowKey, renderRow, measureRows });
   return (
     <div ref={ref} className={`windowed-list ${className}`} style={scrollerStyle} onScroll={onScroll}>
       {header}
@@ -160,6 +135,54 @@ export function WindowedList<Row>({
       {footer}
     </div>
   );
+}
+
+/**
+ * Starts the list again at its top when `scrollResetKey` changes: the position kept for the
+ * window goes back to 0 in this render, the scroller's own after it.
+ */
+function useScrollReset(
+  ref: RefObject<HTMLDivElement | null>,
+  scrollTopRef: RefObject<number>,
+  scrollResetKey: unknown,
+): void {
+  const shownKey = useRef(scrollResetKey);
+  const resetScroll = shownKey.current !== scrollResetKey;
+  // Written only when the list was scrolled: setting scrollTop lays the page out at once,
+  // in the middle of the answer's render, and a list still at its top needs no write.
+  const scrolledAway = resetScroll && scrollTopRef.current !== 0;
+  if (resetScroll) {
+    shownKey.current = scrollResetKey;
+    scrollTopRef.current = 0;
+  }
+  useLayoutEffect(() => {
+    // A write, not a read: the rows of the top were drawn in this render.
+    if (scrolledAway && ref.current) ref.current.scrollTop = 0;
+  });
+}
+
+/** The wrappers of the rows of `slice`, each placed at its offset with its pitch as height. */
+function drawnRows<Row>(
+  rows: readonly Row[],
+  slice: { readonly first: number; readonly end: number },
+  offsets: readonly number[],
+  draw: Pick<WindowedListProps<Row>, "rowKey" | "renderRow" | "measureRows">,
+): ReactNode[] {
+  const drawn: ReactNode[] = [];
+  for (let index = slice.first; index < slice.end; index++) {
+    const row = rows[index] as Row;
+    drawn.push(
+      <div
+        key={draw.rowKey(row, index)}
+        data-row-key={draw.measureRows ? String(draw.rowKey(row, index)) : undefined}
+        className="windowed-list-row"
+        style={{ top: offsets[index], height: (offsets[index + 1] as number) - (offsets[index] as number) }}
+      >
+        {draw.renderRow(row, index)}
+      </div>,
+    );
+  }
+  return drawn;
 }
 
 /** Set on a row's wrapper while the row is not drawn whole inside the scroller. */

@@ -1,50 +1,34 @@
 import { describe, expect, it } from "vitest";
-import type { BackendApi, InsertOptions } from "../../backend/BackendApi.ts";
+import type { BackendApi } from "../../backend/BackendApi.ts";
+import { HandBackend, settle, type BackendCall } from "../../backend/handBackend.ts";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { ProductRow, Row } from "../../backend/records.ts";
-import { anyOf, eq, type RowFilter } from "../../backend/RowFilter.ts";
+import { anyOf, eq } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { Operations } from "../../operations/Operations.ts";
 import {
   _InventoryScreenState,
   INVENTORY_OPENING_STATUS,
+  type InventoryScreenSnapshot,
   inventoryStatusColor,
+  SCAN_PRODUCT_AGAIN,
   sendingText,
   stockFigure,
-  type InventoryScreenSnapshot,
 } from "./InventoryScreenState.ts";
-import { Operations } from "../../operations/Operations.ts";
 
-/** One request the screen sent; the test answers it by hand. */
-interface SentRequest {
-  readonly op: "selectOne" | "selectRows" | "updateRows" | "insertRow";
-  readonly table: string;
-  readonly columns?: string;
-  readonly filters?: readonly RowFilter[];
-  readonly values?: Row;
-  readonly options?: InsertOptions;
-  resolve(answer: Row | null): void;
-  reject(error: unknown): void;
-}
-
-function handBackend() {
-  const sent: SentRequest[] = [];
-  const record = <T>(request: Omit<SentRequest, "resolve" | "reject">) =>
-    new Promise<T>((resolve, reject) => {
-      sent.push({ ...request, resolve: (answer) => resolve(answer as T), reject });
-    });
-  const backend: BackendApi = {
-    selectOne: (table, columns, filters) => record({ op: "selectOne", table, columns, filters }),
-    selectRows: (table, columns, filters) => record({ op: "selectRows", table, columns, filters }),
-    updateRows: (table, values, filters) => record({ op: "updateRows", table, values, filters }),
-    updateRowsReturning: () => Promise.reject(new Error("the inventory screen asks for no changed rows")),
-    insertRow: (table, values, options) => record({ op: "insertRow", table, values, ...(options ? { options } : {}) }),
-  };
-  return { backend, sent };
-}
+describe("the texts the screen shows", () => {
+  it.each([
+    [INVENTORY_OPENING_STATUS, "Scan barcode or enter SKU"],
+    [SCAN_PRODUCT_AGAIN, " (scan the product again)"],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
-  const { backend, sent } = handBackend();
+  const backend = new HandBackend();
+  const sent = backend.calls;
   const keyboard = createRecordingSoftKeyboard();
   const backendOf = options.backend ?? (() => backend);
   const deps: ScreenDeps = {
@@ -65,7 +49,7 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
   state.subscribe(() => snapshots.push(state.getSnapshot()));
   const view = () => state.getSnapshot();
   /** The request sent n-th (from 0), once the screen has got that far. */
-  const request = async (index: number): Promise<SentRequest> => {
+  const request = async (index: number): Promise<BackendCall> => {
     await settle();
     const found = sent[index];
     if (!found) throw new Error(`request ${index} was not sent; sent: ${sent.map((r) => r.table).join(", ")}`);
@@ -73,9 +57,6 @@ function inventoryScreen(options: { backend?: () => BackendApi } = {}) {
   };
   return { state, sent, keyboard, snapshots, view, request, notSaved: deps.operations.notSaved };
 }
-
-/** Lets every promise callback that is ready run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const GTIN = "4710000000012";
 const TEA: ProductRow = {
@@ -102,8 +83,8 @@ const clashText =
 async function showProduct(screen: ReturnType<typeof inventoryScreen>, product: ProductRow, stock: Row | null) {
   const first = screen.sent.length;
   const done = screen.state._handleScan(product.sku ?? "");
-  (await screen.request(first)).resolve(product);
-  (await screen.request(first + 1)).resolve(stock);
+  (await screen.request(first)).answer(product);
+  (await screen.request(first + 1)).answer(stock);
   await done;
 }
 
@@ -122,7 +103,7 @@ describe("inventory lookup", () => {
       columns: "id, sku, name, chinese_name, position, gtin, sell_price",
       filters: [anyOf(`sku.eq."${GTIN}",gtin.eq."${GTIN}"`)],
     });
-    productRead.resolve(TEA);
+    productRead.answer(TEA);
     const stockRead = await screen.request(1);
     expect(stockRead).toMatchObject({
       op: "selectOne",
@@ -130,7 +111,7 @@ describe("inventory lookup", () => {
       columns: "current_stock",
       filters: [eq("sku", "TEA-001")],
     });
-    stockRead.resolve({ current_stock: 12 });
+    stockRead.answer({ current_stock: 12 });
     await done;
 
     expect(screen.snapshots).toHaveLength(2);
@@ -169,7 +150,7 @@ describe("inventory lookup", () => {
     const done = screen.state._handleScan(` ${code} `);
     const productRead = await screen.request(0);
     expect(productRead.filters).toEqual([anyOf(expression)]);
-    productRead.resolve(null);
+    productRead.answer(null);
     await done;
     expect(screen.view().statusMessage).toBe(`❌ Product not found: ${code}`);
   });
@@ -206,7 +187,7 @@ describe("inventory lookup", () => {
     const screen = inventoryScreen();
     await showProduct(screen, TEA, { current_stock: 5 });
     const done = screen.state._handleScan("NOPE-404");
-    (await screen.request(2)).resolve(null);
+    (await screen.request(2)).answer(null);
     await done;
     expect(screen.sent).toHaveLength(3);
     expect(screen.view()).toMatchObject({
@@ -228,20 +209,20 @@ describe("inventory lookup", () => {
       const screen = inventoryScreen();
       await showProduct(screen, TEA, { current_stock: 5 });
       const press = screen.state._adjustStock(1);
-      (await screen.request(2)).resolve(null);
+      (await screen.request(2)).answer(null);
       // The burst has settled: the stock is read once and shown.
-      (await screen.request(3)).resolve({ current_stock: 6 });
+      (await screen.request(3)).answer({ current_stock: 6 });
       await press;
       expect(screen.view().currentStock).toBe(6);
 
       const done = screen.state._handleScan("4710000000999");
-      if (failAt === 1) (await screen.request(4)).resolve(CUP);
-      (await screen.request(4 + failAt)).reject(error);
+      if (failAt === 1) (await screen.request(4)).answer(CUP);
+      (await screen.request(4 + failAt)).fail(error);
       await done;
 
       expect(screen.view()).toMatchObject({
         isLoading: false,
-        statusMessage: `Error: ${text} (scan the product again)`,
+        statusMessage: `Error: ${text}${SCAN_PRODUCT_AGAIN}`,
         product: null,
       });
       // A press now writes nothing: the scan may have been meant for another product.
@@ -262,7 +243,7 @@ describe("inventory lookup", () => {
     await expect(screen.state._handleScan("X1")).resolves.toBeUndefined();
     expect(screen.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "Error: backendBaseUrl must be an https URL (scan the product again)",
+      statusMessage: "Error: backendBaseUrl must be an https URL" + SCAN_PRODUCT_AGAIN,
     });
     expect(screen.state._scanFocus.requestCount).toBe(1);
   });
@@ -305,15 +286,15 @@ describe("inventory lookup", () => {
     const stockOf = (sku: string | null | undefined) => (sku === "TEA-001" ? 40 : 2);
     const scans = [screen.state._handleScan("TEA-001"), screen.state._handleScan("CUP-7")];
     const productReads = [await screen.request(0), await screen.request(1)];
-    const stockReads: SentRequest[] = [];
+    const stockReads: BackendCall[] = [];
     for (const [answer, scan] of c.steps) {
       if (answer === "product") {
-        productReads[scan]?.resolve(products[scan]);
+        productReads[scan]?.answer(products[scan]);
         const stockRead = await screen.request(screen.sent.length);
         expect(stockRead.filters).toEqual([eq("sku", products[scan].sku ?? "")]);
         stockReads[scan] = stockRead;
       } else {
-        stockReads[scan]?.resolve({ current_stock: stockOf(products[scan].sku) });
+        stockReads[scan]?.answer({ current_stock: stockOf(products[scan].sku) });
         await settle();
       }
     }
@@ -358,8 +339,8 @@ describe("inventory lookup", () => {
     const snapshotCount = screen.snapshots.length;
     const focusCount = screen.state._scanFocus.requestCount;
     screen.state.dispose();
-    productRead.resolve(TEA);
-    (await screen.request(1)).resolve({ current_stock: 4 });
+    productRead.answer(TEA);
+    (await screen.request(1)).answer({ current_stock: 4 });
     await done;
     expect(screen.snapshots).toHaveLength(snapshotCount);
     expect(screen.state._scanFocus.requestCount).toBe(focusCount);
@@ -370,7 +351,7 @@ describe("inventory lookup", () => {
 describe("stock adjustment", () => {
   const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
   /** The row as sent, with its request id (checked to be a fresh v4 UUID) shown as "<id>". */
-  const sentRow = (request: SentRequest | undefined) => {
+  const sentRow = (request: BackendCall | undefined) => {
     expect(request?.options).toEqual({ ignoreDuplicatesOn: "request_id" });
     const requestId = request?.values?.["request_id"];
     expect(requestId).toMatch(UUID_V4);
@@ -400,10 +381,10 @@ describe("stock adjustment", () => {
     const insert = await screen.request(2);
     expect(insert).toMatchObject({ op: "insertRow", table: "inventory_ledger" });
     expect(sentRow(insert)).toBe(ledgerRow("TEA-001", c.delta));
-    insert.resolve(null);
+    insert.answer(null);
     const read = await screen.request(3);
     expect(read).toMatchObject({ op: "selectOne", table: "inventory_current" });
-    read.resolve({ current_stock: c.figure });
+    read.answer({ current_stock: c.figure });
     await press;
 
     expect(screen.view()).toMatchObject({
@@ -422,8 +403,8 @@ describe("stock adjustment", () => {
     const focusBefore = screen.state._scanFocus.requestCount;
     const press = screen.state._adjustStock(-1);
     const refused = new BackendError("new row violates check constraint", "23514", null, "stock may not go below 0");
-    (await screen.request(2)).reject(refused);
-    (await screen.request(3)).resolve({ current_stock: 5 });
+    (await screen.request(2)).fail(refused);
+    (await screen.request(3)).answer({ current_stock: 5 });
     await press;
     expect(screen.view()).toMatchObject({
       currentStock: 5,
@@ -446,21 +427,21 @@ describe("stock adjustment", () => {
     // three presses are three movements: each has an id of its own
     expect(new Set(inserts.map((insert) => insert.values?.["request_id"])).size).toBe(3);
 
-    inserts[2]?.resolve(null);
+    inserts[2]?.answer(null);
     await settle();
     // Two presses still on their way: no success yet.
     expect(screen.view()).toMatchObject({ currentStock: 6, sendingDelta: 2, statusMessage: "Adding +1..." });
-    inserts[0]?.reject(new TypeError("fetch failed"));
+    inserts[0]?.fail(new TypeError("fetch failed"));
     await settle();
     expect(screen.view()).toMatchObject({
       currentStock: 6,
       sendingDelta: 1,
       statusMessage: "Update failed: TEA-001: fetch failed",
     });
-    inserts[1]?.resolve(null);
+    inserts[1]?.answer(null);
     // The burst has settled: the stored stock is read once and shown (another handheld's
     // press included).
-    (await screen.request(5)).resolve({ current_stock: 9 });
+    (await screen.request(5)).answer({ current_stock: 9 });
     await Promise.all(presses);
 
     // The success after the failure does not overwrite it.
@@ -472,8 +453,8 @@ describe("stock adjustment", () => {
     expect(screen.notSaved.getSnapshot().map((entry) => entry.text)).toEqual(["⚠️ Not saved: TEA-001 +1"]);
     // The next press that lands alone is a success again.
     const fourth = screen.state._adjustStock(1);
-    (await screen.request(6)).resolve(null);
-    (await screen.request(7)).resolve({ current_stock: 10 });
+    (await screen.request(6)).answer(null);
+    (await screen.request(7)).answer({ current_stock: 10 });
     await fourth;
     expect(screen.view()).toMatchObject({ currentStock: 10, statusMessage: "✅ Stock updated!" });
     expect(screen.state._scanFocus.requestCount).toBe(focusBefore + 4);
@@ -496,8 +477,8 @@ describe("stock adjustment", () => {
     const insert = await screen.request(3);
     expect(sentRow(insert)).toBe(ledgerRow("TEA-001", 1));
 
-    productRead.resolve(CUP);
-    (await screen.request(4)).resolve({ current_stock: 2 });
+    productRead.answer(CUP);
+    (await screen.request(4)).answer({ current_stock: 2 });
     await scan;
     expect(screen.view()).toMatchObject({
       product: CUP,
@@ -505,7 +486,7 @@ describe("stock adjustment", () => {
       sendingDelta: 0,
       statusMessage: "✅ Loaded: Cup",
     });
-    insert.resolve(null);
+    insert.answer(null);
     await press;
     expect(screen.view()).toMatchObject({ product: CUP, currentStock: 2, statusMessage: "✅ Stock updated: TEA-001" });
   });
@@ -539,12 +520,12 @@ describe("stock adjustment", () => {
     if (after === "clear") screen.state._clearAndRefocus();
     else {
       const scan = screen.state._handleScan(after);
-      (await screen.request(3)).resolve(after === "CUP-7" ? CUP : TEA);
-      (await screen.request(4)).resolve({ current_stock: 2 });
+      (await screen.request(3)).answer(after === "CUP-7" ? CUP : TEA);
+      (await screen.request(4)).answer({ current_stock: 2 });
       await scan;
     }
-    if (succeeds) insert.resolve(null);
-    else insert.reject(new TypeError("Failed to fetch"));
+    if (succeeds) insert.answer(null);
+    else insert.fail(new TypeError("Failed to fetch"));
     await press;
     expect(screen.view().statusMessage).toBe(expected);
   });
@@ -566,7 +547,7 @@ describe("stock adjustment", () => {
     const snapshotCount = screen.snapshots.length;
     const focusCount = screen.state._scanFocus.requestCount;
     screen.state.dispose();
-    insert.resolve(null);
+    insert.answer(null);
     await press;
     expect(insert.values).toMatchObject({ sku: "TEA-001", quantity: -1 });
     expect(screen.snapshots).toHaveLength(snapshotCount);

@@ -1,113 +1,41 @@
 import { describe, expect, it } from "vitest";
-import type { BackendApi } from "../../backend/BackendApi.ts";
+import { HandBackend, settle, type BackendCall } from "../../backend/handBackend.ts";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow, Row } from "../../backend/records.ts";
-import { eq, type RowFilter } from "../../backend/RowFilter.ts";
+import { eq } from "../../backend/RowFilter.ts";
 import { createRecordingSoftKeyboard } from "../../platform/softKeyboard.ts";
 import type { ScreenDeps } from "../screenDeps.ts";
+import { Operations } from "../../operations/Operations.ts";
 import {
   _LabelScreenState,
   LABEL_OPENING_STATUS,
   LABEL_ORDER_COLUMNS,
   type LabelScreenSnapshot,
+  LOOKUP_FAILED_PREFIX,
+  MARKED_PRINTED_STATUS,
+  NOT_FOUND_PREFIX,
+  REVERT_FAILED_PREFIX,
+  REVERTED_OTHER_PREFIX,
+  REVERTED_STATUS,
+  UPDATE_FAILED_PREFIX,
 } from "./LabelScreenState.ts";
-import { Operations } from "../../operations/Operations.ts";
 
-// A backend whose every request waits until the test answers it.
-interface PendingRequest {
-  readonly operation: "selectOne" | "updateRows";
-  readonly table: string;
-  readonly columns: string | null;
-  readonly values: Row | null;
-  readonly filters: readonly RowFilter[];
-  /** The columns of the changed rows a write asks back; null for a write that asks none. */
-  readonly returning: string | null;
-  /** A row or null for a lookup, the changed rows for a write that asks them, null otherwise. */
-  answer(result: Row | Row[] | null): void;
-  fail(error: unknown): void;
-}
+describe("the texts the screen shows", () => {
+  it.each([
+    [LABEL_OPENING_STATUS, "Scan any code to set status: PRINTED"],
+    [LOOKUP_FAILED_PREFIX, "❌ Lookup failed: "],
+    [MARKED_PRINTED_STATUS, "✅ MARKED AS PRINTED!"],
+    [NOT_FOUND_PREFIX, "❌ Order not found: "],
+    [REVERTED_OTHER_PREFIX, "⚠️ Reverted to PENDING: #"],
+    [REVERTED_STATUS, "⚠️ Reverted to PENDING"],
+    [REVERT_FAILED_PREFIX, "Failed to revert: "],
+    [UPDATE_FAILED_PREFIX, "Error updating status: "],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
-class ManualBackend implements BackendApi {
-  readonly requests: PendingRequest[] = [];
-  private readonly open = new Set<PendingRequest>();
-
-  selectRows(): Promise<Row[]> {
-    throw new Error("the label screen reads no lists");
-  }
-
-  insertRow(): Promise<void> {
-    throw new Error("the label screen inserts nothing");
-  }
-
-  selectOne(table: string, columns: string, filters: readonly RowFilter[]): Promise<Row | null> {
-    return this.record("selectOne", table, columns, null, filters) as Promise<Row | null>;
-  }
-
-  updateRows(table: string, values: Row, filters: readonly RowFilter[]): Promise<void> {
-    return this.record("updateRows", table, null, values, filters).then(() => undefined);
-  }
-
-  updateRowsReturning(table: string, values: Row, filters: readonly RowFilter[], columns: string): Promise<Row[]> {
-    return this.record("updateRows", table, null, values, filters, columns) as Promise<Row[]>;
-  }
-
-  private record(
-    operation: PendingRequest["operation"],
-    table: string,
-    columns: string | null,
-    values: Row | null,
-    filters: readonly RowFilter[],
-    returning: string | null = null,
-  ): Promise<Row | Row[] | null> {
-    return new Promise((resolve, reject) => {
-      const request: PendingRequest = {
-        operation,
-        table,
-        columns,
-        values: values === null ? null : { ...values },
-        filters,
-        returning,
-        answer: (result) => {
-          this.open.delete(request);
-          resolve(result);
-        },
-        fail: (error) => {
-          this.open.delete(request);
-          reject(error);
-        },
-      };
-      this.requests.push(request);
-      this.open.add(request);
-    });
-  }
-
-  /** The one open request that mentions `code` (a lookup) or filters on `id` (a write). */
-  pending(operation: PendingRequest["operation"], mentioning?: string | number): PendingRequest {
-    const matches = [...this.open].filter(
-      (request) =>
-        request.operation === operation &&
-        (mentioning === undefined || JSON.stringify(request.filters).includes(String(mentioning))),
-    );
-    if (matches.length !== 1)
-      throw new Error(`expected one open ${operation} for ${mentioning}, got ${matches.length}`);
-    return matches[0] as PendingRequest;
-  }
-
-  isOpen(request: PendingRequest): boolean {
-    return this.open.has(request);
-  }
-
-  get openCount(): number {
-    return this.open.size;
-  }
-
-  writes(): PendingRequest[] {
-    return this.requests.filter((request) => request.operation === "updateRows");
-  }
-}
-
-/** Lets every promise chain that can move on do so. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const writesOf = (backend: HandBackend) => backend.calls.filter((call) => call.op === "updateRows");
 
 function order(overrides: Partial<OrderRow> = {}): OrderRow {
   return {
@@ -124,7 +52,7 @@ function order(overrides: Partial<OrderRow> = {}): OrderRow {
 }
 
 function makeScreen() {
-  const backend = new ManualBackend();
+  const backend = new HandBackend();
   const keyboard = createRecordingSoftKeyboard();
   const clockTimes = [
     new Date(2024, 2, 5, 7, 8, 9, 45),
@@ -164,15 +92,15 @@ type Screen = ReturnType<typeof makeScreen>;
 /** Answers the scan's lookup with `row` at its first request. */
 async function findOrder(screen: Screen, code: string, row: OrderRow): Promise<void> {
   await settle();
-  screen.backend.pending("selectOne", code).answer(row);
+  screen.backend.open("selectOne", code).answer(row);
   await settle();
 }
 
 /** Lets the lookup run to its end, every request answered with no row or failed with `error`. */
 async function exhaustLookup(screen: Screen, error?: unknown): Promise<void> {
   await settle();
-  while (screen.backend.openCount > 0) {
-    const request = screen.backend.pending("selectOne");
+  while (screen.backend.pending().length > 0) {
+    const request = screen.backend.open("selectOne");
     if (error === undefined) request.answer(null);
     else request.fail(error);
     await settle();
@@ -183,19 +111,17 @@ async function exhaustLookup(screen: Screen, error?: unknown): Promise<void> {
  * Answers every write to order `id`, one after the other as the screen sends them, except
  * `held`. A write that asks for its changed rows gets the order's row: it still matched.
  */
-async function answerWrites(screen: Screen, id: unknown, held?: PendingRequest): Promise<void> {
+async function answerWrites(screen: Screen, id: unknown, held?: BackendCall): Promise<void> {
   await settle();
   for (;;) {
-    const write = screen.backend
-      .writes()
-      .find(
-        (sent) =>
-          sent !== held &&
-          screen.backend.isOpen(sent) &&
-          JSON.stringify(sent.filters[0]) === JSON.stringify({ kind: "eq", column: "id", value: id }),
-      );
+    const write = writesOf(screen.backend).find(
+      (sent) =>
+        sent !== held &&
+        !sent.settled &&
+        JSON.stringify(sent.filters[0]) === JSON.stringify({ kind: "eq", column: "id", value: id }),
+    );
     if (write === undefined) return;
-    write.answer(write.returning === null ? null : [{ id } as Row]);
+    write.answer(write.returning === undefined ? null : [{ id } as Row]);
     await settle();
   }
 }
@@ -238,7 +164,7 @@ describe("_LabelScreenState", () => {
     expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: ["TextInput.hide"] });
 
     await settle();
-    const lookup = screen.backend.pending("selectOne", "250101AAA111");
+    const lookup = screen.backend.open("selectOne", "250101AAA111");
     expect(lookup.table).toBe("orders");
     expect(lookup.columns).toBe(LABEL_ORDER_COLUMNS);
     lookup.answer(order());
@@ -246,7 +172,7 @@ describe("_LabelScreenState", () => {
 
     // One write, which the database applies only where the row still is pending, and which
     // answers with the rows it changed.
-    const conditional = screen.backend.pending("updateRows");
+    const conditional = screen.backend.open("updateRows");
     expect(conditional.table).toBe("orders");
     // Only where print_status is still what the lookup read: a late copy never undoes a revert.
     expect(conditional.filters).toEqual([
@@ -265,10 +191,10 @@ describe("_LabelScreenState", () => {
 
     conditional.answer([{ id: 101 }]);
     await run;
-    expect(screen.backend.writes()).toHaveLength(1);
+    expect(writesOf(screen.backend)).toHaveLength(1);
     expect(screen.state.getSnapshot()).toEqual({
       isLoading: false,
-      statusMessage: "✅ MARKED AS PRINTED!",
+      statusMessage: MARKED_PRINTED_STATUS,
       showKeyboard: false,
       card: {
         printed: true,
@@ -309,21 +235,19 @@ describe("_LabelScreenState", () => {
     const run = screen.state._handleScan("250101AAA111");
     await findOrder(screen, "250101AAA111", order({ internal_status: internal }));
     if (changed !== undefined) {
-      screen.backend.pending("updateRows", 101).answer(changed);
+      screen.backend.open("updateRows", 101).answer(changed);
       await settle();
     }
     await answerWrites(screen, 101);
     await run;
     expect(
-      screen.backend
-        .writes()
-        .map(
-          (write) =>
-            `${Object.keys(write.values ?? {}).join(",")} | ${write.filters.map((filter) => ("column" in filter ? filter.column : filter.kind)).join(",")} | ${write.returning ?? "none"}`,
-        ),
+      writesOf(screen.backend).map(
+        (write) =>
+          `${Object.keys(write.values ?? {}).join(",")} | ${write.filters.map((filter) => ("column" in filter ? filter.column : filter.kind)).join(",")} | ${write.returning ?? "none"}`,
+      ),
     ).toEqual(written);
     expect(screen.state.getSnapshot()).toMatchObject({
-      statusMessage: "✅ MARKED AS PRINTED!",
+      statusMessage: MARKED_PRINTED_STATUS,
       card: { printed: true },
     });
   });
@@ -332,11 +256,11 @@ describe("_LabelScreenState", () => {
     const screen = makeScreen();
     await markPrinted(screen, order({ print_status: "printed", internal_status: "packed" }));
     await markPrinted(screen, order({ print_status: "printed", internal_status: "packed" }));
-    expect(screen.backend.writes().map((write) => write.values)).toEqual([
+    expect(writesOf(screen.backend).map((write) => write.values)).toEqual([
       { print_status: "printed", updated_at: "2024-03-05T07:08:09.045" },
       { print_status: "printed", updated_at: "2024-03-05T07:08:10.500" },
     ]);
-    expect(screen.state.getSnapshot().statusMessage).toBe("✅ MARKED AS PRINTED!");
+    expect(screen.state.getSnapshot().statusMessage).toBe(MARKED_PRINTED_STATUS);
   });
 
   it("shows the first candidate, not the raw scan, while busy and when nothing is found; the card goes", async () => {
@@ -353,11 +277,11 @@ describe("_LabelScreenState", () => {
 
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "❌ Order not found: H1234567890",
+      statusMessage: NOT_FOUND_PREFIX + "H1234567890",
       card: null,
     });
     expect(screen.state._order).toBeNull();
-    expect(screen.backend.writes()).toHaveLength(1);
+    expect(writesOf(screen.backend)).toHaveLength(1);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 1, keyboard: ["TextInput.hide", "TextInput.hide"] });
   });
 
@@ -368,11 +292,11 @@ describe("_LabelScreenState", () => {
     await exhaustLookup(screen, new TypeError("fetch failed"));
     await run;
     expect(screen.state.getSnapshot()).toMatchObject({
-      statusMessage: "❌ Lookup failed: NO-SUCH-CODE: fetch failed",
+      statusMessage: LOOKUP_FAILED_PREFIX + "NO-SUCH-CODE: fetch failed",
       card: null,
     });
-    expect(screen.backend.writes()).toHaveLength(1);
-    expect(screen.backend.requests.filter((request) => request.operation === "selectOne")).toHaveLength(2);
+    expect(writesOf(screen.backend)).toHaveLength(1);
+    expect(screen.backend.calls.filter((request) => request.op === "selectOne")).toHaveLength(2);
   });
 
   it.each([
@@ -389,12 +313,12 @@ describe("_LabelScreenState", () => {
 
     const run = screen.state._handleScan("250102BBB222");
     await findOrder(screen, "250102BBB222", order({ id: 202, shopee_order_number: "250102BBB222" }));
-    screen.backend.pending("updateRows", 202).fail(error);
+    screen.backend.open("updateRows", 202).fail(error);
     await run;
 
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: `Error updating status: #250102BBB222: ${text}`,
+      statusMessage: `${UPDATE_FAILED_PREFIX}#250102BBB222: ${text}`,
       card: null,
     });
     expect(screen.state._order).toBeNull();
@@ -409,15 +333,15 @@ describe("_LabelScreenState", () => {
     const run = screen.state._handleScan("250101AAA111");
     await findOrder(screen, "250101AAA111", order());
     if (failing === 2) {
-      screen.backend.pending("updateRows", 101).answer([]);
+      screen.backend.open("updateRows", 101).answer([]);
       await settle();
     }
-    screen.backend.pending("updateRows", 101).fail(new TypeError("fetch failed"));
+    screen.backend.open("updateRows", 101).fail(new TypeError("fetch failed"));
     await run;
-    expect(screen.backend.writes()).toHaveLength(writes);
+    expect(writesOf(screen.backend)).toHaveLength(writes);
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "Error updating status: #250101AAA111: fetch failed",
+      statusMessage: UPDATE_FAILED_PREFIX + "#250101AAA111: fetch failed",
       card: null,
     });
   });
@@ -426,7 +350,7 @@ describe("_LabelScreenState", () => {
     const screen = makeScreen();
     const run = screen.state._handleScan("250101AAA111");
     await findOrder(screen, "250101AAA111", order());
-    screen.backend.pending("updateRows").fail(new TypeError("fetch failed"));
+    screen.backend.open("updateRows").fail(new TypeError("fetch failed"));
     await run;
     expect(screen.state.getSnapshot().card).toBeNull();
   });
@@ -439,8 +363,8 @@ describe("_LabelScreenState", () => {
       screen.snapshots.length = 0;
 
       const run = screen.state._revertToPending();
-      expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, "✅ MARKED AS PRINTED!"]]);
-      const write = screen.backend.pending("updateRows", 101);
+      expect(screen.snapshots.map((s) => [s.isLoading, s.statusMessage])).toEqual([[true, MARKED_PRINTED_STATUS]]);
+      const write = screen.backend.open("updateRows", 101);
       // Only where internal_status is still what the screen last read: "packed" reverts.
       expect(write.filters).toEqual([
         { kind: "eq", column: "id", value: 101 },
@@ -468,12 +392,13 @@ describe("_LabelScreenState", () => {
       await markPrinted(screen, order());
       screen.focusAndKeyboard();
       const run = screen.state._revertToPending();
-      screen.backend.pending("updateRows", 101).fail(new BackendError("boom", "500", "Internal Server Error"));
+      screen.backend.open("updateRows", 101).fail(new BackendError("boom", "500", "Internal Server Error"));
       await run;
       expect(screen.state.getSnapshot()).toMatchObject({
         isLoading: false,
         statusMessage:
-          "Failed to revert: #250101AAA111: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
+          REVERT_FAILED_PREFIX +
+          "#250101AAA111: BackendError(message: boom, code: 500, details: Internal Server Error, hint: null)",
         card: { printed: true },
       });
       expect(screen.focusAndKeyboard().focus).toBe(1);
@@ -484,7 +409,7 @@ describe("_LabelScreenState", () => {
       screen.focusAndKeyboard();
       await screen.state._revertToPending();
       expect(screen.snapshots).toHaveLength(0);
-      expect(screen.backend.requests).toHaveLength(0);
+      expect(screen.backend.calls).toHaveLength(0);
       expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
     });
 
@@ -493,16 +418,16 @@ describe("_LabelScreenState", () => {
       await markPrinted(screen, order());
       const revert = screen.state._revertToPending();
       await markPrinted(screen, order({ id: 202, shopee_order_number: "250102BBB222" }));
-      screen.backend.pending("updateRows", 101).answer([{ id: 101 }]);
+      screen.backend.open("updateRows", 101).answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot().card).toMatchObject({ orderNumber: "250102BBB222", printed: true });
-      expect(screen.state.getSnapshot().statusMessage).toBe("⚠️ Reverted to PENDING: #250101AAA111");
+      expect(screen.state.getSnapshot().statusMessage).toBe(REVERTED_OTHER_PREFIX + "250101AAA111");
     });
 
     it.each([
       {
         description: "a newer copy of the same order, written printed after the revert was sent",
-        meanwhile: async (screen: Screen, revertWrite: PendingRequest) => {
+        meanwhile: async (screen: Screen, revertWrite: BackendCall) => {
           const scan = screen.state._handleScan("250101AAA111");
           await findOrder(screen, "250101AAA111", order({ print_status: "printed", internal_status: "packed" }));
           await answerWrites(screen, 101, revertWrite);
@@ -519,12 +444,12 @@ describe("_LabelScreenState", () => {
       const screen = makeScreen();
       await markPrinted(screen, order({ internal_status: "packed" }));
       const revert = screen.state._revertToPending();
-      const revertWrite = screen.backend.pending("updateRows", 101);
+      const revertWrite = screen.backend.open("updateRows", 101);
       await meanwhile(screen, revertWrite);
       revertWrite.answer([{ id: 101 }]);
       await revert;
       expect(screen.state.getSnapshot()).toMatchObject({
-        statusMessage: "⚠️ Reverted to PENDING: #250101AAA111",
+        statusMessage: REVERTED_OTHER_PREFIX + "250101AAA111",
         card,
       });
     });
@@ -545,20 +470,20 @@ describe("_LabelScreenState", () => {
     await settle();
 
     const [first, last] = finishOrder as [string, string];
-    screen.backend.pending("selectOne", first).answer(rows[first] as OrderRow);
+    screen.backend.open("selectOne", first).answer(rows[first] as OrderRow);
     await settle();
     await answerWrites(screen, rows[first]?.id);
     // The plain busy flag is down although the other run still waits.
     expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: first } });
 
-    screen.backend.pending("selectOne", last).answer(rows[last] as OrderRow);
+    screen.backend.open("selectOne", last).answer(rows[last] as OrderRow);
     await settle();
     await answerWrites(screen, rows[last]?.id);
     await Promise.all([runA, runB]);
 
     expect(screen.state.getSnapshot()).toMatchObject({ isLoading: false, card: { orderNumber: last } });
     // Each run wrote only its own order: 101 (pending) with the conditional move alone.
-    expect(screen.backend.writes().map((write) => [write.filters[0], write.values?.["internal_status"]])).toEqual(
+    expect(writesOf(screen.backend).map((write) => [write.filters[0], write.values?.["internal_status"]])).toEqual(
       finishOrder.map((code) => (code === "250101AAA111" ? [eq("id", 101), "printed"] : [eq("id", 202), undefined])),
     );
   });
@@ -585,7 +510,7 @@ describe("_LabelScreenState", () => {
     await run;
     expect(screen.state.getSnapshot()).toMatchObject({
       isLoading: false,
-      statusMessage: "✅ MARKED AS PRINTED!",
+      statusMessage: MARKED_PRINTED_STATUS,
       card: { orderNumber: "250102BBB222" },
     });
   });
@@ -600,17 +525,17 @@ describe("_LabelScreenState", () => {
       const run = screen.state._handleScan("250101AAA111");
       await settle();
       if (closeWhileWaitingFor === "selectOne") screen.state.dispose();
-      screen.backend.pending("selectOne", "250101AAA111").answer(order());
+      screen.backend.open("selectOne", "250101AAA111").answer(order());
       await settle();
       if (closeWhileWaitingFor === "updateRows") screen.state.dispose();
       const published = screen.snapshots.length;
       screen.focusAndKeyboard();
 
-      const write = screen.backend.pending("updateRows", 101);
+      const write = screen.backend.open("updateRows", 101);
       expect(write.values).toMatchObject({ print_status: "printed", internal_status: "printed" });
       await answerWrites(screen, 101);
       await run;
-      expect(screen.backend.writes()).toHaveLength(1);
+      expect(writesOf(screen.backend)).toHaveLength(1);
 
       expect(screen.snapshots).toHaveLength(published);
       expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
@@ -624,9 +549,9 @@ describe("_LabelScreenState", () => {
     screen.state.dispose();
     screen.focusAndKeyboard();
     const published = screen.snapshots.length;
-    screen.backend.pending("updateRows", 101).answer(null);
+    screen.backend.open("updateRows", 101).answer(null);
     await run;
-    expect(screen.backend.writes()).toHaveLength(2);
+    expect(writesOf(screen.backend)).toHaveLength(2);
     expect(screen.snapshots).toHaveLength(published);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
   });
@@ -645,7 +570,7 @@ describe("_LabelScreenState", () => {
     expect(screen.state.getSnapshot().card).toBe(shown);
 
     const reverting = screen.state._revertToPending();
-    screen.backend.pending("updateRows", 101).answer([{ id: 101 }]);
+    screen.backend.open("updateRows", 101).answer([{ id: 101 }]);
     await reverting;
     expect(screen.state.getSnapshot().card).not.toBe(shown);
     expect(screen.state.getSnapshot().card).toMatchObject({ printed: false, orderNumber: "250101AAA111" });
@@ -660,7 +585,7 @@ describe("_LabelScreenState", () => {
     await screen.state._handleScan(text);
     expect(screen.snapshots).toHaveLength(0);
     expect(screen.state._scanController.text).toBe(text);
-    expect(screen.backend.requests).toHaveLength(0);
+    expect(screen.backend.calls).toHaveLength(0);
     expect(screen.focusAndKeyboard()).toEqual({ focus: 0, keyboard: [] });
   });
 });

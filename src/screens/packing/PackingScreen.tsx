@@ -1,5 +1,5 @@
 import { RefreshCw, RotateCcw } from "lucide-react";
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, type ReactNode } from "react";
 import { useMediaQuery } from "../common/useMediaQuery.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import type { CarrierType } from "../../scan/carriers.ts";
@@ -13,7 +13,7 @@ import { CarrierCounterGrid } from "./CarrierCounterGrid.tsx";
 import { ACCENT_COLOR, packedLeftText } from "./carrierTally.ts";
 import { EmptyQueue } from "./EmptyQueue.tsx";
 import { OrderList } from "./OrderList.tsx";
-import { _PackingScreenState } from "./PackingScreenState.ts";
+import { _PackingScreenState, type QueueLoadView } from "./PackingScreenState.ts";
 import { PackingStatusBar } from "./PackingStatusBar.tsx";
 import { ResetTallyDialog } from "./ResetTallyDialog.tsx";
 import "./PackingScreen.css";
@@ -42,30 +42,7 @@ export function PackingScreen() {
   const left = view.queueLoad.state === "loaded" ? view.printedOrders.length : null;
   const totalPacked = view.totalPacked;
   const keyboardUp = useMediaQuery(KEYBOARD_UP_QUERY);
-  // Kept between redraws so that a filter toggle or a status change leaves the title bar alone,
-  // and a new count redraws the pill only.
-  const titleButtons = useMemo(
-    () => (
-      <>
-        <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
-          <RefreshCw size={20} aria-hidden="true" />
-        </IconButton>
-        <IconButton tooltip="Reset delivery counters to 0" onPress={reset} className="packing-title-button">
-          <RotateCcw size={20} aria-hidden="true" />
-        </IconButton>
-      </>
-    ),
-    [reload, reset],
-  );
-  const actions = useMemo(
-    () => (
-      <>
-        <span className="packing-pill">{packedLeftText(totalPacked, left)}</span>
-        {titleButtons}
-      </>
-    ),
-    [totalPacked, left, titleButtons],
-  );
+  const actions = useTitleActions(totalPacked, left, reload, reset);
 
   // Kept between redraws, so the list is drawn again only when its rows or these change.
   const grid = useMemo(
@@ -73,28 +50,17 @@ export function PackingScreen() {
     [view.grid, toggleCarrier],
   );
   const bottomBar = useMemo(() => <BottomResetBar bar={view.bottomBar} onReset={reset} />, [view.bottomBar, reset]);
-  const queueEmpty = view.printedOrders.length === 0;
-  const listEmpty = view.visibleOrders.length === 0;
-  const footer = useMemo(() => {
-    const empty = listEmpty ? (
-      <EmptyQueue
-        queueEmpty={queueEmpty}
-        filtered={filtered}
-        onShowAll={clearFilter}
-        queueLoad={view.queueLoad}
-        onRetry={() => void reload()}
-      />
-    ) : null;
-    return keyboardUp ? (
-      <>
-        {empty}
-        {grid}
-        {bottomBar}
-      </>
-    ) : (
-      empty
-    );
-  }, [listEmpty, queueEmpty, filtered, clearFilter, view.queueLoad, reload, keyboardUp, grid, bottomBar]);
+  const footer = useQueueFooter({
+    listEmpty: view.visibleOrders.length === 0,
+    queueEmpty: view.printedOrders.length === 0,
+    filtered,
+    onShowAll: clearFilter,
+    queueLoad: view.queueLoad,
+    reload,
+    keyboardUp,
+    grid,
+    bottomBar,
+  });
   return (
     // A box-less wrapper, so this screen's rules can reach its title bar.
     <div className="packing-screen">
@@ -138,4 +104,78 @@ export function PackingScreen() {
       </ScreenFrame>
     </div>
   );
+}
+
+/** The title bar's pill and its two buttons. */
+function useTitleActions(totalPacked: number, left: number | null, reload: () => Promise<void>, reset: () => void) {
+  // Kept between redraws so that a filter toggle or a status change leaves the title bar alone,
+  // and a new count redraws the pill only.
+  const titleButtons = useMemo(
+    () => (
+      <>
+        <IconButton tooltip="Reload pending queue" onPress={() => void reload()} className="packing-title-button">
+          <RefreshCw size={20} aria-hidden="true" />
+        </IconButton>
+        <IconButton tooltip="Reset delivery counters to 0" onPress={reset} className="packing-title-button">
+          <RotateCcw size={20} aria-hidden="true" />
+        </IconButton>
+      </>
+    ),
+    [reload, reset],
+  );
+  return useMemo(
+    () => (
+      <>
+        <span className="packing-pill">{packedLeftText(totalPacked, left)}</span>
+        {titleButtons}
+      </>
+    ),
+    [totalPacked, left, titleButtons],
+  );
+}
+
+interface QueueFooterProps {
+  readonly listEmpty: boolean;
+  readonly queueEmpty: boolean;
+  readonly filtered: boolean;
+  readonly onShowAll: () => void;
+  readonly queueLoad: QueueLoadView;
+  readonly reload: () => Promise<void>;
+  readonly keyboardUp: boolean;
+  readonly grid: ReactNode;
+  readonly bottomBar: ReactNode;
+}
+
+/** What the list shows below its rows: the empty state, and with the keyboard up the tally and the bottom bar. */
+function useQueueFooter({
+  listEmpty,
+  queueEmpty,
+  filtered,
+  onShowAll,
+  queueLoad,
+  reload,
+  keyboardUp,
+  grid,
+  bottomBar,
+}: QueueFooterProps) {
+  return useMemo(() => {
+    const empty = listEmpty ? (
+      <EmptyQueue
+        queueEmpty={queueEmpty}
+        filtered={filtered}
+        onShowAll={onShowAll}
+        queueLoad={queueLoad}
+        onRetry={() => void reload()}
+      />
+    ) : null;
+    return keyboardUp ? (
+      <>
+        {empty}
+        {grid}
+        {bottomBar}
+      </>
+    ) : (
+      empty
+    );
+  }, [listEmpty, queueEmpty, filtered, onShowAll, queueLoad, reload, keyboardUp, grid, bottomBar]);
 }

@@ -3,8 +3,42 @@ import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow } from "../../backend/records.ts";
 import { anyOf, eq, ilike, neq, orderBy } from "../../backend/RowFilter.ts";
 import { CarrierType, carrierTypes } from "../../scan/carriers.ts";
-import { finishPack, loadedFixture, packingFixture, settle, type PackingFixture } from "./packingTestKit.ts";
-import { NOT_PACKED_EXPRESSION } from "./PackingScreenState.ts";
+import { settle } from "../../backend/handBackend.ts";
+import { finishPack, loadedFixture, orderWritten, packingFixture, type PackingFixture } from "./packingTestKit.ts";
+import {
+  NOT_PACKED_EXPRESSION,
+  ALREADY_PACKED_PREFIX,
+  ALREADY_PACKING_PREFIX,
+  BUTTON_PACK_FAILED_PREFIX,
+  LOAD_FAILED_PREFIX,
+  LOOKUP_FAILED_PREFIX,
+  NOT_IN_PRINTED_LIST_PREFIX,
+  PACKED_BEFORE_RESET_SUFFIX,
+  PACKED_PREFIX,
+  PACKING_OPENING_STATUS,
+  RESET_WAITS_PREFIX,
+  SCAN_PACK_FAILED_PREFIX,
+  TALLY_RESET_STATUS,
+} from "./PackingScreenState.ts";
+
+describe("the texts the screen shows", () => {
+  it.each([
+    [ALREADY_PACKED_PREFIX, "❌ Already packed: #"],
+    [ALREADY_PACKING_PREFIX, "Already packing #"],
+    [BUTTON_PACK_FAILED_PREFIX, "Error: "],
+    [LOAD_FAILED_PREFIX, "Error loading orders: "],
+    [LOOKUP_FAILED_PREFIX, "❌ Lookup failed: "],
+    [NOT_IN_PRINTED_LIST_PREFIX, "❌ Not in printed list: "],
+    [PACKED_BEFORE_RESET_SUFFIX, " (before the reset)"],
+    [PACKED_PREFIX, "📦 PACKED: #"],
+    [PACKING_OPENING_STATUS, "Scan parcel barcode/QR to pack"],
+    [RESET_WAITS_PREFIX, "Resetting once the packs on their way are done: "],
+    [SCAN_PACK_FAILED_PREFIX, "Error updating status: "],
+    [TALLY_RESET_STATUS, "Reset all delivery counters to 0"],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 const queue = (): OrderRow[] => [
   {
@@ -43,7 +77,7 @@ describe("start-up and the queue load", () => {
     expect(load.order).toEqual(orderBy("id"));
     expect(fixture.view()).toMatchObject({
       isLoading: true,
-      statusMessage: "Scan parcel barcode/QR to pack",
+      statusMessage: PACKING_OPENING_STATUS,
       isSuccess: false,
       printedOrders: [],
       totalPacked: 0,
@@ -59,7 +93,7 @@ describe("start-up and the queue load", () => {
   it("shows the rows in server order with the count, then refocuses", async () => {
     const fixture = packingFixture();
     const rows = queue();
-    fixture.backend.last("selectRows").resolve(rows);
+    fixture.backend.last("selectRows").answer(rows);
     await settle();
     expect(fixture.view()).toMatchObject({
       isLoading: false,
@@ -79,11 +113,11 @@ describe("start-up and the queue load", () => {
       statusMessage: "Loaded 4 printed orders",
       isSuccess: true,
     });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: `Error loading orders: ${serverErrorText}`,
+      statusMessage: `${LOAD_FAILED_PREFIX}${serverErrorText}`,
       isSuccess: false,
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
@@ -104,21 +138,21 @@ describe("what the list area knows before a load succeeded", () => {
   it("is busy during the first load, shows a failed first load, and is loaded after a retry succeeds", async () => {
     const fixture = packingFixture();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await settle();
     expect(fixture.view().queueLoad).toEqual({
       state: "failed",
-      message: `Error loading orders: ${serverErrorText}`,
+      message: `${LOAD_FAILED_PREFIX}${serverErrorText}`,
     });
     const retry = fixture.state._loadPrintedOrders();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
-    fixture.backend.last("selectRows").resolve([]);
+    fixture.backend.last("selectRows").answer([]);
     await retry;
     expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
     // Once something was loaded, a failed reload leaves the known queue in place.
     const reload = fixture.state._loadPrintedOrders();
     expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view().queueLoad).toEqual({ state: "loaded" });
   });
@@ -127,10 +161,10 @@ describe("what the list area knows before a load succeeded", () => {
     const fixture = packingFixture();
     const startUp = fixture.backend.last("selectRows");
     const reload = fixture.state._loadPrintedOrders();
-    startUp.reject(serverError);
+    startUp.fail(serverError);
     await settle();
     expect(fixture.view().queueLoad).toEqual({ state: "loading" });
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
     expect(fixture.view().queueLoad.state).toBe("failed");
   });
@@ -150,7 +184,7 @@ describe("reloads that race packs", () => {
     await finishPack(fixture);
     await scan;
     // Read before 22 was packed: the answer still holds it.
-    knowingRead.resolve(queue());
+    knowingRead.answer(queue());
     await knowing;
     expect(queuedIds(fixture)).toEqual([21, 23, 24]);
     expect(fixture.view().statusMessage).toBe("Loaded 3 printed orders");
@@ -162,7 +196,7 @@ describe("reloads that race packs", () => {
     const reload = fixture.state._loadPrintedOrders();
     const reloadRead = fixture.backend.last("selectRows");
     const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
-    reloadRead.resolve(queue());
+    reloadRead.answer(queue());
     await reload;
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
     await finishPack(fixture);
@@ -182,15 +216,15 @@ describe("a queue longer than the server's 1,000-row cap", () => {
   it("reads on with the same query and the offset of the rows read, until a page holds fewer", async () => {
     const fixture = packingFixture();
     const first = fixture.backend.last("selectRows");
-    first.resolve(numbered(1, 1000));
+    first.answer(numbered(1, 1000));
     await settle();
     // Still busy: the list must not show a cut queue as the whole.
     expect(fixture.view()).toMatchObject({ isLoading: true, queueLoad: { state: "loading" } });
     const second = fixture.backend.last("selectRows");
-    second.resolve(numbered(1001, 1000));
+    second.answer(numbered(1001, 1000));
     await settle();
     const third = fixture.backend.last("selectRows");
-    third.resolve(numbered(2001, 5));
+    third.answer(numbered(2001, 5));
     await settle();
     expect(fixture.backend.calls.map((call) => (call.op === "selectRows" ? call.offset : null))).toEqual([
       undefined,
@@ -198,10 +232,11 @@ describe("a queue longer than the server's 1,000-row cap", () => {
       2000,
     ]);
     for (const call of [second, third]) {
-      expect({ ...call, offset: undefined, resolve: null, reject: null }).toEqual({
+      expect({ ...call, offset: undefined, answer: null, fail: null }).toEqual({
         ...first,
-        resolve: null,
-        reject: null,
+        offset: undefined,
+        answer: null,
+        fail: null,
       });
     }
     expect(fixture.view()).toMatchObject({ statusMessage: "Loaded 2005 printed orders", isLoading: false });
@@ -210,9 +245,9 @@ describe("a queue longer than the server's 1,000-row cap", () => {
 
   it("reads one page more after exactly 1,000 rows, and stops at an empty one", async () => {
     const fixture = packingFixture();
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
-    fixture.backend.last("selectRows").resolve([]);
+    fixture.backend.last("selectRows").answer([]);
     await settle();
     expect(fixture.backend.calls).toHaveLength(2);
     expect(fixture.view().statusMessage).toBe("Loaded 1000 printed orders");
@@ -221,11 +256,11 @@ describe("a queue longer than the server's 1,000-row cap", () => {
   it("a failed later page fails the load and keeps the queue shown before", async () => {
     const fixture = await loadedFixture(queue());
     const reload = fixture.state._loadPrintedOrders();
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
-    fixture.backend.last("selectRows").reject(serverError);
+    fixture.backend.last("selectRows").fail(serverError);
     await reload;
-    expect(fixture.view().statusMessage).toBe(`Error loading orders: ${serverErrorText}`);
+    expect(fixture.view().statusMessage).toBe(`${LOAD_FAILED_PREFIX}${serverErrorText}`);
     expect(queuedIds(fixture)).toEqual([21, 22, 23, 24]);
   });
 
@@ -236,10 +271,10 @@ describe("a queue longer than the server's 1,000-row cap", () => {
     await finishPack(fixture);
     await pack;
     // The first page was read before the pack landed, so it still holds order 1.
-    fixture.backend.latest("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.latest("selectRows").answer(numbered(1, 1000));
     await settle();
     expect(fixture.backend.latest("selectRows").offset).toBe(999);
-    fixture.backend.latest("selectRows").resolve(numbered(1001, 10));
+    fixture.backend.latest("selectRows").answer(numbered(1001, 10));
     await reload;
     expect(fixture.view().statusMessage).toBe("Loaded 1009 printed orders");
     expect(queuedIds(fixture)).not.toContain(1);
@@ -250,30 +285,28 @@ describe("a queue longer than the server's 1,000-row cap", () => {
     const reload = fixture.state._loadPrintedOrders();
     const pack = fixture.state._packOrder(fixture.view().printedOrders[0] as OrderRow);
     const ordersWrite = fixture.backend.last("updateRows");
-    fixture.backend.latest("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.latest("selectRows").answer(numbered(1, 1000));
     await settle();
     expect(fixture.backend.latest("selectRows").offset).toBe(999);
     // The pack has not landed: the server answers from order 1000 on, one row again.
-    fixture.backend.latest("selectRows").resolve(numbered(1000, 1000));
+    fixture.backend.latest("selectRows").answer(numbered(1000, 1000));
     await settle();
     expect(fixture.backend.latest("selectRows").offset).toBe(1998);
-    fixture.backend.latest("selectRows").resolve(numbered(1999, 2));
+    fixture.backend.latest("selectRows").answer(numbered(1999, 2));
     await reload;
     const ids = queuedIds(fixture);
     expect(ids).toEqual(numbered(1, 2000).map((order) => order.id));
-    ordersWrite.resolve();
-    await settle();
-    await finishPack(fixture);
+    await finishPack(fixture, ordersWrite);
     await pack;
     expect(queuedIds(fixture)).toEqual(ids.slice(1));
   });
 
   it("ends the read when a full page brings no new row, rather than asking forever", async () => {
     const fixture = packingFixture();
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
     // A server that ignores the offset.
-    fixture.backend.last("selectRows").resolve(numbered(1, 1000));
+    fixture.backend.last("selectRows").answer(numbered(1, 1000));
     await settle();
     expect(fixture.backend.calls).toHaveLength(2);
     expect(fixture.view().statusMessage).toBe("Loaded 1000 printed orders");
@@ -300,14 +333,14 @@ describe("packing a scanned parcel", () => {
     // Only a row not packed yet changes, and the answer says whether one did.
     expect(ordersWrite.filters).toEqual([eq("id", 21), anyOf(NOT_PACKED_EXPRESSION)]);
     expect(ordersWrite).toMatchObject({ returning: "id" });
-    ordersWrite.resolve();
+    orderWritten(ordersWrite);
     await settle();
     const itemsWrite = fixture.backend.last("updateRows");
     expect(itemsWrite.table).toBe("order_items");
     // The pack is one operation: its lines carry its stamp too.
     expect(itemsWrite.values).toEqual({ packed: true, updated_at: "2024-03-05T07:08:09.001" });
     expect(itemsWrite.filters).toEqual([eq("order_id", 21)]);
-    itemsWrite.resolve();
+    itemsWrite.answer();
     await settle();
 
     // The success feedback is awaited: nothing is counted or removed until it is done.
@@ -323,7 +356,7 @@ describe("packing a scanned parcel", () => {
     expect(fixture.snapshots.length).toBe(snapshotsBefore + 1);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "📦 PACKED: #240301AAA021",
+      statusMessage: PACKED_PREFIX + "240301AAA021",
       isSuccess: true,
     });
     expect(queuedIds(fixture)).toEqual([22, 23, 24]);
@@ -341,7 +374,7 @@ describe("packing a scanned parcel", () => {
     expect(lookup.columns).toBe(
       "id, shopee_order_number, tracking_number, shipping_method, buyer_username, internal_status, print_status, invoice_number",
     );
-    lookup.resolve({
+    lookup.answer({
       id: 99,
       shopee_order_number: "240301ZZZ099",
       shipping_method: "萊爾富",
@@ -353,7 +386,7 @@ describe("packing a scanned parcel", () => {
     await scan;
     expect(fixture.backend.ops()).toEqual(["selectOne orders", "updateRows orders", "updateRows order_items"]);
     expect(fixture.view()).toMatchObject({
-      statusMessage: "📦 PACKED: #240301ZZZ099",
+      statusMessage: PACKED_PREFIX + "240301ZZZ099",
       isSuccess: true,
       totalPacked: 1,
     });
@@ -375,7 +408,7 @@ describe("packing a scanned parcel", () => {
     expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "❌ Already packed: #240301BBB022",
+      statusMessage: ALREADY_PACKED_PREFIX + "240301BBB022",
       isSuccess: false,
       totalPacked: 1,
     });
@@ -405,12 +438,12 @@ describe("packing a scanned parcel", () => {
     }
     const lookup = fixture.backend.calls.find((call) => call.op === "selectOne");
     if (lookup?.op !== "selectOne") throw new Error("expected the lookup");
-    lookup.resolve(found);
+    lookup.answer(found);
     await scan;
     expect(fixture.backend.calls.filter((call) => call.op === "updateRows")).toHaveLength(packHereDuringLookup ? 2 : 0);
     expect(fixture.feedback.at(-1)?.positive).toBe(false);
     expect(fixture.view()).toMatchObject({
-      statusMessage: "❌ Already packed: #240301BBB022",
+      statusMessage: ALREADY_PACKED_PREFIX + "240301BBB022",
       isSuccess: false,
       isLoading: false,
       totalPacked: packHereDuringLookup ? 1 : 0,
@@ -426,11 +459,11 @@ describe("packing a scanned parcel", () => {
     const scan = fixture.state._handleScan("QR-LABEL-0022");
     fixture.backend
       .last("selectOne")
-      .resolve({ id: 22, shopee_order_number: "240301BBB022", internal_status: "printed" });
+      .answer({ id: 22, shopee_order_number: "240301BBB022", internal_status: "printed" });
     await settle();
     await finishPack(fixture);
     await scan;
-    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", totalPacked: 2 });
+    expect(fixture.view()).toMatchObject({ statusMessage: PACKED_PREFIX + "240301BBB022", totalPacked: 2 });
   });
 
   it("counts an order without shipping method under other: the total grows, no cell does", async () => {
@@ -454,7 +487,7 @@ describe("packing a scanned parcel", () => {
     const scan = fixture.state._handleScan("TW240300000031X");
     await finishPack(fixture);
     await scan;
-    expect(fixture.view().statusMessage).toBe("📦 PACKED: #");
+    expect(fixture.view().statusMessage).toBe(PACKED_PREFIX);
   });
 
   it("with a filter set, still matches an order the filter hides and keeps the filter", async () => {
@@ -470,8 +503,8 @@ describe("packing a scanned parcel", () => {
   });
 
   it.each([
-    { description: "finds nothing", fail: false, status: "❌ Not in printed list: B1234567" },
-    { description: "cannot reach the backend", fail: true, status: "❌ Lookup failed: B1234567: Failed to fetch" },
+    { description: "finds nothing", fail: false, status: NOT_IN_PRINTED_LIST_PREFIX + "B1234567" },
+    { description: "cannot reach the backend", fail: true, status: LOOKUP_FAILED_PREFIX + "B1234567: Failed to fetch" },
   ])("reports a lookup that $description as such", async ({ fail, status }) => {
     const fixture = await loadedFixture(queue());
     const scan = fixture.state._handleScan("B1234567XY00001");
@@ -479,8 +512,8 @@ describe("packing a scanned parcel", () => {
     while (fixture.backend.calls.length > 0 && fixture.backend.calls.every((call) => call.op === "selectOne")) {
       const call = fixture.backend.last("selectOne");
       const count = fixture.backend.calls.length;
-      if (fail) call.reject(new TypeError("Failed to fetch"));
-      else call.resolve(null);
+      if (fail) call.fail(new TypeError("Failed to fetch"));
+      else call.answer(null);
       await settle();
       if (fixture.backend.calls.length === count) break;
     }
@@ -504,19 +537,19 @@ describe("packing a scanned parcel", () => {
 
 describe("failed writes", () => {
   it.each([
-    { path: "scan", failingWrite: 1, prefix: "Error updating status: " },
-    { path: "scan", failingWrite: 2, prefix: "Error updating status: " },
-    { path: "button", failingWrite: 1, prefix: "Error: " },
-    { path: "button", failingWrite: 2, prefix: "Error: " },
+    { path: "scan", failingWrite: 1, prefix: SCAN_PACK_FAILED_PREFIX },
+    { path: "scan", failingWrite: 2, prefix: SCAN_PACK_FAILED_PREFIX },
+    { path: "button", failingWrite: 1, prefix: BUTTON_PACK_FAILED_PREFIX },
+    { path: "button", failingWrite: 2, prefix: BUTTON_PACK_FAILED_PREFIX },
   ])("$path, write $failingWrite fails: order kept, nothing counted", async ({ path, failingWrite, prefix }) => {
     const fixture = await loadedFixture(queue());
     const order = fixture.view().printedOrders[1] as OrderRow;
     const run = path === "scan" ? fixture.state._handleScan("240301BBB022") : fixture.state._packOrder(order);
     if (failingWrite === 2) {
-      fixture.backend.last("updateRows").resolve();
+      orderWritten(fixture.backend.last("updateRows"));
       await settle();
     }
-    fixture.backend.last("updateRows").reject(serverError);
+    fixture.backend.last("updateRows").fail(serverError);
     await run;
     expect(fixture.backend.calls).toHaveLength(failingWrite);
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false]);
@@ -546,7 +579,7 @@ describe("the PACK button", () => {
     await pack;
     expect(fixture.view()).toMatchObject({
       isLoading: false,
-      statusMessage: "📦 PACKED: #240301CCC023",
+      statusMessage: PACKED_PREFIX + "240301CCC023",
       isSuccess: true,
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 24]);
@@ -561,7 +594,7 @@ describe("the PACK button", () => {
     await scan;
     await fixture.state._packOrder(row);
     expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
-    expect(fixture.view()).toMatchObject({ statusMessage: "❌ Already packed: #240301AAA021", totalPacked: 1 });
+    expect(fixture.view()).toMatchObject({ statusMessage: ALREADY_PACKED_PREFIX + "240301AAA021", totalPacked: 1 });
     expect(fixture.feedback.map((call) => call.positive)).toEqual([true, false]);
   });
 
@@ -584,12 +617,10 @@ describe("overlap and closing", () => {
     const second = fixture.state._handleScan("TW240300000024D");
     await finishPack(fixture);
     await second;
-    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301DDD024", isLoading: false });
-    firstOrdersWrite.resolve();
-    await settle();
-    await finishPack(fixture);
+    expect(fixture.view()).toMatchObject({ statusMessage: PACKED_PREFIX + "240301DDD024", isLoading: false });
+    await finishPack(fixture, firstOrdersWrite);
     await first;
-    expect(fixture.view()).toMatchObject({ statusMessage: "📦 PACKED: #240301BBB022", isLoading: false });
+    expect(fixture.view()).toMatchObject({ statusMessage: PACKED_PREFIX + "240301BBB022", isLoading: false });
     expect(queuedIds(fixture)).toEqual([21, 23]);
     expect(countsOf(fixture)).toMatchObject({ familyMart: 1, other: 1 });
   });
@@ -601,20 +632,20 @@ describe("overlap and closing", () => {
     const doubleTap = fixture.state._packOrder(order);
     await doubleTap;
     expect(fixture.view()).toMatchObject({
-      statusMessage: "Already packing #240301AAA021",
+      statusMessage: ALREADY_PACKING_PREFIX + "240301AAA021",
       isSuccess: false,
       isLoading: false,
     });
     const scanned = fixture.state._handleScan("TW240300000021A");
     await scanned;
-    expect(fixture.view().statusMessage).toBe("Already packing #240301AAA021");
+    expect(fixture.view().statusMessage).toBe(ALREADY_PACKING_PREFIX + "240301AAA021");
     expect(fixture.feedback.map((call) => call.positive)).toEqual([false, false]);
     expect(fixture.backend.ops()).toEqual(["updateRows orders"]);
     await finishPack(fixture);
     await Promise.all([first, scanned]);
     expect(fixture.backend.ops()).toEqual(["updateRows orders", "updateRows order_items"]);
     expect(fixture.view()).toMatchObject({
-      statusMessage: "📦 PACKED: #240301AAA021",
+      statusMessage: PACKED_PREFIX + "240301AAA021",
       isLoading: false,
       totalPacked: 1,
     });
@@ -639,7 +670,7 @@ describe("overlap and closing", () => {
     const fixture = packingFixture();
     const before = fixture.view();
     fixture.state.dispose();
-    fixture.backend.last("selectRows").resolve(queue());
+    fixture.backend.last("selectRows").answer(queue());
     await settle();
     expect(fixture.view()).toBe(before);
     expect(fixture.snapshots).toEqual([]);
@@ -668,7 +699,7 @@ describe("filter and reset", () => {
     const fixture = await loadedFixture(queue());
     fixture.state._toggleCarrierFilter(CarrierType.familyMart);
     const reload = fixture.state._loadPrintedOrders();
-    fixture.backend.last("selectRows").resolve(queue().slice(2));
+    fixture.backend.last("selectRows").answer(queue().slice(2));
     await reload;
     expect(fixture.view().selectedCarrier).toBe(CarrierType.familyMart);
     expect(fixture.view().visibleOrders.map((order) => order.id)).toEqual([23]);
@@ -699,7 +730,7 @@ describe("filter and reset", () => {
       isLoading: true,
       selectedCarrier: CarrierType.familyMart,
       totalPacked: confirmed ? 0 : 1,
-      statusMessage: confirmed ? "Reset all delivery counters to 0" : "📦 PACKED: #240301DDD024",
+      statusMessage: confirmed ? TALLY_RESET_STATUS : PACKED_PREFIX + "240301DDD024",
     });
     expect(queuedIds(fixture)).toEqual([21, 22, 23]);
     expect([...fixture.state._carrierCounts.keys()]).toEqual(carrierTypes);
@@ -713,7 +744,7 @@ describe("filter and reset", () => {
     fixture.state._answerResetDialog(true);
     await reset;
     expect(fixture.view()).toMatchObject({
-      statusMessage: "Reset all delivery counters to 0",
+      statusMessage: TALLY_RESET_STATUS,
       isSuccess: true,
       totalPacked: 0,
     });
@@ -729,7 +760,7 @@ describe("filter and reset", () => {
     const second = fixture.state._confirmResetCounters();
     await first;
     // The first request ended without a reset; the dialog now belongs to the second.
-    expect(fixture.view()).toMatchObject({ totalPacked: 1, statusMessage: "📦 PACKED: #240301DDD024" });
+    expect(fixture.view()).toMatchObject({ totalPacked: 1, statusMessage: PACKED_PREFIX + "240301DDD024" });
     expect(fixture.view().resetDialog).not.toBeNull();
     expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 1);
     fixture.state._answerResetDialog(true);
@@ -738,7 +769,28 @@ describe("filter and reset", () => {
     expect(fixture.state._scanFocus.requestCount).toBe(focusBefore + 2);
     // A late answer finds no dialog and changes nothing.
     fixture.state._answerResetDialog(true);
-    expect(fixture.view().statusMessage).toBe("Reset all delivery counters to 0");
+    expect(fixture.view().statusMessage).toBe(TALLY_RESET_STATUS);
+  });
+
+  it("a parcel scanned before a reset, whose lookup was still out, lands in the old batch, not the new one", async () => {
+    const fixture = await loadedFixture(queue());
+    // A whole code sharing its first eight characters with queued parcels: read before packing.
+    const scan = fixture.state._handleScan("H7654321AB12345");
+    await settle();
+    const read = fixture.backend.last("selectRows");
+    const reset = fixture.state._confirmResetCounters();
+    fixture.state._answerResetDialog(true);
+    await reset;
+    expect(fixture.view().statusMessage).toBe(TALLY_RESET_STATUS);
+    read.answer([]);
+    await settle();
+    await finishPack(fixture);
+    await scan;
+    expect(fixture.view()).toMatchObject({
+      statusMessage: PACKED_PREFIX + "240301BBB022 (before the reset)",
+      totalPacked: 0,
+    });
+    expect(queuedIds(fixture)).toEqual([21, 23, 24]);
   });
 
   it("answers no when the screen closes with the dialog open", async () => {
@@ -765,7 +817,7 @@ describe("a whole code before its prefix", () => {
     await settle();
     const read = fixture.backend.last("selectRows");
     expect(read.filters).toEqual([anyOf(`shopee_order_number.eq."${wholeCode}",tracking_number.eq."${wholeCode}"`)]);
-    read.resolve(answer);
+    read.answer(answer);
     await settle();
     expect(fixture.backend.last("updateRows").filters).toEqual([eq("id", packed), anyOf(NOT_PACKED_EXPRESSION)]);
     await finishPack(fixture);
@@ -777,12 +829,12 @@ describe("a whole code before its prefix", () => {
     const fixture = await loadedFixture(queue());
     const scan = fixture.state._handleScan(wholeCode);
     await settle();
-    fixture.backend.last("selectRows").reject(new TypeError("Failed to fetch"));
+    fixture.backend.last("selectRows").fail(new TypeError("Failed to fetch"));
     await scan;
     expect(fixture.backend.ops().filter((op) => op.startsWith("updateRows"))).toEqual([]);
     expect(fixture.view()).toMatchObject({
       // named by its display code, the first candidate
-      statusMessage: "❌ Lookup failed: H7654321: Failed to fetch",
+      statusMessage: LOOKUP_FAILED_PREFIX + "H7654321: Failed to fetch",
       totalPacked: 0,
     });
     expect(fixture.strip()).toEqual(["⚠️ Not saved: H7654321 packed"]);

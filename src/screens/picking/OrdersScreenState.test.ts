@@ -2,14 +2,32 @@ import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import type { OrderRow, Row } from "../../backend/records.ts";
 import { anyOf, eq, orderBy } from "../../backend/RowFilter.ts";
-import {
-  ALL_PICKED_STATUS,
-  ORDERS_OPENING_STATUS,
-  _OrdersScreenState,
-  pickingStatusColor,
-} from "./OrdersScreenState.ts";
-import { fakeDeps, FIXED_TIMESTAMP, HandBackend, settle, type Responder } from "./pickingTestKit.ts";
+import { HandBackend, settle, type Responder } from "../../backend/handBackend.ts";
+import { fakeDeps, FIXED_TIMESTAMP } from "./pickingTestKit.ts";
 import { PICKING_ORDER_COLUMNS, type PickLine } from "./pickLines.ts";
+import {
+  _OrdersScreenState,
+  ALL_PICKED_STATUS,
+  LOOKUP_FAILED_PREFIX,
+  ORDERS_OPENING_STATUS,
+  PICK_FAILED_PREFIX,
+  pickingStatusColor,
+  SAVE_FAILED_PREFIX,
+  SCAN_ORDER_AGAIN,
+} from "./OrdersScreenState.ts";
+
+describe("the texts the screen shows", () => {
+  it.each([
+    [ALL_PICKED_STATUS, "🎉 ALL ITEMS PICKED FOR THIS ORDER!"],
+    [LOOKUP_FAILED_PREFIX, "❌ Lookup failed: "],
+    [ORDERS_OPENING_STATUS, "Scan tracking or order number"],
+    [PICK_FAILED_PREFIX, "Pick update failed: "],
+    [SAVE_FAILED_PREFIX, "❌ Update failed: "],
+    [SCAN_ORDER_AGAIN, " (scan the order again)"],
+  ])("%j reads %j", (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
 
 const ORDER: OrderRow = {
   id: 501,
@@ -62,12 +80,12 @@ describe("scanning an order code", () => {
     });
 
     const lookup = await backend.next();
-    expect(lookup).toMatchObject({ operation: "selectOne", table: "orders", columns: PICKING_ORDER_COLUMNS });
+    expect(lookup).toMatchObject({ op: "selectOne", table: "orders", columns: PICKING_ORDER_COLUMNS });
     lookup.answer({ ...ORDER });
 
     const itemsRead = await backend.next();
     expect(itemsRead).toMatchObject({
-      operation: "selectRows",
+      op: "selectRows",
       table: "order_items",
       columns: "id, order_id, product_sku, quantity, picked, packed, custom_name, updated_at",
       filters: [eq("order_id", 501)],
@@ -86,7 +104,7 @@ describe("scanning an order code", () => {
     ];
     for (const step of expected) {
       const call = await backend.next();
-      expect(call).toMatchObject({ operation: "selectOne", table: step.table, columns: step.columns });
+      expect(call).toMatchObject({ op: "selectOne", table: step.table, columns: step.columns });
       expect(call.filters).toEqual([eq("sku", step.sku)]);
       await settle();
       expect(backend.pending()).toEqual([call]); // the next read waits for this one
@@ -184,7 +202,7 @@ describe("scanning an order code", () => {
       order: null,
       items: [],
       isLoading: false,
-      statusMessage: "❌ Lookup failed: 241216ZZZZ0001: Failed to fetch (scan the order again)",
+      statusMessage: LOOKUP_FAILED_PREFIX + "241216ZZZZ0001: Failed to fetch (scan the order again)",
     });
     // The next scan, a SKU of the order shown before, writes nothing: it is looked up.
     const calls = backend.calls.length;
@@ -220,7 +238,7 @@ describe("scanning an order code", () => {
     await state._handleScan("241216NEWW0001");
     const view = state.getSnapshot();
     expect(view.statusMessage).toBe(
-      `Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"} (scan the order again)`,
+      `Error: ${error instanceof BackendError ? error.toString() : "Failed to fetch"}${SCAN_ORDER_AGAIN}`,
     );
     expect(pickingStatusColor(view.statusMessage)).toBe("#424242");
     expect(view).toMatchObject({ isLoading: false, order: null, items: [] });
@@ -291,7 +309,8 @@ describe("scanning an order code", () => {
 describe("scanning a SKU of the shown order", () => {
   it("toggles the first line with that SKU, case ignored, without any lookup, and back again", async () => {
     const lines = [line(1, "abc-1"), line(2, "ABC-1"), line(3, null)];
-    const { state, backend, feedback } = withOrder(lines, () => "void");
+    const { state, backend, feedback } = withOrder(lines, () => "tables");
+    backend.seed("order_items", lines);
     await state._handleScan("Abc-1");
     expect(state._items.map((l) => l.picked)).toEqual([true, false, false]);
     await state._handleScan("ABC-1");
@@ -327,13 +346,13 @@ describe("pick toggling", () => {
     expect(state.getSnapshot().items[1]?.picked).toBe(true);
     const write = await backend.next();
     expect(write).toMatchObject({
-      operation: "updateRows",
+      op: "updateRows",
       table: "order_items",
       values: { picked: true, updated_at: FIXED_TIMESTAMP },
       filters: [eq("id", 2), anyOf("updated_at.is.null")],
     });
     expect(Object.keys(write.values ?? {})).toEqual(["picked", "updated_at"]);
-    write.answer();
+    write.answer([{ id: 1 }]);
     await toggle;
     expect(state.getSnapshot().statusMessage).toBe("✅ Updated SKU: B");
     expect(state._scanFocus.requestCount).toBe(1);
@@ -346,11 +365,11 @@ describe("pick toggling", () => {
     const second = state._togglePick(2, true, 1);
     const firstWrite = await backend.next();
     const secondWrite = await backend.next();
-    secondWrite.answer();
+    secondWrite.answer([{ id: 2 }]);
     await second;
     expect(state.getSnapshot().statusMessage).toBe(ALL_PICKED_STATUS);
     expect(pickingStatusColor(ALL_PICKED_STATUS)).toBe("#2e7d32");
-    firstWrite.answer();
+    firstWrite.answer([{ id: 1 }]);
     await first;
     expect(state.getSnapshot().statusMessage).toBe(ALL_PICKED_STATUS);
     expect(backend.calls.every((c) => c.table === "order_items")).toBe(true);
@@ -362,10 +381,10 @@ describe("pick toggling", () => {
     const unpick = state._togglePick(2, false, 1);
     const pickWrite = await backend.next();
     await backend.next();
-    pickWrite.answer();
+    pickWrite.answer([{ id: 1 }]);
     await pick;
     expect(state.getSnapshot().statusMessage).toBe("✅ Updated SKU: A");
-    backend.pending()[0]?.answer();
+    backend.pending()[0]?.answer([{ id: 2 }]);
     await unpick;
   });
 
@@ -385,7 +404,7 @@ describe("pick toggling", () => {
       await toggle;
       const view = state.getSnapshot();
       expect(view.items[0]?.picked).toBe(after);
-      expect(view.statusMessage).toBe("Pick update failed: A: Failed to fetch");
+      expect(view.statusMessage).toBe(PICK_FAILED_PREFIX + "A: Failed to fetch");
       expect(notSaved.getSnapshot().map((entry) => entry.text)).toEqual([
         `⚠️ Not saved: A ${newPicked ? "picked" : "not picked"}`,
       ]);
@@ -397,7 +416,7 @@ describe("pick toggling", () => {
 
   it.each([
     { outcome: "succeeds", expectedStatus: "✅ Loaded Order #OTHER" },
-    { outcome: "fails", expectedStatus: "Pick update failed: B: Failed to fetch" },
+    { outcome: "fails", expectedStatus: PICK_FAILED_PREFIX + "B: Failed to fetch" },
   ])(
     "when the list was replaced during the write and it $outcome, the new lines stay untouched",
     async ({ outcome, expectedStatus }) => {
@@ -409,7 +428,7 @@ describe("pick toggling", () => {
       state._order = { ...ORDER, id: 9, shopee_order_number: "OTHER" };
       state._items = otherLines.map((l) => ({ ...l }));
       state._statusMessage = "✅ Loaded Order #OTHER";
-      if (outcome === "succeeds") write.answer();
+      if (outcome === "succeeds") write.answer([{ id: 2 }]);
       else write.fail(new TypeError("Failed to fetch"));
       await toggle;
       expect(state._items).toEqual(otherLines);
@@ -425,7 +444,7 @@ describe("pick toggling", () => {
     expect(state.getSnapshot()).toMatchObject({ order: null, items: [], statusMessage: ORDERS_OPENING_STATUS });
     write.fail(new TypeError("Failed to fetch"));
     await toggle;
-    expect(state.getSnapshot()).toMatchObject({ items: [], statusMessage: "Pick update failed: A: Failed to fetch" });
+    expect(state.getSnapshot()).toMatchObject({ items: [], statusMessage: PICK_FAILED_PREFIX + "A: Failed to fetch" });
   });
 
   it("still sends the write for a closed screen, and draws nothing", async () => {
@@ -433,7 +452,7 @@ describe("pick toggling", () => {
     const toggle = state._togglePick(1, true, 0);
     state.dispose();
     const before = state.getSnapshot();
-    (await backend.next()).answer();
+    (await backend.next()).answer([{ id: 1 }]);
     await toggle;
     expect(backend.calls).toHaveLength(1);
     expect(state.getSnapshot()).toBe(before);
@@ -459,7 +478,7 @@ describe("a pick listed as not saved, sent again from the strip", () => {
   it("shows the line as stored once the Send lands", async () => {
     let down = true;
     const { state, notSaved } = withOrder([line(1, "A"), line(2, "B")], (call) =>
-      call.operation === "updateRows" ? (down ? new TypeError("Failed to fetch") : [{ id: 1 }]) : undefined,
+      call.op === "updateRows" ? (down ? new TypeError("Failed to fetch") : [{ id: 1 }]) : undefined,
     );
     await state._togglePick(1, true, 0);
     expect(state._items[0]?.picked).toBe(false);

@@ -325,25 +325,8 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
     // new quantity from being sent, and each failure names what was not saved.
     const failures: string[] = [];
     if (stockChanged) {
-      const stockTarget = writeTarget("inventory_current", sku, "current_stock");
-      try {
-        const backend = this.deps.backend();
-        const freshStock = wholeStock(await readStockRow(backend, sku));
-        operations.notSaved.saved(stockTarget);
-        if (freshStock !== newStock) {
-          const movement = operations.ledger(
-            adjustmentLedgerRow(sku, newStock - freshStock, orderNumber),
-            `${sku} stock ${newStock}`,
-          );
-          const outcome = await operations.run(movement);
-          if (outcome.state !== "stored") failures.push(outcomeText(outcome));
-        }
-        if (failures.length === 0) this.setState(() => this._showStockOfSku(sku, newStock));
-      } catch (error) {
-        // The stock could not be read, so no movement was made: nothing to send later.
-        operations.notSaved.failed(stockTarget, `${sku} stock ${newStock}`);
-        failures.push(errorText(error));
-      }
+      const failure = await this.writeCountedStock(sku, newStock, orderNumber);
+      if (failure !== null) failures.push(failure);
     }
     if (quantityChanged) {
       const outcome = await operations.run(operations.line("quantity", line.id, newQuantity, sku));
@@ -378,6 +361,34 @@ export class _OrdersScreenState extends ScanScreenState<OrdersScreenSnapshot> {
       });
     }
     this._refocus();
+  }
+
+  /**
+   * Writes the movement that takes `sku` from a fresh read of its stock to `newStock`, then
+   * shows the new figure on every line of the SKU. The failure's text, or null once stored.
+   */
+  private async writeCountedStock(sku: string, newStock: number, orderNumber: string): Promise<string | null> {
+    const operations = this.deps.operations;
+    const stockTarget = writeTarget("inventory_current", sku, "current_stock");
+    try {
+      const backend = this.deps.backend();
+      const freshStock = wholeStock(await readStockRow(backend, sku));
+      operations.notSaved.saved(stockTarget);
+      if (freshStock !== newStock) {
+        const movement = operations.ledger(
+          adjustmentLedgerRow(sku, newStock - freshStock, orderNumber),
+          `${sku} stock ${newStock}`,
+        );
+        const outcome = await operations.run(movement);
+        if (outcome.state !== "stored") return outcomeText(outcome);
+      }
+      this.setState(() => this._showStockOfSku(sku, newStock));
+      return null;
+    } catch (error) {
+      // The stock could not be read, so no movement was made: nothing to send later.
+      operations.notSaved.failed(stockTarget, `${sku} stock ${newStock}`);
+      return errorText(error);
+    }
   }
 
   /** A counter button of the stock box. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { BackendError } from "../../backend/BackendError.ts";
 import { anyOf, eq } from "../../backend/RowFilter.ts";
-import { _OrdersScreenState, pickingStatusColor } from "./OrdersScreenState.ts";
-import { fakeDeps, FIXED_TIMESTAMP, HandBackend, settle, type BackendCall } from "./pickingTestKit.ts";
+import { HandBackend, settle, type BackendCall } from "../../backend/handBackend.ts";
+import { fakeDeps, FIXED_TIMESTAMP } from "./pickingTestKit.ts";
 import type { PickLine } from "./pickLines.ts";
 import {
   adjustmentDeltaText,
@@ -11,6 +11,7 @@ import {
   type QuantityButton,
   type StockButton,
 } from "./quantityDialog.ts";
+import { _OrdersScreenState, pickingStatusColor, SAVE_FAILED_PREFIX } from "./OrdersScreenState.ts";
 
 describe("the dialog's counters", () => {
   it.each<{ counter: number; button: StockButton; expected: number }>([
@@ -75,7 +76,7 @@ function setup(line: PickLine = pickLine()) {
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const ledgerRow = (quantity: number, sku = "TEA-1") => ({
-  operation: "insertRow",
+  op: "insertRow",
   table: "inventory_ledger",
   values: {
     sku,
@@ -86,14 +87,14 @@ const ledgerRow = (quantity: number, sku = "TEA-1") => ({
     notes: "Picking adjust (Order #241216ABCD1234)",
     request_id: expect.stringMatching(UUID_V4),
   },
-  insertOptions: { ignoreDuplicatesOn: "request_id" },
+  options: { ignoreDuplicatesOn: "request_id" },
 });
 
 /** The stock read just before the ledger insert: answered with the backend's figure now. */
 async function answerFreshStock(backend: HandBackend, stock: number | null, sku = "TEA-1"): Promise<BackendCall> {
   const read = await backend.next();
   expect(read).toMatchObject({
-    operation: "selectOne",
+    op: "selectOne",
     table: "inventory_current",
     columns: "current_stock",
     filters: [eq("sku", sku)],
@@ -158,12 +159,12 @@ describe("the quantity and stock dialog", () => {
     state._saveQuantityDialog();
     const update = await backend.next();
     expect(update).toMatchObject({
-      operation: "updateRows",
+      op: "updateRows",
       table: "order_items",
       values: { quantity: 3, updated_at: FIXED_TIMESTAMP },
       filters: [eq("id", 31), anyOf("updated_at.is.null")],
     });
-    update.answer();
+    update.answer([{ id: 31 }]);
     await dialog;
     expect(backend.calls).toHaveLength(1);
     expect(state.getSnapshot().items[1]).toMatchObject({ quantity: 3, current_stock: 12 });
@@ -185,7 +186,7 @@ describe("the quantity and stock dialog", () => {
     const update = await backend.next();
     expect(update).toMatchObject({ table: "order_items", values: { quantity: 1 } });
     expect(state.getSnapshot().items[1]?.current_stock).toBe(17); // shown as soon as the ledger row is in
-    update.answer();
+    update.answer([{ id: 31 }]);
     await dialog;
     expect(state.getSnapshot().items[1]).toMatchObject({ quantity: 1, current_stock: 17 });
   });
@@ -205,7 +206,7 @@ describe("the quantity and stock dialog", () => {
     expect(view.items[1]).toMatchObject({ current_stock: 0, quantity: 2 });
     expect(view).toMatchObject({
       isLoading: false,
-      statusMessage: `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: ${error.toString()}`,
+      statusMessage: `${SAVE_FAILED_PREFIX}${state._items[1]?.product_sku ?? ""}: ${error.toString()}`,
     });
     expect(pickingStatusColor(view.statusMessage)).toBe("#d32f2f");
     expect(feedback).toEqual([false]);
@@ -217,7 +218,7 @@ describe("the quantity and stock dialog", () => {
     state._pressQuantityButton("plusOne");
     state._saveQuantityDialog();
     expect((await backend.next()).table).toBe("order_items");
-    backend.pending()[0]?.answer();
+    backend.pending()[0]?.answer([{ id: 31 }]);
     await again;
     expect(backend.calls).toHaveLength(4);
   });
@@ -233,7 +234,7 @@ describe("the quantity and stock dialog", () => {
     expect(backend.calls).toHaveLength(2);
     expect(state.getSnapshot().items[1]).toMatchObject({ current_stock: 12 });
     expect(state.getSnapshot().statusMessage).toBe(
-      `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
+      `${SAVE_FAILED_PREFIX}${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
     );
   });
 
@@ -279,7 +280,7 @@ describe("the quantity and stock dialog", () => {
     insert.answer();
     const update = await backend.next();
     expect(update.values).toMatchObject({ quantity: 1 });
-    update.answer();
+    update.answer([{ id: 31 }]);
     await dialog;
     expect(state.getSnapshot().statusMessage).toBe("✅ Saved:  DB stock is now 13");
   });
@@ -297,7 +298,7 @@ describe("the quantity and stock dialog", () => {
     insert.answer();
     const update = await backend.next();
     expect(update.filters).toEqual([eq("id", 31), anyOf("updated_at.is.null")]);
-    update.answer();
+    update.answer([{ id: 31 }]);
     await dialog;
     expect(state._items).toEqual(otherLines);
   });
@@ -364,14 +365,14 @@ describe("the stock save against the backend's stock of now", () => {
     read.fail(new TypeError("Failed to fetch"));
     const update = await backend.next();
     expect(update).toMatchObject({ table: "order_items", values: { quantity: 3 } });
-    update.answer();
+    update.answer([{ id: 31 }]);
     await dialog;
     expect(backend.calls).toEqual([read, update]);
     expect(stocks(state)).toEqual([4, 12, 12]);
     expect(state.getSnapshot().items[1]?.quantity).toBe(3);
     expect(strip()).toEqual(["⚠️ Not saved: TEA-1 stock 0"]);
     expect(state.getSnapshot().statusMessage).toBe(
-      `❌ Update failed: ${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
+      `${SAVE_FAILED_PREFIX}${state._items[1]?.product_sku ?? ""}: Failed to fetch`,
     );
     expect(feedback).toEqual([false]);
   });

@@ -111,10 +111,6 @@ export async function waitForFocusedField(page: EnginePage, label: string): Prom
   });
 }
 
-export async function statusText(page: EnginePage): Promise<string | null> {
-  return page.evaluate<string | null>("window.__tervoProbe.status()");
-}
-
 /** Waits until the modal dialog of this accessible name is open. */
 export async function waitForDialog(page: EnginePage, label: string): Promise<void> {
   await page.waitFor(
