@@ -9,7 +9,7 @@ import { anyOf, eq, ilike, neq, orderBy, quoteFilterValue } from "../../src/back
 import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { lookupOrderByBarcode } from "../../src/scan/orderLookup.ts";
 import { demo, type DemoOrder, type EmbeddedBackend } from "./index.ts";
-import { startTestBackend } from "./testing.ts";
+import { appClientOf, startTestBackend } from "./testing.ts";
 
 const LABEL_COLUMNS =
   "id, shopee_order_number, tracking_number, print_status, buyer_username, shipping_method, internal_status, invoice_number";
@@ -19,12 +19,7 @@ let client: BackendClient;
 
 beforeAll(async () => {
   backend = await startTestBackend({ testHooks: true });
-  client = new BackendClient({
-    restUrl: `${backend.baseUrl}/rest/v1`,
-    anonKey: backend.anonKey,
-    transport: createFetchTransport(),
-    sleep: async () => undefined,
-  });
+  client = appClientOf(backend);
 });
 afterAll(async () => backend.close());
 beforeEach(async () => backend.resetDemoData());

@@ -4,12 +4,11 @@
 // never overwrites the newer change.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BackendClient } from "../../src/backend/BackendClient.ts";
+import type { BackendClient } from "../../src/backend/BackendClient.ts";
 import type { OrderRow } from "../../src/backend/records.ts";
 import { Operations } from "../../src/operations/Operations.ts";
-import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { demo, type EmbeddedBackend } from "./index.ts";
-import { startTestBackend } from "./testing.ts";
+import { appClientOf, startTestBackend } from "./testing.ts";
 
 let backend: EmbeddedBackend;
 let client: BackendClient;
@@ -17,12 +16,7 @@ let clockMs = new Date(2026, 0, 5, 9, 0, 0).getTime();
 
 beforeAll(async () => {
   backend = await startTestBackend({ testHooks: true });
-  client = new BackendClient({
-    restUrl: `${backend.baseUrl}/rest/v1`,
-    anonKey: backend.anonKey,
-    transport: createFetchTransport(),
-    sleep: async () => undefined,
-  });
+  client = appClientOf(backend);
 });
 afterAll(async () => backend.close());
 beforeEach(async () => {

@@ -1,6 +1,8 @@
 // Helpers for the embedded backend's tests: requests built the way the app's request
 // layer builds them (form-encoded query, the app's headers), sent over real HTTP.
 
+import { BackendClient } from "../../src/backend/BackendClient.ts";
+import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { makeDemoAnonKey, startEmbeddedBackend, type EmbeddedBackend, type EmbeddedBackendOptions } from "./index.ts";
 
 /** UTF-8; A–Z a–z 0–9 - . _ ~ kept, a blank as "+", every other byte as %XX. */
@@ -77,6 +79,16 @@ export async function sendAppRequest(backend: EmbeddedBackend, request: AppReque
 
 export function startTestBackend(options: Partial<EmbeddedBackendOptions> = {}): Promise<EmbeddedBackend> {
   return startEmbeddedBackend({ port: 0, imagePort: 0, anonKey: makeDemoAnonKey(), ...options });
+}
+
+/** The app's own request layer, over real HTTP, to `backend`; retries wait on `sleep` (none by default). */
+export function appClientOf(backend: EmbeddedBackend, sleep: (ms: number) => Promise<void> = async () => undefined) {
+  return new BackendClient({
+    restUrl: `${backend.baseUrl}/rest/v1`,
+    anonKey: backend.anonKey,
+    transport: createFetchTransport(),
+    sleep,
+  });
 }
 
 /** Rows of a query run as the database owner. */

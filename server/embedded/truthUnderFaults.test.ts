@@ -5,10 +5,8 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demo, type EmbeddedBackend } from "./index.ts";
-import { startTestBackend } from "./testing.ts";
-import { BackendClient } from "../../src/backend/BackendClient.ts";
+import { appClientOf, startTestBackend } from "./testing.ts";
 import type { OrderRow } from "../../src/backend/records.ts";
-import { createFetchTransport } from "../../src/platform/fetchTransport.ts";
 import { createRecordingSoftKeyboard } from "../../src/platform/softKeyboard.ts";
 import { _InventoryScreenState } from "../../src/screens/inventory/InventoryScreenState.ts";
 import { _LabelScreenState } from "../../src/screens/label/LabelScreenState.ts";
@@ -45,12 +43,7 @@ class RetryWaits {
 
 function handheld(shared?: Operations) {
   const waits = new RetryWaits();
-  const client = new BackendClient({
-    restUrl: `${backend.baseUrl}/rest/v1`,
-    anonKey: backend.anonKey,
-    transport: createFetchTransport(),
-    sleep: waits.sleep,
-  });
+  const client = appClientOf(backend, waits.sleep);
   const feedback: boolean[] = [];
   const deps: ScreenDeps = {
     backend: () => client,
