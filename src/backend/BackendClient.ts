@@ -201,7 +201,8 @@ export class BackendClient implements BackendApi {
     options?: UpdateOptions,
   ): Promise<{ response: HttpResponse; text: string }> {
     const target = options?.target;
-    const ticket = target === undefined ? null : await this._writeTargets.claim(target);
+    const claimed = target === undefined ? null : this._writeTargets.claim(target);
+    const ticket = claimed instanceof Promise ? await claimed : claimed;
     try {
       let response: HttpResponse;
       try {

@@ -68,15 +68,17 @@ export class WriteTicket {
 export class WriteTargets {
   private readonly latest = new Map<string, WriteTicket>();
 
-  async claim(target: string): Promise<WriteTicket> {
+  /**
+   * The ticket itself when no earlier write of the target is open: the write then goes on the
+   * wire in the caller's own turn, ahead of the redraw its screen has just asked for.
+   */
+  claim(target: string): WriteTicket | Promise<WriteTicket> {
     const previous = this.latest.get(target);
     const ticket = new WriteTicket(target, previous === undefined ? Promise.resolve() : previous.onWire);
     this.latest.set(target, ticket);
-    if (previous !== undefined) {
-      previous.superseded = true;
-      await previous.onWire;
-    }
-    return ticket;
+    if (previous === undefined) return ticket;
+    previous.superseded = true;
+    return previous.onWire.then(() => ticket);
   }
 
   release(ticket: WriteTicket): void {

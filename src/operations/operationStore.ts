@@ -87,8 +87,13 @@ export class OperationStore {
     if (this.storage === null) return;
     const kept = recordsToKeep(records);
     try {
-      if (kept.length === 0) this.storage.removeItem(OPERATIONS_STORAGE_KEY);
-      else this.storage.setItem(OPERATIONS_STORAGE_KEY, JSON.stringify(kept));
+      const text = kept.length === 0 ? null : JSON.stringify(kept);
+      // A write is the dearest step of an action sent while the worker waits (the browser
+      // hands it on to its storage process); storage that holds this text already is left.
+      if (this.storage.getItem(OPERATIONS_STORAGE_KEY) !== text) {
+        if (text === null) this.storage.removeItem(OPERATIONS_STORAGE_KEY);
+        else this.storage.setItem(OPERATIONS_STORAGE_KEY, text);
+      }
       if (kept.length < records.length) this.working = false;
     } catch {
       this.working = false;

@@ -94,6 +94,17 @@ export function createNativeChannel(
   const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   const pending = new Map<number, PendingCall>();
+  // In a plain browser every feedback call ends here, just as its pack or pick is shown:
+  // one error per channel, so that no stack is captured each time.
+  const noBridgeErrors = new Map<string, NativeChannelError>();
+  const noBridgeError = (channel: string): NativeChannelError => {
+    let error = noBridgeErrors.get(channel);
+    if (error === undefined) {
+      error = new NativeChannelError(`no native bridge (window.${NATIVE_BRIDGE_NAME}) for ${channel}`);
+      noBridgeErrors.set(channel, error);
+    }
+    return error;
+  };
   const subscribedBridges: unknown[] = [];
   let lastCallId = 0;
 
@@ -132,7 +143,7 @@ export function createNativeChannel(
     new Promise<unknown>((resolve, reject) => {
       const bridge = findBridge(scope);
       if (bridge === null) {
-        reject(new NativeChannelError(`no native bridge (window.${NATIVE_BRIDGE_NAME}) for ${channel}`));
+        reject(noBridgeError(channel));
         return;
       }
       let message: string;

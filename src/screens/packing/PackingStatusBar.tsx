@@ -1,6 +1,7 @@
 import { CircleAlert, CircleCheck, Info, X } from "lucide-react";
-import { memo, type ReactElement } from "react";
-import { statusBarLook, type StatusBarMark } from "./statusBarLook.ts";
+import { memo } from "react";
+import { useLongWait } from "../common/useLongWait.ts";
+import { statusBarLook } from "./statusBarLook.ts";
 
 interface PackingStatusBarProps {
   readonly isLoading: boolean;
@@ -19,9 +20,20 @@ export const PackingStatusBar = memo(function PackingStatusBar({
   onClearFilter,
 }: PackingStatusBarProps) {
   const look = statusBarLook(isLoading, isSuccess, statusMessage);
+  const busy = look.mark === "spinner";
+  const turning = useLongWait(busy);
   return (
     <div className={`packing-status packing-status-${look.tone}${filtered ? " packing-status-filtered" : ""}`}>
-      {MARKS[look.mark]}
+      {/* Every mark stays in the bar and the shown one is chosen by class: an answer that
+          changes the mark only restyles, it builds no icon (an SVG of its own paths) again. */}
+      <span className={`packing-status-marks packing-status-marks-${look.mark}`}>
+        <span
+          className={`packing-status-spinner${turning ? " packing-status-spinner-turning" : ""}`}
+          role={busy ? "progressbar" : undefined}
+          aria-label={busy ? "Loading" : undefined}
+        />
+        {ICONS}
+      </span>
       <p role="status" className={`packing-status-message packing-status-message-${look.messageTone}`}>
         {statusMessage}
       </p>
@@ -35,10 +47,21 @@ export const PackingStatusBar = memo(function PackingStatusBar({
   );
 });
 
-// One element per mark: a status change that keeps its mark leaves the mark's nodes alone.
-const MARKS: Record<StatusBarMark, ReactElement> = {
-  spinner: <span className="packing-status-spinner" role="progressbar" aria-label="Loading" />,
-  check: <CircleCheck className="packing-status-mark" size={16} color="#059669" aria-hidden="true" />,
-  error: <CircleAlert className="packing-status-mark" size={16} color="#dc2626" aria-hidden="true" />,
-  info: <Info className="packing-status-mark" size={16} color="#d97706" aria-hidden="true" />,
-};
+// Built once: a redraw of the bar compares them by identity and leaves their nodes alone.
+const ICONS = (
+  <>
+    <CircleCheck
+      className="packing-status-mark packing-status-mark-check"
+      size={16}
+      color="#059669"
+      aria-hidden="true"
+    />
+    <CircleAlert
+      className="packing-status-mark packing-status-mark-error"
+      size={16}
+      color="#dc2626"
+      aria-hidden="true"
+    />
+    <Info className="packing-status-mark packing-status-mark-info" size={16} color="#d97706" aria-hidden="true" />
+  </>
+);
