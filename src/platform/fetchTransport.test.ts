@@ -119,6 +119,23 @@ describe("createFetchTransport over Node's fetch", () => {
     expect(answer.status).toBe(HIDDEN_REDIRECT_STATUS);
   });
 
+  it("an answer without a body by its status is not read, and gives empty text and bytes", async () => {
+    const reads: string[] = [];
+    const noContent = { type: "basic", status: 204, statusText: "No Content", headers: new Headers() } as Response;
+    Object.assign(noContent, {
+      arrayBuffer: () => (reads.push("arrayBuffer"), Promise.resolve(new ArrayBuffer(0))),
+      text: () => (reads.push("text"), Promise.resolve("")),
+    });
+    const answer = await createFetchTransport(() => Promise.resolve(noContent)).send({
+      url: "https://backend.test/rest/v1/order_items?order_id=eq.1",
+      method: "PATCH",
+      headers: [],
+      body: "{}",
+    });
+    expect(reads).toEqual([]);
+    expect([answer.status, answer.text, answer.body.length]).toEqual([204, "", 0]);
+  });
+
   describe("deadlines", () => {
     const deadlines = { headersMs: 100, bodyMs: 400 };
 

@@ -54,6 +54,9 @@ export function transportFailureMessage(failure: unknown): string {
 
 const utf8Encoder = new TextEncoder();
 
+/** Statuses whose answers carry no body, whatever their headers say. */
+const NO_BODY_STATUSES = new Set([204, 205, 304]);
+
 class FetchResponse implements HttpResponse {
   readonly status: number;
   readonly statusText: string;
@@ -243,6 +246,14 @@ export function createFetchTransport(
         .then((response): Promise<void> | undefined => {
           if (inFlight.settled) return undefined;
           inFlight.headersArrived();
+          // An answer that has no body by its status (a write asked for no rows back) is not
+          // read: there is nothing to wait for, and asking costs the page a turn.
+          if (NO_BODY_STATUSES.has(response.status)) {
+            inFlight.settled = true;
+            watch.forget(inFlight);
+            inFlight.resolve(new FetchResponse(response, new Uint8Array(0), ""));
+            return undefined;
+          }
           // Reading the body can fail too, when the connection drops half way. A UTF-8 answer
           // (every answer of the backend) is read as text by the browser's own decoder.
           const contentType = response.headers.get("Content-Type");
