@@ -29,7 +29,9 @@ const SPINNERS: readonly Spinner[] = [
   // the packing status bar's mark: 14 CSS px, a 2-px ring in its blue at 25 %
   { file: "statusSpinner.png", sizePx: 28, ringPx: 4, rgb: [59, 130, 246], trackAlpha: 0.25 },
 ];
-const FRAMES = 24;
+// 12 frames a turn (15 a second): the handhelds' engine advances an animated picture on the
+// page's own thread, each frame a paint between the answers of a long wait.
+const FRAMES = 12;
 const TURN_MS = 800;
 const SUPERSAMPLING = 4;
 

@@ -16,7 +16,8 @@ import { errorSummary, sleepMs } from "./lib/group.ts";
 import { PAGE_MARKS_SCRIPT } from "./lib/pageMarks.ts";
 import type { RowInput } from "./lib/results.ts";
 import { startBenchStack, startShippedBackend, type BenchStack } from "./lib/stack.ts";
-import { summarize } from "./lib/stats.ts";
+import { ratioGapLowerBound, summarize } from "./lib/stats.ts";
+import { seededRandom } from "../../src/random/seededRandom.ts";
 import { CPU_THROTTLE, ROUND_TRIP_MS, flows, measureFlow, type Flow } from "./scanToAnswer.ts";
 
 const ENGINE_MAJOR = 66;
@@ -145,6 +146,14 @@ function engineRows(flow: Flow, today: { answerMs: number[]; bareMs: number[] },
   const todayApp = summarize(today.answerMs).median;
   const todayBare = summarize(today.bareMs).median;
   const bareRatio = oldBare / todayBare;
+  // Two medians of a few scans each are compared: where the app is as fast as the bare page
+  // on both engines, a plain "≤" would fail every other run on the spread of the scans alone.
+  // The app misses only when it is measurably slower there, beyond that spread.
+  const { gap, lowerBound } = ratioGapLowerBound(
+    { oldApp: old.answerMs, todayApp: today.answerMs, oldBare: old.bareMs, todayBare: today.bareMs },
+    seededRandom(ENGINE_MAJOR),
+  );
+  const spread = Math.max(0, gap - lowerBound);
   return [
     {
       measure: `${flow.name} on Chromium ${ENGINE_MAJOR}: Enter → final status`,
@@ -165,12 +174,14 @@ function engineRows(flow: Flow, today: { answerMs: number[]; bareMs: number[] },
       summary: oldApp / todayApp,
       reference: { label: "the bare pages'", value: bareRatio },
       goal: {
-        text: `≤ the bare pages' ${bareRatio.toFixed(2)}×`,
-        limit: bareRatio,
+        text: `≤ the bare pages' ${bareRatio.toFixed(2)}× + the scans' spread ${spread.toFixed(3)}`,
+        limit: bareRatio + spread,
         direction: "max",
         judgedOn: "median",
       },
-      note: "medians; the app may be no slower on the old engine, against today's, than the bare page is",
+      note:
+        "medians; the app may be no slower on the old engine, against today's, than the bare page is: " +
+        "its ratio may exceed the bare pages' only by the spread of the scans (a 95 % bound found by resampling them)",
     },
   ];
 }
@@ -178,7 +189,7 @@ function engineRows(flow: Flow, today: { answerMs: number[]; bareMs: number[] },
 async function run(context: BenchContext): Promise<GroupResult> {
   const rows: RowInput[] = [];
   const failures: string[] = [];
-  const runs = context.quick ? 3 : 8;
+  const runs = context.quick ? 3 : 10;
   const backend = await startShippedBackend();
   const stack = await startBenchStack(backend, context.distDir, "direct");
   let engine: EngineBrowser | null = null;

@@ -39,3 +39,53 @@ export function summarize(values: readonly number[]): Summary {
     mean: sorted.length === 0 ? Number.NaN : total / sorted.length,
   };
 }
+
+function median(values: readonly number[]): number {
+  return medianOfSorted([...values].sort((a, b) => a - b));
+}
+
+function resample(values: readonly number[], random: () => number): number[] {
+  return values.map(() => values[Math.floor(random() * values.length)] as number);
+}
+
+/**
+ * How far the app's old-engine-to-today ratio of medians can be below what was measured and
+ * still fit the scans, against the bare pages' ratio: the observed gap (app minus bare) and
+ * its lower bound at `confidence`, by resampling each engine's scans (seeded, so a run
+ * reports the same bound for the same scans). A lower bound above 0 means the app is
+ * measurably slower on the old engine than the bare page is; at or below 0 it is not.
+ */
+export function ratioGapLowerBound(
+  samples: {
+    oldApp: readonly number[];
+    todayApp: readonly number[];
+    oldBare: readonly number[];
+    todayBare: readonly number[];
+  },
+  random: () => number,
+  confidence = 0.95,
+  rounds = 2000,
+): { gap: number; lowerBound: number } {
+  const gapOf = (
+    oldApp: readonly number[],
+    todayApp: readonly number[],
+    oldBare: readonly number[],
+    todayBare: readonly number[],
+  ) => median(oldApp) / median(todayApp) - median(oldBare) / median(todayBare);
+  const gaps: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    gaps.push(
+      gapOf(
+        resample(samples.oldApp, random),
+        resample(samples.todayApp, random),
+        resample(samples.oldBare, random),
+        resample(samples.todayBare, random),
+      ),
+    );
+  }
+  gaps.sort((a, b) => a - b);
+  return {
+    gap: gapOf(samples.oldApp, samples.todayApp, samples.oldBare, samples.todayBare),
+    lowerBound: percentileOfSorted(gaps, (1 - confidence) * 100),
+  };
+}
